@@ -1,0 +1,92 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test as base, expect, type Page } from '@playwright/test'
+import { startSimulator, type RunningSimulator } from '../server/testing.ts'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const SCREENS = path.join(repo, 'test-results', 'screens')
+
+export interface LoggedRequest {
+  seq: number
+  method: string
+  path: string
+  cookie: string | null
+  body: unknown
+}
+
+/** The simulator as a browser test talks to it: its address and its control routes. */
+export class Sim {
+  constructor(readonly running: RunningSimulator) {}
+
+  get origin() {
+    return this.running.origin
+  }
+
+  get smsCode() {
+    return this.running.config.smsCode
+  }
+
+  async control<T = unknown>(method: 'GET' | 'POST', route: string): Promise<T> {
+    const res = await fetch(`${this.origin}/__sim${route}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined })
+    const body = (await res.json()) as { respCode: number; respMsg: string; content: T }
+    if (body.respCode !== 0) throw new Error(`${route}: ${body.respMsg}`)
+    return body.content
+  }
+
+  requests(apiPath?: string): Promise<LoggedRequest[]> {
+    return this.control<LoggedRequest[]>('GET', `/requests${apiPath ? `?path=${encodeURIComponent(apiPath)}` : ''}`)
+  }
+}
+
+export const test = base.extend<{ sim: Sim; errors: string[] }>({
+  sim: async ({}, use) => {
+    const running = await startSimulator({ distDir: path.join(repo, 'dist-e2e') })
+    await use(new Sim(running))
+    await running.close()
+  },
+  // Every journey fails on an error the page did not handle.
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(String(e)))
+      await use(errors)
+      expect(errors).toEqual([])
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) })
+}
+
+/** The app's own navigator, exposed by the e2e build for routes that no screen opens. */
+export async function openRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    ([n, a]) => void (window as unknown as { __nuvelo: { nav: { toNamed(n: string, a?: unknown): Promise<unknown> } } }).__nuvelo.nav.toNamed(n as string, a),
+    [name, args] as const,
+  )
+}
+
+/** Fresh start → consent → login with the development code → main tab bar. */
+export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {
+  await page.goto(sim.origin + '/')
+  await page.getByRole('button', { name: '同意' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码发送成功')).toBeVisible()
+  await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登录/注册' }).click()
+  await expect(tabBar(page)).toBeVisible()
+}
+
+export function tabBar(page: Page) {
+  return page.getByRole('tablist').or(page.locator('.van-tabbar')).first()
+}
+
+export function currentPage(page: Page) {
+  return page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
+}

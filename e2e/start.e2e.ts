@@ -1,0 +1,124 @@
+import { consentAndLogin, currentPage, expect, openRoute, screenshot, tabBar, test } from './fixtures'
+
+test.describe('first start and login', () => {
+  test('consent at once, then login with the SMS code, then the main tab bar on 首页', async ({ page, sim }) => {
+    const started = Date.now()
+    await page.goto(sim.origin + '/')
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('隐私政策', { exact: true })).toBeVisible()
+    expect(Date.now() - started).toBeLessThan(2000)
+    await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
+    await screenshot(page, 'splash-consent')
+
+    // A tap outside does not close it.
+    await page.mouse.click(20, 20)
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '同意' }).click()
+
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    const phone = page.getByPlaceholder('请输入手机号')
+    await phone.fill('138000011112222')
+    await expect(phone).toHaveValue('13800001111')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('验证码发送成功')).toBeVisible()
+    await expect(page.getByRole('button', { name: /^\d+秒后获取$/ })).toBeVisible({ timeout: 3000 })
+    await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
+
+    await page.getByRole('button', { name: '登录/注册' }).click()
+    await expect(page.getByText('请阅读和勾选最下方的用户协议和隐私协议')).toBeVisible()
+    await page.getByRole('checkbox').click()
+    await screenshot(page, 'login-filled')
+    await page.getByRole('button', { name: '登录/注册' }).click()
+
+    await expect(tabBar(page)).toBeVisible()
+    await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+    await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('首页')
+    await screenshot(page, 'main-home')
+
+    // The cookie: none before login, the session after it.
+    const login = await sim.requests('/api/nurse/phoneLogin')
+    expect(login.at(-1)?.cookie ?? null).toBeNull()
+    const sends = await sim.requests('/api/sms/code/send')
+    expect(sends.every((r) => r.cookie === null)).toBe(true)
+    await expect.poll(async () => (await sim.requests('/api/nurse/getUserInfo')).length).toBeGreaterThan(0)
+    const token = (await page.context().cookies()).find((c) => c.name === 'SESSION')?.value
+    expect(token).toMatch(/^[0-9a-f]{32,}$/)
+    const after = await sim.requests('/api/nurse/getUserInfo')
+    expect(after.at(-1)?.cookie).toBe(`SESSION=${token}`)
+    // The token lives in the credential storage, never in the plain store.
+    const plain = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('CapacitorStorage.')))
+    expect(JSON.stringify(plain)).not.toContain(token!)
+  })
+
+  test('a later start with a stored session waits two seconds on the splash, then opens the main tab bar', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    await page.reload()
+    const started = Date.now()
+    await expect(page.getByTestId('splash')).toBeVisible()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(tabBar(page)).toBeVisible({ timeout: 5000 })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900)
+    await expect(page.getByTestId('splash')).toHaveCount(0)
+  })
+
+  test('a later start without a session opens the login screen', async ({ page, sim }) => {
+    await page.goto(sim.origin + '/')
+    await page.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    await page.reload()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible({ timeout: 5000 })
+  })
+
+  test('拒绝 stores nothing, shows nothing, and the next start asks again', async ({ page, sim }) => {
+    await page.goto(sim.origin + '/')
+    await page.getByRole('button', { name: '拒绝' }).click()
+    await expect(page.getByTestId('splash')).toHaveCount(0)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([])
+    await page.reload()
+    await expect(page.getByRole('dialog').getByText('隐私政策', { exact: true })).toBeVisible()
+  })
+})
+
+test.describe('session and routes', () => {
+  test('when the server forgets the session, the next request returns to login with one toast', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    await sim.control('POST', '/sessions/clear')
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await expect(page.getByText('登录失效，请先登录')).toBeVisible()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    await expect(page.locator('.nv-page-layer')).toHaveCount(1)
+    await screenshot(page, 'login-expired')
+    expect((await page.context().cookies()).map((c) => c.name)).not.toContain('SESSION')
+  })
+
+  test('a name not in the table opens the undefined page', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    await openRoute(page, '/noSuchPage')
+    await expect(currentPage(page).getByText('页面未定义不存在')).toBeVisible()
+    await expect(currentPage(page).getByText('未找到响应的页面配置')).toBeVisible()
+    await screenshot(page, 'undefined-page')
+    await currentPage(page).locator('.van-nav-bar__left').click()
+    await expect(page.locator('.nv-page-layer')).toHaveCount(1)
+  })
+
+  test('the agreements open in the web view and back returns to login', async ({ page, sim }) => {
+    await page.goto(sim.origin + '/')
+    await page.getByRole('button', { name: '同意' }).click()
+    await page.getByPlaceholder('请输入手机号').fill('13800001111')
+    await page.getByRole('button', { name: '《隐私协议》' }).click()
+    await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('隐私协议')
+    await expect(currentPage(page).frameLocator('iframe').locator('body')).toContainText('隐私')
+    await screenshot(page, 'web-view')
+    await currentPage(page).locator('.van-nav-bar__left').click()
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800001111')
+  })
+
+  test('a page opened without its argument shows the fallback page and the app keeps running', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    await openRoute(page, '/webView')
+    await expect(currentPage(page).getByText('页面出错了，请返回重试')).toBeVisible()
+    await currentPage(page).locator('.van-nav-bar__left').click()
+    await expect(tabBar(page)).toBeVisible()
+  })
+})

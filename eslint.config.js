@@ -1,0 +1,43 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'data/', 'bench/out/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Pages build views; requests and native plugins stay behind utils/ and platform/.
+    files: ['src/pages/**', 'src/components/**', 'src/extensions/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['axios'], message: 'Pages call the server through utils/api.' },
+        { group: ['@capacitor/*', '@aparajita/*', 'capacitor-native-settings'], message: 'Native plugins live in src/platform/.' },
+      ] }],
+    },
+  },
+  {
+    files: ['src/utils/**', 'src/main.ts', 'src/config.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@aparajita/*', 'capacitor-native-settings'], message: 'Native plugins live in src/platform/.' },
+      ] }],
+    },
+  },
+)

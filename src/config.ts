@@ -1,0 +1,36 @@
+/** Build settings, read once. An empty origin means the origin the app itself is served from. */
+function origin(value: string | undefined): string {
+  const v = (value ?? '').trim().replace(/\/+$/, '')
+  if (v) return v
+  return typeof window !== 'undefined' ? window.location.origin : 'http://127.0.0.1'
+}
+
+export interface AppConfig {
+  apiOrigin: string
+  webOrigin: string
+  baseUrl: string
+  amapAndroidKey: string
+  amapIosKey: string
+  amapRegeoUrl: string
+  amapWebKey: string
+  servicePhone: string
+  production: boolean
+}
+
+const env = import.meta.env
+
+export const config: AppConfig = Object.freeze({
+  apiOrigin: origin(env.VITE_API_ORIGIN),
+  webOrigin: origin(env.VITE_WEB_ORIGIN),
+  baseUrl: origin(env.VITE_API_ORIGIN) + '/nurse-api',
+  amapAndroidKey: env.VITE_AMAP_ANDROID_KEY ?? '',
+  amapIosKey: env.VITE_AMAP_IOS_KEY ?? '',
+  amapRegeoUrl: env.VITE_AMAP_REGEO_URL ?? '',
+  amapWebKey: env.VITE_AMAP_WEB_KEY ?? '',
+  servicePhone: env.VITE_SERVICE_PHONE ?? '',
+  production: env.PROD,
+})
+
+export function webUrl(path: string): string {
+  return config.webOrigin + path
+}

@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_ORIGIN: string
+  readonly VITE_WEB_ORIGIN: string
+  readonly VITE_AMAP_ANDROID_KEY: string
+  readonly VITE_AMAP_IOS_KEY: string
+  readonly VITE_AMAP_REGEO_URL: string
+  readonly VITE_AMAP_WEB_KEY: string
+  readonly VITE_SERVICE_PHONE: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

@@ -1,0 +1,55 @@
+import { createApp } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import 'vant/es/style/base.css'
+import './styles.css'
+import { platform } from '@/platform'
+import App from './App.vue'
+import { AppUtil } from './utils/app_util'
+import { isReported } from './utils/error_util'
+import { nav } from './utils/router_util'
+import { setUi } from './utils/ui_util'
+import { vantUi } from './utils/ui_vant'
+
+function showStartFailure(error: unknown): void {
+  const root = document.getElementById('app')
+  if (!root) return
+  const box = document.createElement('div')
+  box.className = 'nv-start-failure'
+  box.setAttribute('role', 'alert')
+  const title = document.createElement('p')
+  title.textContent = 'Nuvelo 启动失败'
+  const detail = document.createElement('p')
+  detail.textContent = `无法读取本机存储，请重新打开应用。（${error instanceof Error ? error.message : String(error)}）`
+  box.append(title, detail)
+  root.replaceChildren(box)
+}
+
+async function main(): Promise<void> {
+  setUi(vantUi)
+  Locale.use('zh-CN', zhCN)
+  // A failed call has already been reported by a toast and simply ends what started it.
+  window.addEventListener('unhandledrejection', (event) => {
+    if (isReported(event.reason)) event.preventDefault()
+  })
+  void platform.statusBar.setContent('light').catch(() => {})
+
+  try {
+    await AppUtil.init()
+  } catch (error) {
+    showStartFailure(error)
+    return
+  }
+
+  const app = createApp(App)
+  app.config.errorHandler = (error) => {
+    if (!isReported(error)) console.error(error)
+  }
+  platform.process.onBack(() => nav.systemBack())
+  // Browser tests drive the navigator directly for routes no screen opens.
+  if (import.meta.env.MODE === 'e2e') Object.assign(window, { __nuvelo: { nav } })
+  nav.toNamed('/splash')
+  app.mount('#app')
+}
+
+void main()

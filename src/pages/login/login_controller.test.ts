@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { globalStorage } from '@/utils/app_util'
+import { registry } from '@/utils/registry'
+import { nav } from '@/utils/router_util'
+import { LoginController } from './login_controller'
+
+function controller() {
+  return registry.put(LoginController, () => new LoginController(), { owner: 999 })
+}
+
+describe('LoginController', () => {
+  let env: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    env = installFakes()
+    nav.offAllNamed('/login')
+  })
+  afterEach(() => {
+    registry.releaseOwner(999)
+    vi.useRealTimers()
+  })
+
+  it('counts down one second after the tap, 59 to 1, then offers a new code after 60 s', async () => {
+    vi.useFakeTimers()
+    const server = fakeServer({ '/api/sms/code/send': () => ok() })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.sendCode()
+    const seen = [c.codeMsg]
+    for (let s = 1; s <= 60; s++) {
+      vi.advanceTimersByTime(1000)
+      seen.push(c.codeMsg)
+    }
+    expect(seen[0]).toBe('获取验证码')
+    expect(seen.slice(1, 60)).toEqual(Array.from({ length: 59 }, (_, i) => `${59 - i}秒后获取`))
+    expect(seen[60]).toBe('获取验证码')
+    expect(c.timer).toBeUndefined()
+    await vi.runOnlyPendingTimersAsync()
+    expect(server.paths()).toEqual(['/api/sms/code/send'])
+    expect(server.requests[0].body).toEqual({ mobile: '13800001111', smsBizType: 4 })
+  })
+
+  it('sends one code request for two taps, and shows the success toast', async () => {
+    const server = fakeServer({ '/api/sms/code/send': () => ok() })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.sendCode()
+    c.sendCode()
+    await flush()
+    await flush()
+    expect(server.paths()).toEqual(['/api/sms/code/send'])
+    expect(env.ui.toasts).toEqual(['验证码发送成功'])
+  })
+
+  it('keeps counting when the code request fails', async () => {
+    fakeServer({ '/api/sms/code/send': () => fail(1001, '验证码发送过于频繁，请60秒后再试') })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.sendCode()
+    await flush()
+    await flush()
+    expect(env.ui.toasts).toEqual(['验证码发送过于频繁，请60秒后再试'])
+    expect(c.timer).toBeDefined()
+  })
+
+  it('refuses a number that is not 11 digits long and starts no countdown', () => {
+    const server = fakeServer({})
+    const c = controller()
+    c.updatePhone('1380000111')
+    c.sendCode()
+    expect(env.ui.toasts).toEqual(['请输入11位手机号'])
+    expect(c.timer).toBeUndefined()
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['the agreement first', false, '1380000111', '请阅读和勾选最下方的用户协议和隐私协议'],
+    ['then the number', true, '1380000111', '请输入11位手机号'],
+  ])('login checks %s', async (_n, ticked, phone, toast) => {
+    const server = fakeServer({})
+    const c = controller()
+    c.updatePhone(phone)
+    c.updateCode('246810')
+    c.isSelected = ticked
+    await c.login()
+    expect(env.ui.toasts).toEqual([toast])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('enables the button only with number and code', () => {
+    const c = controller()
+    expect(c.confirmBtnEnable).toBe(false)
+    c.updatePhone('1')
+    expect(c.confirmBtnEnable).toBe(false)
+    c.updateCode('2')
+    expect(c.confirmBtnEnable).toBe(true)
+  })
+
+  it('stores the record and the token, then makes "/main" the only route', async () => {
+    const server = fakeServer({ '/api/nurse/phoneLogin': () => ok({ userInfo: { id: 3, mobile: '13800001111' }, session: 'tok' }) })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.updateCode('246810')
+    c.isSelected = true
+    await c.login()
+    await flush()
+    expect(server.requests[0].body).toEqual({ phone: '13800001111', code: '246810' })
+    expect(globalStorage().read('userInfo')).toEqual({ id: 3, mobile: '13800001111' })
+    expect(env.device.credentials.get('token')).toBe('tok')
+    expect(env.device.kv.has('token')).toBe(false)
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
+  })
+
+  it('keeps the inputs and stores nothing when the login fails', async () => {
+    fakeServer({ '/api/nurse/phoneLogin': () => fail(1002, '验证码错误') })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.updateCode('000000')
+    c.isSelected = true
+    await expect(c.login()).rejects.toThrow('验证码错误')
+    expect(env.ui.toasts).toEqual(['验证码错误'])
+    expect({ phone: c.phone, code: c.code }).toEqual({ phone: '13800001111', code: '000000' })
+    expect(env.device.credentials.size).toBe(0)
+    expect(nav.current).toBe('/login')
+  })
+
+  it('stops its countdown when the route is removed', () => {
+    vi.useFakeTimers()
+    fakeServer({ '/api/sms/code/send': () => ok() })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.sendCode()
+    registry.releaseOwner(999)
+    expect(c.timer).toBeUndefined()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

@@ -1,0 +1,81 @@
+import { dismissKeyboard } from '@/extensions/view_ext'
+import { api } from '@/utils/api'
+import { Controller } from '@/utils/controller'
+import { isJsonObject, type JsonObject } from '@/utils/records'
+import { nav } from '@/utils/router_util'
+import { SessionUtil } from '@/utils/session_util'
+import { ui } from '@/utils/ui_util'
+
+export const PHONE_LENGTH = 11
+
+export class LoginController extends Controller {
+  phone = ''
+  code = ''
+  countdown = 60
+  timer: ReturnType<typeof setInterval> | undefined
+  isSelected = false
+
+  get confirmBtnEnable(): boolean {
+    return this.phone !== '' && this.code !== ''
+  }
+
+  get codeMsg(): string {
+    return this.countdown === 60 ? '获取验证码' : `${this.countdown}秒后获取`
+  }
+
+  updatePhone(text: string): void {
+    this.phone = text
+    this.update()
+  }
+
+  updateCode(text: string): void {
+    this.code = text
+    this.update()
+  }
+
+  sendCode(): void {
+    if (this.timer !== undefined) return
+    if ([...this.phone].length !== PHONE_LENGTH) {
+      ui.toast('请输入11位手机号')
+      return
+    }
+    api.sms.sendCode(this.phone).then(
+      () => ui.toast('验证码发送成功'),
+      () => {},
+    )
+    this.timer = setInterval(() => this._tick(), 1000)
+  }
+
+  _tick(): void {
+    this.countdown -= 1
+    if (this.countdown <= 0) {
+      clearInterval(this.timer)
+      this.timer = undefined
+      this.countdown = 60
+    }
+    this.update()
+  }
+
+  async login(): Promise<void> {
+    dismissKeyboard()
+    if (!this.isSelected) {
+      ui.toast('请阅读和勾选最下方的用户协议和隐私协议')
+      return
+    }
+    if ([...this.phone].length !== PHONE_LENGTH) {
+      ui.toast('请输入11位手机号')
+      return
+    }
+    // The modal loading overlay keeps a second tap from sending the request again.
+    const reply = await api.nurse.phoneLogin(this.phone, this.code)
+    const content: JsonObject = isJsonObject(reply.content) ? reply.content : {}
+    void SessionUtil.save(content.userInfo, content.session).catch(() => {})
+    nav.offAllNamed('/main')
+  }
+
+  override onClose(): void {
+    if (this.timer !== undefined) clearInterval(this.timer)
+    this.timer = undefined
+    super.onClose()
+  }
+}

@@ -1,0 +1,88 @@
+import type { Platform } from './types'
+
+/** In-memory device services for unit tests; `calls` records what the app asked of the device. */
+export function createFakePlatform(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
+  const kv = new Map<string, unknown>(Object.entries(seed.kv ?? {}))
+  const credentials = new Map<string, string>(Object.entries(seed.credentials ?? {}))
+  const calls: string[] = []
+  let backHandler: (() => void) | undefined
+  let cookieToken: string | undefined
+  const platform: Platform = {
+    native: false,
+    kv: {
+      async loadAll() {
+        return Object.fromEntries(kv)
+      },
+      async write(key, value) {
+        kv.set(key, structuredClone(value))
+      },
+      async remove(key) {
+        kv.delete(key)
+      },
+    },
+    credentials: {
+      async get(key) {
+        return credentials.get(key)
+      },
+      async set(key, value) {
+        credentials.set(key, value)
+      },
+      async remove(key) {
+        credentials.delete(key)
+      },
+    },
+    session: {
+      sendsCookieHeader: true,
+      sync(token) {
+        cookieToken = token
+      },
+    },
+    amap: {
+      async setApiKey() {
+        calls.push('amap.setApiKey')
+      },
+      async updatePrivacyShow() {
+        calls.push('amap.updatePrivacyShow')
+      },
+      async updatePrivacyAgree() {
+        calls.push('amap.updatePrivacyAgree')
+      },
+    },
+    statusBar: {
+      async setContent(content) {
+        calls.push(`statusBar.${content}`)
+      },
+    },
+    orientation: {
+      async allow(set) {
+        calls.push(`orientation.${set}`)
+      },
+    },
+    process: {
+      async exit() {
+        calls.push('process.exit')
+        return false
+      },
+      onBack(handler) {
+        backHandler = handler
+        return () => (backHandler = undefined)
+      },
+    },
+    launcher: {
+      async launch(url) {
+        calls.push(`launch ${url}`)
+        return true
+      },
+    },
+  }
+  return {
+    platform,
+    kv,
+    credentials,
+    calls,
+    back: () => backHandler?.(),
+    get cookieToken() {
+      return cookieToken
+    },
+  }
+}

@@ -1,0 +1,64 @@
+/** The device services the app uses, each behind one interface. Only src/platform/ imports Capacitor. */
+
+export interface KeyValueBackend {
+  /** Every stored entry, read once at start-up. */
+  loadAll(): Promise<Record<string, unknown>>
+  write(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface CredentialStore {
+  get(key: string): Promise<string | undefined>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** How the session identifier reaches the server: a header natively, a cookie in a browser. */
+export interface SessionTransport {
+  /** False where the platform forbids scripts to set a Cookie header. */
+  readonly sendsCookieHeader: boolean
+  /** Keeps the browser's cookie jar in step with the stored identifier. */
+  sync(token: string | undefined): void
+}
+
+export interface AmapPrivacy {
+  setApiKey(androidKey: string, iosKey: string): Promise<void>
+  updatePrivacyShow(hasContains: boolean, hasShow: boolean): Promise<void>
+  updatePrivacyAgree(hasAgree: boolean): Promise<void>
+}
+
+export type StatusBarContent = 'light' | 'dark'
+
+export interface StatusBarService {
+  /** light: light icons (over dark or coloured backgrounds); dark: dark icons. */
+  setContent(content: StatusBarContent): Promise<void>
+}
+
+export type OrientationSet = 'portrait' | 'landscape'
+
+export interface OrientationService {
+  allow(set: OrientationSet): Promise<void>
+}
+
+export interface AppProcess {
+  /** Ends the process; resolves false where a platform does not let an app end itself. */
+  exit(): Promise<boolean>
+  /** The system back action (Android back button); returns an unsubscribe function. */
+  onBack(handler: () => void): () => void
+}
+
+export interface UrlLauncher {
+  launch(url: string): Promise<boolean>
+}
+
+export interface Platform {
+  native: boolean
+  kv: KeyValueBackend
+  credentials: CredentialStore
+  session: SessionTransport
+  amap: AmapPrivacy
+  statusBar: StatusBarService
+  orientation: OrientationService
+  process: AppProcess
+  launcher: UrlLauncher
+}

@@ -1,0 +1,109 @@
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
+import { platform } from '@/platform'
+import { http, HttpUtil } from '@/utils/http_util'
+import { createFakePlatform } from '@/platform/fake'
+import { globalStorage, KeyValueStore, setGlobalStorage } from '@/utils/app_util'
+import { SessionUtil } from '@/utils/session_util'
+import { setUi, type ConfirmOptions, type LoadingHandle, type UiFacade } from '@/utils/ui_util'
+
+/** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
+export function createFakeUi() {
+  const toasts: string[] = []
+  const dialogs: ConfirmOptions[] = []
+  const answers: boolean[] = []
+  const open: Array<LoadingHandle & { _closed: boolean }> = []
+  const facade: UiFacade = {
+    toast: (m) => void toasts.push(m),
+    showLoading() {
+      const handle = {
+        _closed: false,
+        close() {
+          handle._closed = true
+        },
+        get closed() {
+          return handle._closed
+        },
+      }
+      open.push(handle)
+      return handle
+    },
+    confirm(options) {
+      dialogs.push(options)
+      const answer = answers.shift()
+      return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
+    },
+    async alert() {},
+    closeTopOverlay() {
+      const top = [...open].reverse().find((h) => !h._closed)
+      if (!top) return false
+      top._closed = true
+      return true
+    },
+  }
+  return {
+    facade,
+    toasts,
+    dialogs,
+    answers,
+    /** Loading overlays still showing. */
+    get showing() {
+      return open.filter((h) => !h._closed).length
+    },
+    get shown() {
+      return open.length
+    },
+  }
+}
+
+let storageInstalled = false
+
+/** Fresh fake device services, UI and stored entries for one test. */
+export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
+  const device = createFakePlatform(seed)
+  Object.assign(platform, device.platform)
+  const fakeUi = createFakeUi()
+  setUi(fakeUi.facade)
+  if (!storageInstalled) {
+    setGlobalStorage(new KeyValueStore({}))
+    storageInstalled = true
+  }
+  globalStorage()._entries = new Map(Object.entries(seed.kv ?? {}))
+  SessionUtil._loaded = false
+  SessionUtil._token = undefined
+  return { device, ui: fakeUi }
+}
+
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
+
+type Handler = (body: unknown, config: InternalAxiosRequestConfig) => unknown
+
+/**
+ * Answers the app's HTTP client from handlers by path: a handler returns the reply envelope
+ * (or a number for a bare HTTP status). Every request is recorded in `requests`.
+ */
+export function fakeServer(handlers: Record<string, Handler>) {
+  const requests: Array<{ path: string; body: unknown; headers: Record<string, unknown> }> = []
+  if (!HttpUtil._initialised) HttpUtil.init(undefined, undefined, null)
+  http().defaults.adapter = async (config) => {
+    const path = config.url ?? ''
+    const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data
+    requests.push({ path, body, headers: config.headers.toJSON() as Record<string, unknown> })
+    const handler = handlers[path]
+    const result = handler ? await handler(body, config) : { respCode: 404, respMsg: `no handler for ${path}` }
+    const status = typeof result === 'number' ? result : 200
+    const response = {
+      status,
+      statusText: '',
+      data: typeof result === 'number' ? '' : JSON.stringify(result),
+      headers: new AxiosHeaders({ 'content-type': 'application/json' }),
+      config,
+      request: {},
+    }
+    if (status >= 300) throw new AxiosError(`status ${status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response)
+    return response
+  }
+  return { requests, paths: () => requests.map((r) => r.path) }
+}
+
+export const ok = (content: unknown = null, extra: Record<string, unknown> = {}) => ({ respCode: 0, respMsg: '成功', content, ...extra })
+export const fail = (respCode: number, respMsg: string) => ({ respCode, respMsg, content: null })

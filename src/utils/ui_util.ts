@@ -1,0 +1,62 @@
+import type { VNodeChild } from 'vue'
+
+/** Toast time in milliseconds: ceil(min(0.8 + 0.06 × characters, 5)) seconds. */
+export function toastDuration(message: string): number {
+  return Math.ceil(Math.min(0.8 + 0.06 * [...message].length, 5)) * 1000
+}
+
+export interface ConfirmOptions {
+  title: string
+  message?: string
+  /** A view in place of the message text (the consent dialog's web view). */
+  messageView?: () => VNodeChild
+  confirmText?: string
+  cancelText?: string
+  /** Whether a tap outside closes the dialog (as a cancel). Default true. */
+  closeOnClickOverlay?: boolean
+  /** Whether the system back action closes the dialog (as a cancel). Default true. */
+  closeOnBack?: boolean
+}
+
+export interface AlertOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  closeOnClickOverlay?: boolean
+}
+
+export interface LoadingHandle {
+  /** Removes this overlay; does nothing when it is already gone. */
+  close(): void
+  readonly closed: boolean
+}
+
+/** Toasts, dialogs and the loading overlay: what controllers and the HTTP client may show. */
+export interface UiFacade {
+  toast(message: string): void
+  showLoading(): LoadingHandle
+  /** Resolves true for "确定", false for "取消" or a dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  alert(options: AlertOptions): Promise<void>
+  /** The system back action: closes the topmost dialog, sheet or overlay; false when none is open. */
+  closeTopOverlay(): boolean
+}
+
+let current: UiFacade | undefined
+
+export function setUi(facade: UiFacade): void {
+  current = facade
+}
+
+function facade(): UiFacade {
+  if (!current) throw new Error('UI facade not installed')
+  return current
+}
+
+export const ui: UiFacade = {
+  toast: (m) => facade().toast(m),
+  showLoading: () => facade().showLoading(),
+  confirm: (o) => facade().confirm(o),
+  alert: (o) => facade().alert(o),
+  closeTopOverlay: () => facade().closeTopOverlay(),
+}

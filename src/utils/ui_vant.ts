@@ -1,0 +1,56 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import { closeTopOverlay, pushOverlay, removeOverlay, type DialogEntry } from './overlay_stack'
+import { toastDuration, type UiFacade } from './ui_util'
+
+/** The UI facade on Vant: toasts through Vant, dialogs and loading overlays through OverlayHost. */
+export const vantUi: UiFacade = {
+  toast(message) {
+    showToast({ message, duration: toastDuration(message), className: 'nv-toast' })
+  },
+  showLoading() {
+    let closed = false
+    const entry = pushOverlay((id) => ({ id, kind: 'loading' as const, closeOnBack: true, dismiss: () => (closed = true) }))
+    return {
+      close() {
+        if (closed) return
+        closed = true
+        removeOverlay(entry.id)
+      },
+      get closed() {
+        return closed
+      },
+    }
+  },
+  confirm(options) {
+    return new Promise<boolean>((resolve) => {
+      pushOverlay<DialogEntry>((id) => ({
+        id,
+        kind: 'dialog',
+        closeOnBack: options.closeOnBack ?? true,
+        options: { ...options, showCancel: true },
+        dismiss: () => resolve(false),
+        answer(confirmed) {
+          removeOverlay(id)
+          resolve(confirmed)
+        },
+      }))
+    })
+  },
+  alert(options) {
+    return new Promise<void>((resolve) => {
+      pushOverlay<DialogEntry>((id) => ({
+        id,
+        kind: 'dialog',
+        closeOnBack: true,
+        options: { ...options, showCancel: false },
+        dismiss: () => resolve(),
+        answer() {
+          removeOverlay(id)
+          resolve()
+        },
+      }))
+    })
+  },
+  closeTopOverlay,
+}
