@@ -39,6 +39,7 @@ export class Sim {
 }
 
 export const test = base.extend<{ sim: Sim; errors: string[] }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   sim: async ({}, use) => {
     const running = await startSimulator({ distDir: path.join(repo, 'dist-e2e') })
     await use(new Sim(running))

@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+  isEntry?: boolean
+  src?: string
+}
+
+export interface ChunkSizes {
+  files: string[]
+  js: { raw: number; gzip: number }
+  css: { raw: number; gzip: number }
+}
+
+/** The JS and CSS a route needs before it can show: the entry, the route's chunk and their static imports. */
+export function routeSizes(distDir: string, routeSources: string[]): ChunkSizes {
+  const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const seen = new Set<string>()
+  const files = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) throw new Error(`no chunk for ${key}`)
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  for (const src of routeSources) visit(src)
+  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } }
+  for (const file of files) {
+    const bytes = fs.readFileSync(path.join(distDir, file))
+    const bucket = file.endsWith('.css') ? sizes.css : sizes.js
+    bucket.raw += bytes.length
+    bucket.gzip += zlib.gzipSync(bytes, { level: 9 }).length
+  }
+  return { files: [...files].sort(), ...sizes }
+}
