@@ -1,0 +1,115 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify'
+import type { SimulatorConfig } from './config.ts'
+import type { Clock, Domain, SimContext } from './context.ts'
+import { openDatabase } from './db.ts'
+import { authDomain } from './domains/auth.ts'
+import { CONTROL_PREFIX, controlRoutes, installRequestRecording, RequestLog } from './domains/control.ts'
+import { NurseRepository } from './domains/nurses.ts'
+import { API_PREFIX, installEnvelopeHandlers, isApiPath } from './http/envelope.ts'
+import { installSessionCheck, SessionStore } from './http/session.ts'
+import { webPages } from './web/pages.ts'
+
+/** API route groups; a new domain module is added here. */
+const domains: Domain[] = [authDomain]
+
+export const JSON_BODY_LIMIT = 1024 * 1024
+
+export interface LogDestination {
+  write(line: string): void
+}
+
+export interface BuildOptions {
+  /** false (default) for silence, true for JSON lines on stdout, or a level and a destination. */
+  logger?: boolean | { level?: string; stream?: LogDestination }
+  clock?: Clock
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sim: SimContext & { requestLog: RequestLog }
+  }
+}
+
+function loggerOptions(logger: BuildOptions['logger']) {
+  if (!logger) return false
+  const { level = 'info', stream } = logger === true ? {} : logger
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    // Only method and path: headers carry the session cookie.
+    serializers: { req: (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0] }) },
+  }
+}
+
+export async function buildApp(config: SimulatorConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now
+  const db = openDatabase(config.dataDir)
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // One line per request of our own instead (installApiReplyHooks).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+  })
+  app.addHook('onClose', async () => db.close())
+
+  try {
+    const ctx: SimContext = {
+      config,
+      db,
+      clock,
+      nurses: new NurseRepository(db, clock),
+      sessions: new SessionStore(db, clock),
+    }
+    const requestLog = new RequestLog()
+    app.decorate('sim', { ...ctx, requestLog })
+
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+      app.getDefaultJsonParser('error', 'error'),
+    )
+    installEnvelopeHandlers(app)
+    installRequestRecording(app, requestLog, clock)
+    installApiReplyHooks(app, config.replyDelayMs)
+
+    await app.register(
+      async (api) => {
+        installSessionCheck(api, ctx.sessions)
+        for (const domain of domains) await domain(api, ctx)
+      },
+      { prefix: API_PREFIX },
+    )
+    await app.register(controlRoutes(ctx, requestLog), { prefix: CONTROL_PREFIX })
+    await app.register(webPages, { distDir: config.distDir })
+    await app.ready()
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  return app
+}
+
+/** The reply delay, and one log line per API call that shows its respCode but no credentials. */
+function installApiReplyHooks(app: FastifyInstance, replyDelayMs: number): void {
+  const respCodes = new WeakMap<FastifyRequest, number>()
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!isApiPath(request.url)) return payload
+    if (typeof payload === 'string') {
+      const match = /^\{"respCode":(-?\d+)/.exec(payload)
+      if (match) respCodes.set(request, Number(match[1]))
+    }
+    if (replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, replyDelayMs))
+    return payload
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0]
+    const respCode = respCodes.get(request)
+    request.log.info(
+      { method: request.method, path, statusCode: reply.statusCode, respCode, ms: Math.round(reply.elapsedTime) },
+      `${request.method} ${path} ${reply.statusCode}${respCode === undefined ? '' : ` respCode=${respCode}`}`,
+    )
+  })
+}

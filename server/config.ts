@@ -1,0 +1,62 @@
+import path from 'node:path'
+
+export interface SimulatorConfig {
+  host: string
+  port: number
+  /** Absolute folder holding nuvelo.sqlite. */
+  dataDir: string
+  /** The code every SMS "sends"; there is no real SMS gateway. */
+  smsCode: string
+  /** Absolute folder of the built app served at "/". */
+  distDir: string
+  /** Added before every API reply. */
+  replyDelayMs: number
+}
+
+export type Env = Record<string, string | undefined>
+
+export const DEFAULT_SMS_CODE = '246810'
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+export function readConfig(env: Env = process.env, cwd: string = process.cwd()): SimulatorConfig {
+  return validateConfig({
+    host: text(env.SIM_HOST, '127.0.0.1'),
+    port: integer(env, 'SIM_PORT', 8080),
+    dataDir: path.resolve(cwd, text(env.SIM_DATA_DIR, './data')),
+    smsCode: text(env.SIM_SMS_CODE, DEFAULT_SMS_CODE),
+    distDir: path.resolve(cwd, text(env.SIM_DIST_DIR, './dist')),
+    replyDelayMs: integer(env, 'SIM_REPLY_DELAY_MS', 0),
+  })
+}
+
+/** Checks a config however it was put together (environment or code). */
+export function validateConfig(config: SimulatorConfig): SimulatorConfig {
+  if (config.host.trim() === '') throw new ConfigError('SIM_HOST must not be empty')
+  if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
+    throw new ConfigError(`SIM_PORT must be an integer from 0 to 65535, got ${config.port}`)
+  }
+  if (!Number.isInteger(config.replyDelayMs) || config.replyDelayMs < 0) {
+    throw new ConfigError(`SIM_REPLY_DELAY_MS must be a whole number of milliseconds >= 0, got ${config.replyDelayMs}`)
+  }
+  if (!/^\d{4,8}$/.test(config.smsCode)) {
+    throw new ConfigError(`SIM_SMS_CODE must be 4 to 8 digits, got "${config.smsCode}"`)
+  }
+  if (!path.isAbsolute(config.dataDir) || !path.isAbsolute(config.distDir)) {
+    throw new ConfigError('dataDir and distDir must be absolute paths')
+  }
+  return config
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value.trim() === '' ? fallback : value.trim()
+}
+
+function integer(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be an integer, got "${raw}"`)
+  return Number(raw)
+}

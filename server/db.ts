@@ -1,0 +1,93 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+export interface Migration {
+  name: string
+  sql: string
+}
+
+/**
+ * Schema history. Version N of a database means the first N entries have run.
+ * Append new entries; never edit one that has shipped, since existing data
+ * folders have already applied it.
+ */
+export const migrations: readonly Migration[] = [
+  {
+    name: 'nurses, sessions and SMS codes',
+    sql: `
+      CREATE TABLE nurses (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        record TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token TEXT PRIMARY KEY,
+        nurse_id INTEGER NOT NULL REFERENCES nurses(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_nurse ON sessions(nurse_id);
+      CREATE TABLE sms_codes (
+        mobile TEXT PRIMARY KEY,
+        code TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+    `,
+  },
+]
+
+export const DB_FILE_NAME = 'nuvelo.sqlite'
+
+export function openDatabase(dataDir: string, list: readonly Migration[] = migrations): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, DB_FILE_NAME))
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db, list)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  return db
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number
+}
+
+export function migrate(db: Db, list: readonly Migration[] = migrations): void {
+  const current = schemaVersion(db)
+  if (current > list.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this simulator knows (${list.length}). ` +
+        'Use a newer simulator or another SIM_DATA_DIR.',
+    )
+  }
+  for (let version = current + 1; version <= list.length; version++) {
+    const step = list[version - 1]
+    db.transaction(() => {
+      db.exec(step.sql)
+      db.pragma(`user_version = ${version}`)
+    })()
+  }
+}
+
+/** Empties every table, keeping the schema. */
+export function clearAllTables(db: Db): void {
+  // Tables created later tend to reference earlier ones, so delete newest first.
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid DESC`)
+    .pluck()
+    .all() as string[]
+  const hasSequence = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`).get() !== undefined
+  db.transaction(() => {
+    for (const table of tables) db.exec(`DELETE FROM "${table.replaceAll('"', '""')}"`)
+    if (hasSequence) db.exec('DELETE FROM sqlite_sequence')
+  })()
+}

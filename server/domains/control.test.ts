@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { type LoggedRequest, RequestLog } from './control.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeTestApp()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const me = (token?: string) =>
+  t.call({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: token ? { cookie: `SESSION=${token}` } : {} })
+const requests = async (path?: string) =>
+  (await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests', query: path ? { path } : {} })).body.content
+
+describe('loopback guard', () => {
+  const routes = [
+    { method: 'POST', url: '/__sim/sessions/clear' },
+    { method: 'GET', url: '/__sim/requests' },
+    { method: 'POST', url: '/__sim/reset' },
+  ] as const
+
+  it.each(routes)('refuses $method $url from another machine and leaves the data alone', async (route) => {
+    const { token } = await t.login()
+    for (const remoteAddress of ['192.168.1.20', '10.0.0.2', '::ffff:192.168.1.20', '2001:db8::1']) {
+      const res = await t.call({ ...route, remoteAddress })
+      expect(res.status).toBe(403)
+      expect(res.body).toMatchObject({ respCode: 403, content: null })
+    }
+    expect((await me(token)).body.respCode).toBe(0)
+  })
+
+  it.each(['127.0.0.1', '127.0.0.2', '::1', '::ffff:127.0.0.1'])('answers loopback address %s', async (remoteAddress) => {
+    const res = await t.call({ method: 'GET', url: '/__sim/requests', remoteAddress })
+    expect(res.status).toBe(200)
+    expect(res.body.respCode).toBe(0)
+  })
+})
+
+describe('control routes', () => {
+  it('sessions/clear makes every logged-in nurse log in again but keeps her account', async () => {
+    const a = await t.login('13800000001')
+    const b = await t.login('13800000002')
+    const res = await t.call({ method: 'POST', url: '/__sim/sessions/clear' })
+    expect(res.body).toMatchObject({ respCode: 0, content: { cleared: 2 } })
+    expect((await me(a.token)).body.respCode).toBe(401)
+    expect((await me(b.token)).body.respCode).toBe(401)
+
+    t.clock.advance(61_000)
+    expect((await t.login('13800000001')).userInfo.id).toBe(a.userInfo.id)
+  })
+
+  it('requests shows the Cookie header as received, none before login and the token after', async () => {
+    await t.post('/api/sms/code/send', { mobile: '13800001234', smsBizType: 4 })
+    const login = await t.post<{ session: string }>('/api/nurse/phoneLogin', { phone: '13800001234', code: '246810' })
+    const token = login.body.content.session
+    await me(token)
+    await me()
+
+    const all = await requests()
+    expect(all.map((r) => [r.method, r.path, r.cookie])).toEqual([
+      ['POST', '/nurse-api/api/sms/code/send', null],
+      ['POST', '/nurse-api/api/nurse/phoneLogin', null],
+      ['GET', '/nurse-api/api/nurse/getUserInfo', `SESSION=${token}`],
+      ['GET', '/nurse-api/api/nurse/getUserInfo', null],
+    ])
+    expect(all[0].body).toEqual({ mobile: '13800001234', smsBizType: 4 })
+    expect(all.map((r) => r.seq)).toEqual([1, 2, 3, 4])
+
+    for (const path of ['/api/nurse/getUserInfo', '/nurse-api/api/nurse/getUserInfo']) {
+      expect((await requests(path)).map((r) => r.seq)).toEqual([3, 4])
+    }
+  })
+
+  it('requests records calls that failed before reaching a handler', async () => {
+    await t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', headers: { 'content-type': 'application/json' }, payload: '{oops' })
+    await t.call({ method: 'GET', url: '/nurse-api/api/unknown', headers: { cookie: 'SESSION=x' } })
+    expect((await requests()).map((r) => [r.path, r.cookie, r.body])).toEqual([
+      ['/nurse-api/api/sms/code/send', null, null],
+      ['/nurse-api/api/unknown', 'SESSION=x', null],
+    ])
+  })
+
+  it('reset empties every table and the request log', async () => {
+    const { token } = await t.login()
+    await t.post('/api/sms/code/send', { mobile: '13900001234', smsBizType: 4 })
+    const res = await t.call({ method: 'POST', url: '/__sim/reset' })
+    expect(res.body.respCode).toBe(0)
+
+    const count = (table: string) => t.app.sim.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+    expect(['nurses', 'sessions', 'sms_codes'].map(count)).toEqual([0, 0, 0])
+    expect(await requests()).toEqual([])
+    expect((await me(token)).body.respCode).toBe(401)
+    // The 60-second limit went with the stored codes.
+    expect((await t.post('/api/sms/code/send', { mobile: '13900001234', smsBizType: 4 })).body.respCode).toBe(0)
+  })
+})
+
+describe('RequestLog', () => {
+  it('keeps only the newest entries, in order, past its capacity', () => {
+    const log = new RequestLog(3)
+    for (let i = 1; i <= 5; i++) log.add({ at: '', method: 'GET', path: `/nurse-api/p${i}`, cookie: null, body: null })
+    expect(log.list().map((e) => [e.seq, e.path])).toEqual([
+      [3, '/nurse-api/p3'],
+      [4, '/nurse-api/p4'],
+      [5, '/nurse-api/p5'],
+    ])
+  })
+})

@@ -1,0 +1,88 @@
+import { ApiError, RespCode } from './envelope.ts'
+
+// Structural problems (missing key, wrong JSON type) name the JSON key, since they
+// are client bugs; format problems name the field in Chinese, since a nurse typed it.
+
+export type JsonObject = Record<string, unknown>
+
+function invalid(message: string): never {
+  throw new ApiError(RespCode.BAD_REQUEST, message)
+}
+
+export function requireObjectBody(body: unknown): JsonObject {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) invalid('请求体必须是JSON对象')
+  return body as JsonObject
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null
+}
+
+export function requireString(body: JsonObject, key: string, label: string = key): string {
+  const value = body[key]
+  if (isAbsent(value)) invalid(`${label} 不能为空`)
+  if (typeof value !== 'string') invalid(`${label} 必须是文本`)
+  if (value.trim() === '') invalid(`${label} 不能为空`)
+  return value
+}
+
+export function optionalString(body: JsonObject, key: string, label: string = key): string | undefined {
+  return isAbsent(body[key]) ? undefined : requireString(body, key, label)
+}
+
+/** A text made of digits only, of an exact length or a length range. */
+export function requireDigits(
+  body: JsonObject,
+  key: string,
+  label: string,
+  length: number | { min: number; max: number },
+): string {
+  const value = requireString(body, key)
+  const [min, max] = typeof length === 'number' ? [length, length] : [length.min, length.max]
+  if (!/^\d+$/.test(value) || value.length < min || value.length > max) {
+    invalid(min === max ? `${label}必须是${min}位数字` : `${label}必须是${min}到${max}位数字`)
+  }
+  return value
+}
+
+export function requireInteger(
+  body: JsonObject,
+  key: string,
+  range: { min?: number; max?: number; label?: string } = {},
+): number {
+  const value = body[key]
+  if (isAbsent(value)) invalid(`${key} 不能为空`)
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) invalid(`${key} 必须是整数`)
+  const label = range.label ?? key
+  if (range.min !== undefined && value < range.min) invalid(`${label}不能小于${range.min}`)
+  if (range.max !== undefined && value > range.max) invalid(`${label}不能大于${range.max}`)
+  return value
+}
+
+export function optionalInteger(
+  body: JsonObject,
+  key: string,
+  range: { min?: number; max?: number; label?: string } = {},
+): number | undefined {
+  return isAbsent(body[key]) ? undefined : requireInteger(body, key, range)
+}
+
+export function requireBoolean(body: JsonObject, key: string): boolean {
+  const value = body[key]
+  if (isAbsent(value)) invalid(`${key} 不能为空`)
+  if (typeof value !== 'boolean') invalid(`${key} 必须是 true 或 false`)
+  return value
+}
+
+export function requireOneOf<T extends string | number>(
+  body: JsonObject,
+  key: string,
+  allowed: readonly T[],
+): T {
+  const value = body[key]
+  if (isAbsent(value)) invalid(`${key} 不能为空`)
+  if (!allowed.includes(value as T)) {
+    invalid(allowed.length === 1 ? `${key} 必须是 ${allowed[0]}` : `${key} 只能是 ${allowed.join('、')} 之一`)
+  }
+  return value as T
+}
