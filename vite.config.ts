@@ -5,12 +5,21 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
+  server: {
+    proxy: Object.fromEntries(
+      ['/nurse-api', '/privacyPolicy-n.html', '/privacyPolicy.html', '/registerPolicy.html', '/files', '/nuvelo-admin-v2', '/regeo'].map((p) => [
+        p,
+        { target: process.env.SIM_ORIGIN ?? 'http://127.0.0.1:8080', changeOrigin: true },
+      ]),
+    ),
+  },
   build: { target: 'es2020', sourcemap: false, manifest: true, chunkSizeWarningLimit: 400 },
   test: {
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
       },
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },

@@ -122,3 +122,16 @@ test.describe('session and routes', () => {
     await expect(tabBar(page)).toBeVisible()
   })
 })
+
+test('a device store that cannot be read ends start-up with a message, not a blank page', async ({ page, sim }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError')
+      },
+    })
+  })
+  await page.goto(sim.origin + '/')
+  await expect(page.getByRole('alert')).toContainText('Nuvelo 启动失败')
+  await expect(page.getByRole('alert')).toContainText('无法读取本机存储')
+})

@@ -1,0 +1,63 @@
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { describe, expect, it } from 'vitest'
+import KeepAliveWrapper from '@/extensions/KeepAliveWrapper.vue'
+import { getImageProvider } from '@/utils/app_util'
+import type { RouteEntry } from '@/utils/router_util'
+import AppImage from './AppImage.vue'
+import PageHost from './PageHost.vue'
+
+describe('images', () => {
+  it('shows the placeholder without a request when there is no address, and after a failed load', async () => {
+    const empty = mount(AppImage, { props: { url: '', placeholder: '/ph.png', height: 80 } })
+    expect(empty.get('img').attributes('src')).toBe('/ph.png')
+
+    const broken = mount(AppImage, { props: { url: 'https://x/broken.jpg', placeholder: '/ph.png', height: 80 } })
+    expect(broken.get('img').attributes('src')).toBe('https://x/broken.jpg')
+    await broken.get('img').trigger('error')
+    expect(broken.get('img').attributes('src')).toBe('/ph.png')
+    expect(broken.get('img').attributes('style')).toContain('width: 150px; height: 80px')
+  })
+
+  it.each([[undefined], [''], ['  '], [42]])('head picture for %j is the default nurse', (url) => {
+    expect(getImageProvider(url)).toMatch(/ic_nurse_def/)
+  })
+
+  it('head picture with an address is that address', () => {
+    expect(getImageProvider('https://x/a.jpg')).toBe('https://x/a.jpg')
+  })
+})
+
+describe('KeepAliveWrapper', () => {
+  it('keeps the wrapped view built with its state while it is not shown', async () => {
+    const Counter = defineComponent({ setup: () => { const n = ref(0); return () => h('button', { onClick: () => n.value++ }, String(n.value)) } })
+    const active = ref(true)
+    const wrapper = mount(defineComponent({ setup: () => () => h(KeepAliveWrapper, { keepAlive: true, active: active.value }, () => h(Counter)) }))
+    await wrapper.get('button').trigger('click')
+    active.value = false
+    await nextTick()
+    expect(wrapper.find('button').exists()).toBe(true)
+    expect(wrapper.get('.nv-keep-alive').attributes('style')).toContain('display: none')
+    active.value = true
+    await nextTick()
+    expect(wrapper.get('button').text()).toBe('1')
+  })
+})
+
+describe('build-error fallback', () => {
+  const entry = (component: unknown): RouteEntry => ({ id: 1, name: '/x', arguments: undefined, component: component as never, complete() {} })
+
+  it('replaces a page that fails to build by a plain page', async () => {
+    const Broken = defineComponent({ setup() { throw new TypeError('no argument') } })
+    const host = mount(PageHost, { props: { entry: entry(Broken) }, global: { stubs: { AppBar: true } } })
+    await nextTick()
+    expect(host.text()).toContain('页面出错了，请返回重试')
+  })
+
+  it('leaves a page alone when only a tap handler fails', async () => {
+    const Page = defineComponent({ setup: () => () => h('button', { onClick: () => { throw new Error('tap') } }, 'ok') })
+    const host = mount(PageHost, { props: { entry: entry(Page) }, global: { config: { errorHandler: () => {} } } })
+    await host.get('button').trigger('click')
+    expect(host.get('button').text()).toBe('ok')
+  })
+})
