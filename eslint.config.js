@@ -23,6 +23,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.test.ts', '**/*.e2e.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Pages build views; requests and native plugins stay behind utils/ and platform/.
     files: ['src/pages/**', 'src/components/**', 'src/extensions/**'],
     rules: {

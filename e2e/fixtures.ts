@@ -41,7 +41,7 @@ export class Sim {
 export const test = base.extend<{ sim: Sim; errors: string[] }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   sim: async ({}, use) => {
-    const running = await startSimulator({ distDir: path.join(repo, 'dist-e2e') })
+    const running = await startSimulator({ distDir: path.join(repo, process.env.E2E_DIST ?? 'dist-e2e') })
     await use(new Sim(running))
     await running.close()
   },
