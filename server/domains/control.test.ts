@@ -83,6 +83,17 @@ describe('control routes', () => {
     ])
   })
 
+  it('nurses/update merges into the record, and refuses a patch that is not an object', async () => {
+    const { token } = await t.login()
+    const mobile = (await me(token)).body.content.mobile
+    const res = await t.call({ method: 'POST', url: '/__sim/nurses/update', payload: { mobile, patch: { authStatus: 20, id: 999 } } })
+    expect(res.body.content).toMatchObject({ mobile, authStatus: 20 })
+    expect((await me(token)).body.content).toMatchObject({ authStatus: 20, id: res.body.content.id })
+    expect(res.body.content.id).not.toBe(999)
+    const bad = await t.call({ method: 'POST', url: '/__sim/nurses/update', payload: { mobile, patch: [1] } })
+    expect(bad.body).toMatchObject({ respCode: 400, respMsg: 'patch 必须是对象' })
+  })
+
   it('reset empties every table and the request log', async () => {
     const { token } = await t.login()
     await t.post('/api/sms/code/send', { mobile: '13900001234', smsBizType: 4 })

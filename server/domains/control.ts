@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { clearAllTables } from '../db.ts'
 import { API_PREFIX, ApiError, isApiPath, ok, RespCode } from '../http/envelope.ts'
+import { requireDigits, requireObjectBody } from '../http/validate.ts'
 
 export const CONTROL_PREFIX = '/__sim'
 
@@ -79,6 +80,16 @@ export function controlRoutes(ctx: SimContext, log: RequestLog) {
     app.post('/sessions/clear', async () => ok({ cleared: ctx.sessions.clearAll() }))
 
     app.get<{ Querystring: { path?: string } }>('/requests', async (request) => ok(log.list(request.query.path)))
+
+    // Sets fields of a nurse's record, e.g. {"mobile": "13800001111", "patch": {"authStatus": 20}}.
+    app.post('/nurses/update', async (request) => {
+      const body = requireObjectBody(request.body)
+      const mobile = requireDigits(body, 'mobile', '手机号', 11)
+      const patch = body.patch
+      if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new ApiError(RespCode.BAD_REQUEST, 'patch 必须是对象')
+      const nurse = ctx.nurses.findByMobile(mobile) ?? ctx.nurses.create(mobile)
+      return ok(ctx.nurses.update(nurse.id as number, patch as Record<string, unknown>))
+    })
 
     app.post('/reset', async () => {
       clearAllTables(ctx.db)
