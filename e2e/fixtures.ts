@@ -60,6 +60,7 @@ export const test = base.extend<{ sim: Sim; errors: string[] }>({
 export { expect }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.nv-page-enter-active, .nv-page-leave-active'))
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) })
 }
 
