@@ -85,7 +85,7 @@ describe('control routes', () => {
 
   it('nurses/update merges into the record, and refuses a patch that is not an object', async () => {
     const { token } = await t.login()
-    const mobile = (await me(token)).body.content.mobile
+    const mobile = ((await me(token)).body.content as { mobile: string }).mobile
     const res = await t.call<{ id: number; mobile: string }>({ method: 'POST', url: '/__sim/nurses/update', payload: { mobile, patch: { authStatus: 20, id: 999 } } })
     expect(res.body.content).toMatchObject({ mobile, authStatus: 20 })
     expect((await me(token)).body.content).toMatchObject({ authStatus: 20, id: res.body.content.id })
