@@ -8,9 +8,15 @@ import type { Controller } from './controller'
 /** A page factory: the page's component, loaded on first use so that each page ships in its own chunk. */
 export type PageFactory = () => Component
 
-function lazy(loader: () => Promise<{ default: Component }>): PageFactory {
+type PageLoader = () => Promise<{ default: Component }>
+
+const loaders = new WeakMap<PageFactory, PageLoader>()
+
+function lazy(loader: PageLoader): PageFactory {
   let component: Component | undefined
-  return () => (component ??= markRaw(defineAsyncComponent({ loader, delay: 0 })))
+  const factory = () => (component ??= markRaw(defineAsyncComponent({ loader, delay: 0 })))
+  loaders.set(factory, loader)
+  return factory
 }
 
 /** The route guard: "/sign" alone is landscape. It never redirects. */
@@ -64,6 +70,13 @@ export const AppRouters = {
   },
 
   unknownRoute: lazy(() => import('@/pages/undefined/UndefinedPage.vue')),
+
+  /** Starts loading a route's page code ahead of time, so that opening it later does not wait for the network. */
+  prefetch(name: string): void {
+    const factory = this.routeMap.get(name)
+    const loader = factory && loaders.get(factory)
+    loader?.().catch(() => {})
+  },
 }
 
 /** One page on the stack. */
