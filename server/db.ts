@@ -38,6 +38,39 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'wallet: payments and bank cards',
+    sql: `
+      CREATE TABLE bank_cards (
+        id INTEGER PRIMARY KEY,
+        nurse_id INTEGER NOT NULL REFERENCES nurses(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        id_card_no TEXT NOT NULL,
+        bank_name TEXT NOT NULL,
+        branch_name TEXT NOT NULL,
+        bank_card_no TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (nurse_id, bank_card_no)
+      );
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        nurse_id INTEGER NOT NULL REFERENCES nurses(id) ON DELETE CASCADE,
+        biz_type INTEGER NOT NULL,
+        pay_status INTEGER NOT NULL,
+        data_state INTEGER,
+        pay_amount INTEGER NOT NULL CHECK (pay_amount > 0),
+        order_id INTEGER,
+        item_name TEXT,
+        withdraw_type INTEGER,
+        bank_card_id INTEGER,
+        bank_name TEXT,
+        audit_failed_reason TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX payments_nurse ON payments(nurse_id, biz_type, created_at);
+      CREATE UNIQUE INDEX payments_order_income ON payments(order_id) WHERE biz_type = 800 AND order_id IS NOT NULL;
+    `,
+  },
 ]
 
 export const DB_FILE_NAME = 'nuvelo.sqlite'
