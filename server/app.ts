@@ -6,13 +6,15 @@ import { authDomain } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
 import { CONTROL_PREFIX, controlRoutes, installRequestRecording, RequestLog } from './domains/control.ts'
 import { NurseRepository } from './domains/nurses.ts'
+import { ordersDomain } from './domains/orders.ts'
+import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
 import { API_PREFIX, installEnvelopeHandlers, isApiPath } from './http/envelope.ts'
 import { installSessionCheck, SessionStore } from './http/session.ts'
 import { webPages } from './web/pages.ts'
 
 /** API route groups; a new domain module is added here. */
-const domains: Domain[] = [authDomain, payDomain, cardsDomain]
+const domains: Domain[] = [authDomain, payDomain, cardsDomain, ordersDomain]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -83,6 +85,8 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       { prefix: API_PREFIX },
     )
     await app.register(controlRoutes(ctx, requestLog), { prefix: CONTROL_PREFIX })
+    await app.register(orderControlRoutes(ctx), { prefix: CONTROL_PREFIX })
+    await app.register(orderWebRoutes(ctx))
     await app.register(walletControlRoutes(ctx), { prefix: CONTROL_PREFIX })
     await app.register(webPages, { distDir: config.distDir })
     await app.ready()

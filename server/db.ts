@@ -71,6 +71,29 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX payments_order_income ON payments(order_id) WHERE biz_type = 800 AND order_id IS NOT NULL;
     `,
   },
+  {
+    name: 'orders, their seed marker and nursing reports',
+    sql: `
+      CREATE TABLE orders (
+        id TEXT PRIMARY KEY,
+        nurse_id INTEGER,
+        order_status INTEGER NOT NULL,
+        appointment_at INTEGER NOT NULL,
+        taken_at INTEGER,
+        updated_at INTEGER NOT NULL,
+        record TEXT NOT NULL
+      );
+      CREATE INDEX orders_pool ON orders(nurse_id, order_status, appointment_at);
+      CREATE TABLE order_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE nursing_reports (
+        order_id TEXT NOT NULL,
+        form_id TEXT NOT NULL,
+        answers TEXT NOT NULL,
+        submitted_at INTEGER NOT NULL,
+        PRIMARY KEY (order_id, form_id)
+      );
+    `,
+  },
 ]
 
 export const DB_FILE_NAME = 'nuvelo.sqlite'

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestApp, type TestApp } from '../test-kit.ts'
+
+type Order = Record<string, unknown> & { id: string; tcServiceItem: Record<string, unknown>; tcServiceProgress: Record<string, unknown> }
+
+describe('orders', () => {
+  let t: TestApp
+  let cookie: string
+  const post = <T = unknown>(url: string, body: unknown, c = cookie) => t.post<T>(url, body, c)
+
+  async function nurse(mobile: string, authStatus = 20): Promise<string> {
+    const { token, userInfo } = await t.login(mobile)
+    t.app.sim.nurses.update(userInfo.id as number, { authStatus, realName: `护士${mobile.slice(-2)}` })
+    return `SESSION=${token}`
+  }
+
+  async function pool(): Promise<Order[]> {
+    const all: Order[] = []
+    for (let page = 0; ; page++) {
+      const r = await post<Order[]>('/api/biz/order/available/query', { page, size: 20 })
+      all.push(...r.body.content)
+      if (page + 1 >= (r.body.totalPages ?? 0)) return all
+    }
+  }
+
+  async function take(match: (o: Order) => boolean): Promise<Order> {
+    const order = (await pool()).find(match)!
+    expect((await post('/api/biz/order/accept', { orderId: order.id })).body.respCode).toBe(0)
+    return order
+  }
+
+  const step = (orderId: string, n: number, next: boolean, extra: Record<string, unknown> = {}) =>
+    post<Order>('/api/biz/order/progress/update', { orderId, next, [`p${n}Imgs`]: JSON.stringify(['http://127.0.0.1/f/a.jpg']), [`p${n}Remark`]: '', ...extra })
+
+  beforeEach(async () => {
+    t = await makeTestApp()
+    cookie = await nurse('13800000001')
+  })
+  afterEach(() => t.close())
+
+  it('shows the seeded pool only to a certified nurse, in pages with totalPages', async () => {
+    const other = await nurse('13800000002', 10)
+    const refused = await post('/api/biz/order/available/query', { page: 0, size: 20 }, other)
+    expect(refused.body).toMatchObject({ respCode: 403, respMsg: '您的账号尚未通过认证，暂不能接单' })
+
+    const first = await post<Order[]>('/api/biz/order/available/query', { page: 0, size: 20 })
+    expect(first.body.content).toHaveLength(20)
+    expect(first.body.totalPages).toBe(3)
+    const all = await pool()
+    expect(all.length).toBeGreaterThanOrEqual(45)
+    expect(new Set(all.map((o) => o.id)).size).toBe(all.length)
+    expect(all.some((o) => o.serviceType === 1) && all.some((o) => o.serviceType !== 1)).toBe(true)
+    expect(all.some((o) => 'hospital' in o) && all.some((o) => !('hospital' in o))).toBe(true)
+    const consent = all.find((o) => o.tcServiceItem.needConsentSign === 1)!
+    expect(JSON.parse(consent.tcServiceItem.informedConsentUrl as string)[0]).toMatch(/^http:\/\/localhost(:\d+)?\/sim-media\/informed-consent\.svg$/)
+    expect(all.some((o) => o.tcServiceItem.needNursingReport === 1 && o.tcServiceItem.nursingReportFormId)).toBe(true)
+    expect(all[0].tcServiceProgress).toMatchObject({ progress: 0, p10Tag: '联系客户', p100Tag: '服务签退' })
+    expect(all[0].appointmentTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+  })
+
+  it('serves type-20 ads whose pictures it serves too', async () => {
+    const ads = await post<Array<{ mediaUrls: string }>>('/api/ads/query', { page: 0, size: 20, type: 20 })
+    expect(ads.body.content.length).toBeGreaterThan(1)
+    const picture = await t.app.inject({ method: 'GET', url: new URL(ads.body.content[0].mediaUrls).pathname })
+    expect(picture.headers['content-type']).toContain('image/svg+xml')
+    expect((await t.app.inject({ method: 'GET', url: '/sim-media/..%2Fpages.ts' })).statusCode).toBe(404)
+  })
+
+  it('gives a taken order to one nurse only, and shows each nurse her own orders alone', async () => {
+    const order = await take(() => true)
+    expect((await pool()).some((o) => o.id === order.id)).toBe(false)
+    const mine = await post<Order[]>('/api/biz/order/query', { orderStatusList: [10, 15], page: 0, size: 20 })
+    expect(mine.body.content.map((o) => [o.id, o.orderStatus])).toEqual([[order.id, 10]])
+    const all = await post<Order[]>('/api/biz/order/query', { orderStatusList: null, page: 0, size: 20 })
+    expect(all.body).toMatchObject({ totalPages: 1, content: [{ id: order.id }] })
+
+    const rival = await nurse('13800000002')
+    const cases: Array<[string, unknown, string]> = [
+      ['taken by another', { orderId: order.id }, '该订单已被其他护士抢走'],
+      ['unknown', { orderId: '999' }, '订单不存在'],
+      ['no id', {}, 'orderId 不能为空'],
+    ]
+    for (const [, body, respMsg] of cases) expect((await post('/api/biz/order/accept', body, rival)).body.respMsg).toBe(respMsg)
+    expect((await post('/api/biz/order/accept', { orderId: order.id })).body.respMsg).toBe('您已接过该订单')
+    const peek = await post('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 }, rival)
+    expect(peek.body).toMatchObject({ respCode: 404, respMsg: '订单不存在' })
+    expect((await post<Order[]>('/api/biz/order/query', { orderStatusList: null, page: 0, size: 20 }, rival)).body.content).toEqual([])
+    expect((await post('/api/biz/order/query', { orderStatusList: [11], page: 0, size: 20 })).body.respCode).toBe(400)
+  })
+
+  it('walks an ordinary order through its steps, moving the status, and pays the nurse once at the end', async () => {
+    const order = await take((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)
+    const saved = await step(order.id, 10, false, { clientConfirmed: 0, p10Remark: '已电话联系' })
+    expect(saved.body.content).toMatchObject({ orderStatus: 10, tcServiceProgress: { progress: 0, p10Remark: '已电话联系' } })
+
+    const statuses: number[] = []
+    const location = JSON.stringify({ longitude: 121.43676, latitude: 31.18831, description: '上海市徐汇区漕溪北路' }).replaceAll(/([:,])/g, '$1 ')
+    for (const [n, extra] of [
+      [10, { clientConfirmed: 1 }],
+      [20, { standbyTime: '2025-01-06 17:05:09', standbyLocation: location }],
+      [30, {}],
+      [100, {}],
+    ] as const) {
+      const r = await step(order.id, n, true, extra)
+      expect(r.body.respMsg).toBe('成功')
+      expect(r.body.content.tcServiceProgress.progress).toBe(n)
+      statuses.push(r.body.content.orderStatus as number)
+    }
+    expect(statuses).toEqual([20, 30, 30, 100])
+    const done = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
+    expect(done.tcServiceProgress).toMatchObject({ standbyTime: '2025-01-06 17:05:09', standbyLocation: location, p30Imgs: '["http://127.0.0.1/f/a.jpg"]' })
+
+    const me = t.app.sim.nurses.findByMobile('13800000001')!
+    expect([me.accountBalance, me.totalIncomes]).toEqual([order.nurseCommission, order.nurseCommission])
+    const incomes = t.app.sim.db.prepare('SELECT pay_amount, biz_type, pay_status FROM payments WHERE order_id = ?').all(Number(order.id))
+    expect(incomes).toEqual([{ pay_amount: order.nurseCommission, biz_type: 800, pay_status: 20 }])
+    expect((await step(order.id, 100, true)).body.respMsg).toBe('订单已完成，不能再修改')
+  })
+
+  it('rejects a wrong step, bad fields and other nurses, storing nothing', async () => {
+    const order = await take((o) => o.tcServiceItem.needConsentSign === 1)
+    await step(order.id, 10, true, { clientConfirmed: 1 })
+    await step(order.id, 20, true, { standbyTime: '2025-01-06 17:05:09' })
+    const before = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
+    const rival = await nurse('13800000002')
+    const update = (body: Record<string, unknown>, c = cookie) => post('/api/biz/order/progress/update', body, c)
+    const cases: Array<[string, () => Promise<{ body: { respMsg: string } }>, string]> = [
+      ['skipping the consent step', () => step(order.id, 30, true), '当前应完成步骤「知情同意」，不能提交其他步骤'],
+      ['a picture list that is not JSON', () => step(order.id, 25, true, { p25Imgs: '[oops' }), 'p25Imgs 不是有效的JSON数组'],
+      ['a list of non-addresses', () => step(order.id, 25, true, { p25Imgs: '[1, 2]' }), 'p25Imgs 只能包含图片地址'],
+      ['no pictures on next', () => step(order.id, 25, true, { p25Imgs: '[]' }), '请先上传「知情同意」步骤的图片'],
+      ['no step at all', () => update({ orderId: order.id, next: false }), '缺少当前步骤的图片列表 p25Imgs'],
+      ['a string for next', () => update({ orderId: order.id, next: 'yes', p25Imgs: '[]' }), 'next 必须是 true 或 false'],
+      ['another nurse', () => update({ orderId: order.id, next: false, p25Imgs: '[]' }, rival), '这不是您的订单，不能操作'],
+    ]
+    for (const [name, send, respMsg] of cases) expect((await send()).body.respMsg, name).toBe(respMsg)
+    const after = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
+    expect(after).toEqual(before)
+  })
+
+  it('checks the sign-in position text', async () => {
+    const order = await take((o) => o.tcServiceItem.needConsentSign === 0)
+    await step(order.id, 10, true)
+    const r = await step(order.id, 20, true, { standbyTime: '2025-01-06 17:05:09', standbyLocation: '{"longitude": "x"}' })
+    expect(r.body.respMsg).toBe('standbyLocation 必须是包含 longitude、latitude、description 的JSON文本')
+  })
+
+  it('finishes a report-form order only after the form was submitted through its page', async () => {
+    const order = await take((o) => o.tcServiceItem.needNursingReport === 1)
+    for (const n of [10, 20, 30]) await step(order.id, n, true, n === 20 ? { standbyTime: '2025-01-06 17:05:09' } : {})
+    const early = await post('/api/biz/order/progress/update', { orderId: order.id, next: true, p100Imgs: '[]', p100Remark: '' })
+    expect(early.body.respMsg).toBe('请先填写并提交护理报告')
+
+    const formId = order.tcServiceItem.nursingReportFormId as string
+    const page = await t.app.inject({ method: 'GET', url: `/nuvelo-admin-v2/form-submit-page.html?formId=${formId}&env=dev&orderId=${order.id}` })
+    expect(page.body).toContain('提交报告')
+    const submit = (body: unknown) => t.call({ method: 'POST', url: '/nuvelo-admin-v2/form-submit', payload: body as object })
+    expect((await submit({ formId: 'other', orderId: order.id, answers: {} })).body.respMsg).toBe('该订单不需要填写此报告')
+    expect((await submit({ formId, orderId: order.id, answers: { condition: '平稳', care: '翻身、清创' } })).body.respCode).toBe(0)
+    const done = await post<Order>('/api/biz/order/progress/update', { orderId: order.id, next: true, p100Imgs: '[]', p100Remark: '' })
+    expect(done.body.content.orderStatus).toBe(100)
+  })
+
+  it('cancels an order through the control route, after which no step is taken', async () => {
+    const order = await take(() => true)
+    await t.call({ method: 'POST', url: '/__sim/orders/cancel', payload: { orderId: order.id } })
+    expect((await step(order.id, 10, false)).body.respMsg).toBe('订单已取消，不能再修改')
+    const cancelled = await post<Order[]>('/api/biz/order/query', { orderStatusList: [200], page: 0, size: 20 })
+    expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])
+  })
+
+  it.each([
+    ['121.43676,31.18831', '上海市徐汇区漕溪北路'],
+    ['116.397128,39.916527', '北京市东城区东长安街'],
+    ['0,0', []],
+  ])('answers the reverse geocoder for %s', async (location, address) => {
+    const r = await t.app.inject({ method: 'GET', url: `/regeo?location=${location}&key=k` })
+    expect(r.json()).toMatchObject({ status: '1', regeocode: { formatted_address: address } })
+  })
+})

@@ -1,0 +1,215 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Clock, SimContext } from '../context.ts'
+import type { Db } from '../db.ts'
+import { ApiError, ok, RespCode } from '../http/envelope.ts'
+import { sessionNurseId } from '../http/session.ts'
+import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
+import { ADS, ORIGIN_MARK, seedOrders } from './order_seed.ts'
+import { creditOrderIncome } from './pay.ts'
+import { advanceOrder, type OrderRecord } from './order_progress.ts'
+
+export const ORDER_STATUS = { NEW: 10, NEW_ASSIGNED: 15, WAITING_SIGN_IN: 20, IN_SERVICE: 30, COMPLETED: 100, CANCELLED: 200 } as const
+const KNOWN_STATUSES = Object.values(ORDER_STATUS) as number[]
+const CERTIFIED = 20
+const MAX_PAGE_SIZE = 100
+
+interface OrderRow {
+  id: string
+  nurse_id: number | null
+  record: string
+}
+
+/** The order table: the pool (no nurse yet) and every nurse's own orders. */
+export class OrderStore {
+  private readonly one
+  private readonly write
+  private readonly seeded
+  private readonly markSeeded
+  private readonly insert
+
+  constructor(
+    readonly db: Db,
+    readonly clock: Clock,
+  ) {
+    this.one = db.prepare('SELECT id, nurse_id, record FROM orders WHERE id = ?')
+    this.write = db.prepare('UPDATE orders SET record = ?, order_status = ?, nurse_id = ?, taken_at = ?, updated_at = ? WHERE id = ?')
+    this.seeded = db.prepare(`SELECT 1 FROM order_meta WHERE key = 'seeded'`)
+    this.markSeeded = db.prepare(`INSERT OR IGNORE INTO order_meta (key, value) VALUES ('seeded', ?)`)
+    this.insert = db.prepare(
+      'INSERT INTO orders (id, nurse_id, order_status, appointment_at, taken_at, updated_at, record) VALUES (?, NULL, ?, ?, NULL, ?, ?)',
+    )
+  }
+
+  /** Fills the pool once per empty database (a reset of the simulator empties the marker too). */
+  ensureSeeded(): void {
+    if (this.seeded.get()) return
+    this.db.transaction(() => {
+      if (this.seeded.get()) return
+      const now = this.clock()
+      for (const o of seedOrders(this.clock)) {
+        this.insert.run(o.id, o.record.orderStatus as number, o.appointmentAt, now, JSON.stringify(o.record))
+      }
+      this.markSeeded.run(String(now))
+    })()
+  }
+
+  find(id: string): { id: string; nurseId: number | null; record: OrderRecord } | undefined {
+    const row = this.one.get(id) as OrderRow | undefined
+    return row && { id: row.id, nurseId: row.nurse_id, record: JSON.parse(row.record) as OrderRecord }
+  }
+
+  save(id: string, record: OrderRecord, nurseId: number | null, takenAt: number | null): void {
+    this.write.run(JSON.stringify(record), record.orderStatus as number, nurseId, takenAt, this.clock(), id)
+  }
+
+  /** Keeps the taken time as it is. */
+  update(id: string, record: OrderRecord): void {
+    this.db
+      .prepare('UPDATE orders SET record = ?, order_status = ?, updated_at = ? WHERE id = ?')
+      .run(JSON.stringify(record), record.orderStatus as number, this.clock(), id)
+  }
+
+  page(where: string, params: unknown[], order: string, page: number, size: number): { records: OrderRecord[]; totalPages: number } {
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...params) as { n: number }).n
+    const rows = this.db
+      .prepare(`SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(...params, size, page * size) as Array<{ record: string }>
+    return { records: rows.map((r) => JSON.parse(r.record) as OrderRecord), totalPages: Math.ceil(total / size) }
+  }
+}
+
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`
+}
+
+/** Pictures of the simulator's own are stored without a host and answered with the caller's. */
+export function withOrigin<T>(value: T, origin: string): T {
+  return JSON.parse(JSON.stringify(value).replaceAll(ORIGIN_MARK, origin)) as T
+}
+
+function readPaging(body: JsonObject): { page: number; size: number } {
+  const page = requireInteger(body, 'page', { min: 0, label: '页码' })
+  const size = requireInteger(body, 'size', { min: 1, max: MAX_PAGE_SIZE, label: '每页条数' })
+  return { page, size }
+}
+
+function requireOrderId(body: JsonObject): string {
+  const v = body.orderId
+  if (v === undefined || v === null || v === '') throw new ApiError(RespCode.BAD_REQUEST, 'orderId 不能为空')
+  if (typeof v !== 'string' && !(typeof v === 'number' && Number.isSafeInteger(v))) throw new ApiError(RespCode.BAD_REQUEST, 'orderId 必须是文本')
+  const id = String(v)
+  if (id.length > 64) throw new ApiError(RespCode.BAD_REQUEST, 'orderId 过长')
+  return id
+}
+
+function requireCertified(ctx: SimContext, nurseId: number): void {
+  const nurse = ctx.nurses.findById(nurseId)
+  if (!nurse) throw new ApiError(RespCode.UNAUTHORIZED, '登录已失效，请重新登录')
+  if (nurse.authStatus !== CERTIFIED) throw new ApiError(RespCode.FORBIDDEN, '您的账号尚未通过认证，暂不能接单')
+}
+
+export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
+  const store = new OrderStore(ctx.db, ctx.clock)
+
+  api.post('/api/ads/query', async (request) => {
+    const body = requireObjectBody(request.body)
+    const { page, size } = readPaging(body)
+    const type = body.type === undefined || body.type === null ? undefined : requireInteger(body, 'type')
+    const matching = ADS.filter((ad) => type === undefined || ad.type === type)
+    return ok(withOrigin(matching.slice(page * size, (page + 1) * size), requestOrigin(request)), {
+      totalPages: Math.ceil(matching.length / size),
+    })
+  })
+
+  api.post('/api/biz/order/available/query', async (request) => {
+    const nurseId = sessionNurseId(request)
+    const { page, size } = readPaging(requireObjectBody(request.body))
+    requireCertified(ctx, nurseId)
+    store.ensureSeeded()
+    const { records, totalPages } = store.page('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
+    return ok(withOrigin(records, requestOrigin(request)), { totalPages })
+  })
+
+  api.post('/api/biz/order/accept', async (request) => {
+    const nurseId = sessionNurseId(request)
+    const orderId = requireOrderId(requireObjectBody(request.body))
+    requireCertified(ctx, nurseId)
+    store.ensureSeeded()
+    const accepted = ctx.db.transaction(() => {
+      const found = store.find(orderId)
+      if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
+      if (found.nurseId === nurseId) throw new ApiError(RespCode.BAD_REQUEST, '您已接过该订单')
+      if (found.nurseId !== null) throw new ApiError(RespCode.BAD_REQUEST, '该订单已被其他护士抢走')
+      const status = found.record.orderStatus
+      if (status !== ORDER_STATUS.NEW && status !== ORDER_STATUS.NEW_ASSIGNED) throw new ApiError(RespCode.BAD_REQUEST, '该订单已不可接')
+      const nurse = ctx.nurses.findById(nurseId)
+      const progress = { ...(found.record.tcServiceProgress as JsonObject), nurseName: nurse?.realName ?? nurse?.mobile ?? '' }
+      const record: OrderRecord = { ...found.record, orderStatus: ORDER_STATUS.NEW, tcServiceProgress: progress }
+      store.save(orderId, record, nurseId, ctx.clock())
+      return record
+    })()
+    return ok(withOrigin(accepted, requestOrigin(request)))
+  })
+
+  api.post('/api/biz/order/query', async (request) => {
+    const nurseId = sessionNurseId(request)
+    const body = requireObjectBody(request.body)
+    const { page, size } = readPaging(body)
+    if (body.orderId !== undefined && body.orderId !== null) {
+      const orderId = requireOrderId(body)
+      const found = store.find(orderId)
+      // Another nurse's order reads as unknown: its existence is not hers to learn.
+      if (!found || found.nurseId !== nurseId) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
+      return ok(withOrigin(page === 0 ? [found.record] : [], requestOrigin(request)), { totalPages: 1 })
+    }
+    const list = body.orderStatusList
+    let where = 'nurse_id = ?'
+    const params: unknown[] = [nurseId]
+    if (list !== undefined && list !== null) {
+      if (!Array.isArray(list) || list.some((s) => typeof s !== 'number' || !KNOWN_STATUSES.includes(s))) {
+        throw new ApiError(RespCode.BAD_REQUEST, `orderStatusList 只能包含 ${KNOWN_STATUSES.join('、')}`)
+      }
+      if (list.length === 0) return ok([], { totalPages: 0 })
+      where += ` AND order_status IN (${list.map(() => '?').join(', ')})`
+      params.push(...list)
+    }
+    const { records, totalPages } = store.page(where, params, 'taken_at DESC, id', page, size)
+    return ok(withOrigin(records, requestOrigin(request)), { totalPages })
+  })
+
+  api.post('/api/biz/order/progress/update', async (request) => {
+    const nurseId = sessionNurseId(request)
+    const body = requireObjectBody(request.body)
+    const orderId = requireOrderId(body)
+    const next = requireBoolean(body, 'next')
+    const updated = ctx.db.transaction(() => {
+      const found = store.find(orderId)
+      if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
+      if (found.nurseId !== nurseId) throw new ApiError(RespCode.FORBIDDEN, '这不是您的订单，不能操作')
+      const result = advanceOrder(found.record, body, next, {
+        now: ctx.clock(),
+        reportSubmitted: (formId) => hasNursingReport(ctx.db, orderId, formId),
+      })
+      store.update(orderId, result.record)
+      if (result.completed) creditNurse(ctx, nurseId, result.record)
+      return result.record
+    })()
+    return ok(withOrigin(updated, requestOrigin(request)))
+  })
+}
+
+export function hasNursingReport(db: Db, orderId: string, formId: string): boolean {
+  return db.prepare('SELECT 1 FROM nursing_reports WHERE order_id = ? AND form_id = ?').get(orderId, formId) !== undefined
+}
+
+/** A finished order pays the nurse her fee: balance, total income and the income payment at once. */
+function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
+  const amount = typeof record.nurseCommission === 'number' ? record.nurseCommission : 0
+  if (amount <= 0) return
+  creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, {
+    nurseId,
+    orderId: Number(record.id),
+    itemName: typeof record.itemName === 'string' ? record.itemName : '',
+    amount,
+  })
+}
