@@ -92,3 +92,25 @@ export function tabBar(page: Page) {
 export function currentPage(page: Page) {
   return page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
 }
+
+/** A picture drawn in the page itself (no sample file): a gradient with a dark square in its top-left quarter. */
+export async function drawnPicture(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png' = 'image/jpeg'): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h, t]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = w as number
+      canvas.height = h as number
+      const g = canvas.getContext('2d')!
+      const gradient = g.createLinearGradient(0, 0, w as number, h as number)
+      gradient.addColorStop(0, '#02c7b7')
+      gradient.addColorStop(1, '#ffcc66')
+      g.fillStyle = gradient
+      g.fillRect(0, 0, w as number, h as number)
+      g.fillStyle = '#123456'
+      g.fillRect(0, 0, (w as number) / 2, (h as number) / 2)
+      return canvas.toDataURL(t as string, 0.9)
+    },
+    [width, height, type] as const,
+  )
+  return Buffer.from(dataUrl.split(',')[1], 'base64')
+}

@@ -5,6 +5,7 @@ import { openDatabase } from './db.ts'
 import { authDomain } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
 import { CONTROL_PREFIX, controlRoutes, installRequestRecording, RequestLog } from './domains/control.ts'
+import { fileServing, filesDomain } from './domains/files.ts'
 import { NurseRepository } from './domains/nurses.ts'
 import { ordersDomain } from './domains/orders.ts'
 import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
@@ -14,7 +15,7 @@ import { installSessionCheck, SessionStore } from './http/session.ts'
 import { webPages } from './web/pages.ts'
 
 /** API route groups; a new domain module is added here. */
-const domains: Domain[] = [authDomain, payDomain, cardsDomain, ordersDomain]
+const domains: Domain[] = [authDomain, payDomain, cardsDomain, ordersDomain, filesDomain]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -88,6 +89,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     await app.register(orderControlRoutes(ctx), { prefix: CONTROL_PREFIX })
     await app.register(orderWebRoutes(ctx))
     await app.register(walletControlRoutes(ctx), { prefix: CONTROL_PREFIX })
+    await app.register(fileServing(ctx))
     await app.register(webPages, { distDir: config.distDir })
     await app.ready()
   } catch (error) {

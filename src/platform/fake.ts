@@ -1,4 +1,9 @@
-import type { Platform } from './types'
+import type { CameraPermission, PickedImage, Platform } from './types'
+
+/** A picked picture for tests: its path, and bytes that name it. */
+export function fakePicture(path: string): PickedImage {
+  return { path, webPath: `blob:${path}`, read: async () => new Blob([`bytes of ${path}`], { type: 'image/jpeg' }) }
+}
 
 /** In-memory device services for unit tests; `calls` records what the app asked of the device. */
 export function createFakePlatform(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
@@ -7,6 +12,12 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   const calls: string[] = []
   let backHandler: (() => void) | undefined
   let cookieToken: string | undefined
+  /** What the camera and library hand over next; a camera of 'fail' rejects. */
+  const images = {
+    permission: 'granted' as CameraPermission,
+    camera: null as PickedImage | null | 'fail',
+    library: [] as PickedImage[],
+  }
   const platform: Platform = {
     native: false,
     kv: {
@@ -74,12 +85,32 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         return true
       },
     },
+    images: {
+      async cameraPermission() {
+        calls.push('images.cameraPermission')
+        return images.permission
+      },
+      async takePhoto() {
+        calls.push('images.takePhoto')
+        if (images.camera === 'fail') throw new Error('camera unavailable')
+        return images.camera
+      },
+      async pickImage() {
+        calls.push('images.pickImage')
+        return images.library[0] ?? null
+      },
+      async pickImages(limit) {
+        calls.push(`images.pickImages ${limit}`)
+        return [...images.library]
+      },
+    },
   }
   return {
     platform,
     kv,
     credentials,
     calls,
+    images,
     back: () => backHandler?.(),
     get cookieToken() {
       return cookieToken

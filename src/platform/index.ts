@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { config } from '../config'
 import { amapPrivacy } from './amap'
 import { secureCredentialStore } from './credential_store'
+import { browserImagePicker, nativeImagePicker } from './image_picker'
 import { preferencesBackend } from './kv_store'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
 import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, orientationService, urlLauncher } from './system'
@@ -22,4 +23,5 @@ export const platform: Platform = {
   orientation: orientationService,
   process: native ? nativeProcess : browserProcess,
   launcher: urlLauncher,
+  images: native ? nativeImagePicker : browserImagePicker,
 }

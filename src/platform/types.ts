@@ -51,6 +51,27 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>
 }
 
+/** A picture as the picker handed it over, already scaled to fit 1280 × 720. */
+export interface PickedImage {
+  /** Where the device keeps the picture as picked (the file name in a browser). */
+  path: string
+  /** An address the page can show the picture from. */
+  webPath: string
+  read(): Promise<Blob>
+}
+
+export type CameraPermission = 'granted' | 'denied' | 'prompt'
+
+/** Camera and photo library. A cancelled pick gives null or an empty list, never an error. */
+export interface ImagePicker {
+  /** The camera permission as it stands; never asks for it. */
+  cameraPermission(): Promise<CameraPermission>
+  /** Rear camera, one photo; rejects when the camera cannot be opened or used. */
+  takePhoto(): Promise<PickedImage | null>
+  pickImage(): Promise<PickedImage | null>
+  pickImages(limit: number): Promise<PickedImage[]>
+}
+
 export interface Platform {
   native: boolean
   kv: KeyValueBackend
@@ -61,4 +82,5 @@ export interface Platform {
   orientation: OrientationService
   process: AppProcess
   launcher: UrlLauncher
+  images: ImagePicker
 }

@@ -4,7 +4,7 @@ import { http, HttpUtil } from '@/utils/http_util'
 import { createFakePlatform } from '@/platform/fake'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/utils/app_util'
 import { SessionUtil } from '@/utils/session_util'
-import { setUi, type ConfirmOptions, type LoadingHandle, type UiFacade } from '@/utils/ui_util'
+import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/utils/ui_util'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
 export function createFakeUi() {
@@ -12,6 +12,12 @@ export function createFakeUi() {
   const dialogs: ConfirmOptions[] = []
   const answers: boolean[] = []
   const open: Array<LoadingHandle & { _closed: boolean }> = []
+  const sheets: ActionSheetOptions[] = []
+  /** Row indices (null = cancel) the action sheets answer with, in order; none left keeps a sheet open. */
+  const sheetAnswers: Array<number | null> = []
+  const crops: CropOptions[] = []
+  /** What the cropper answers with, in order (null = cancelled); none left keeps it open. */
+  const cropAnswers: Array<Blob | null> = []
   const facade: UiFacade = {
     toast: (m) => void toasts.push(m),
     showLoading() {
@@ -33,6 +39,16 @@ export function createFakeUi() {
       return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
     },
     async alert() {},
+    actionSheet(options) {
+      sheets.push(options)
+      if (sheetAnswers.length === 0) return new Promise(() => {})
+      return Promise.resolve(sheetAnswers.shift() ?? null)
+    },
+    crop(options) {
+      crops.push(options)
+      if (cropAnswers.length === 0) return new Promise(() => {})
+      return Promise.resolve(cropAnswers.shift() ?? null)
+    },
     closeTopOverlay() {
       const top = [...open].reverse().find((h) => !h._closed)
       if (!top) return false
@@ -45,6 +61,10 @@ export function createFakeUi() {
     toasts,
     dialogs,
     answers,
+    sheets,
+    sheetAnswers,
+    crops,
+    cropAnswers,
     /** Loading overlays still showing. */
     get showing() {
       return open.filter((h) => !h._closed).length

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import type { AlertOptions, ConfirmOptions } from './ui_util'
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, CropOptions } from './ui_util'
 
 /**
  * Everything that lies over the pages (dialogs, sheets, loading overlays), topmost last.
@@ -7,7 +7,7 @@ import type { AlertOptions, ConfirmOptions } from './ui_util'
  */
 export interface OverlayEntry {
   id: number
-  kind: 'loading' | 'dialog'
+  kind: 'loading' | 'dialog' | 'sheet' | 'cropper'
   closeOnBack: boolean
   /** Called with no answer when the entry is dismissed from outside (back, replace-all). */
   dismiss(): void
@@ -17,6 +17,18 @@ export interface DialogEntry extends OverlayEntry {
   kind: 'dialog'
   options: (ConfirmOptions & { showCancel: true }) | (AlertOptions & { showCancel: false; messageView?: undefined })
   answer(confirmed: boolean): void
+}
+
+export interface SheetEntry extends OverlayEntry {
+  kind: 'sheet'
+  options: ActionSheetOptions
+  answer(index: number | null): void
+}
+
+export interface CropperEntry extends OverlayEntry {
+  kind: 'cropper'
+  options: CropOptions
+  answer(blob: Blob | null): void
 }
 
 let nextId = 1

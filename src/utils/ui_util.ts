@@ -25,6 +25,25 @@ export interface AlertOptions {
   closeOnClickOverlay?: boolean
 }
 
+export interface SheetAction {
+  name: string
+  /** The grey second line under the row's text. */
+  subname?: string
+}
+
+export interface ActionSheetOptions {
+  actions: SheetAction[]
+  cancelText?: string
+}
+
+export interface CropOptions {
+  /** Address of the picture to crop. */
+  src: string
+  /** Fixed width:height; free (with presets) when absent. */
+  aspectRatio?: number
+  circle?: boolean
+}
+
 export interface LoadingHandle {
   /** Removes this overlay; does nothing when it is already gone. */
   close(): void
@@ -38,6 +57,10 @@ export interface UiFacade {
   /** Resolves true for "确定", false for "取消" or a dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>
   alert(options: AlertOptions): Promise<void>
+  /** Resolves the tapped row's index, or null for the cancel row or a dismissal. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** Full-screen cropper: the cropped JPEG, or null when cancelled. */
+  crop(options: CropOptions): Promise<Blob | null>
   /** The system back action: closes the topmost dialog, sheet or overlay; false when none is open. */
   closeTopOverlay(): boolean
 }
@@ -58,5 +81,7 @@ export const ui: UiFacade = {
   showLoading: () => facade().showLoading(),
   confirm: (o) => facade().confirm(o),
   alert: (o) => facade().alert(o),
+  actionSheet: (o) => facade().actionSheet(o),
+  crop: (o) => facade().crop(o),
   closeTopOverlay: () => facade().closeTopOverlay(),
 }

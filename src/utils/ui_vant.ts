@@ -1,6 +1,6 @@
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import { closeTopOverlay, pushOverlay, removeOverlay, type DialogEntry } from './overlay_stack'
+import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui_util'
 
 /** The UI facade on Vant: toasts through Vant, dialogs and loading overlays through OverlayHost. */
@@ -48,6 +48,36 @@ export const vantUi: UiFacade = {
         answer() {
           removeOverlay(id)
           resolve()
+        },
+      }))
+    })
+  },
+  actionSheet(options) {
+    return new Promise<number | null>((resolve) => {
+      pushOverlay<SheetEntry>((id) => ({
+        id,
+        kind: 'sheet',
+        closeOnBack: true,
+        options,
+        dismiss: () => resolve(null),
+        answer(index) {
+          removeOverlay(id)
+          resolve(index)
+        },
+      }))
+    })
+  },
+  crop(options) {
+    return new Promise<Blob | null>((resolve) => {
+      pushOverlay<CropperEntry>((id) => ({
+        id,
+        kind: 'cropper',
+        closeOnBack: true,
+        options,
+        dismiss: () => resolve(null),
+        answer(blob) {
+          removeOverlay(id)
+          resolve(blob)
         },
       }))
     })

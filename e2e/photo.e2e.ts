@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test'
+import { consentAndLogin, drawnPicture, expect, screenshot, test } from './fixtures'
+
+type Options = { isCrop?: boolean; cropRatioX?: number; cropRatioY?: number; cropCircle?: boolean; isMulti?: boolean; max?: number }
+
+/** Starts the photo routine in the page; its callback's arguments land in window.__photo. */
+async function startRoutine(page: Page, options: Options) {
+  await page.evaluate(async (o) => {
+    const w = window as unknown as { __photo?: unknown[]; __nuvelo: { photo(): Promise<{ BottomSheetUtil: { chooseImageAndUpload(cb: (...a: unknown[]) => void, o: Options): void } }> } }
+    w.__photo = undefined
+    const { BottomSheetUtil } = await w.__nuvelo.photo()
+    BottomSheetUtil.chooseImageAndUpload((...args: unknown[]) => (w.__photo = args), o)
+  }, options)
+}
+
+function result(page: Page) {
+  return page.waitForFunction(() => (window as unknown as { __photo?: unknown[] }).__photo).then((h) => h.jsonValue() as Promise<unknown[]>)
+}
+
+/** The stored picture's size, as the browser decodes it from the served address. */
+function servedSize(page: Page, url: string) {
+  return page.evaluate(async (u) => {
+    const img = new Image()
+    img.src = u
+    await img.decode()
+    return [img.naturalWidth, img.naturalHeight]
+  }, url)
+}
+
+test.describe('photo choose, crop and upload in the browser', () => {
+  test('library pick, square crop in a circle frame, upload, and the address handed back', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    const picture = await drawnPicture(page, 2000, 1500)
+
+    await startRoutine(page, { isCrop: true, cropRatioX: 1, cropRatioY: 1, cropCircle: true })
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet.getByText('从相机拍照')).toBeVisible()
+    await expect(sheet.getByText('长按图片可多选')).toHaveCount(0)
+    await screenshot(page, 'photo-sheet')
+
+    const chooser = page.waitForEvent('filechooser')
+    await sheet.getByText('从相册选择').click()
+    const files = await chooser
+    expect(files.isMultiple()).toBe(false)
+    expect(await files.element().getAttribute('accept')).toBe('image/*')
+    expect(await files.element().getAttribute('capture')).toBeNull()
+    await files.setFiles({ name: 'head.jpg', mimeType: 'image/jpeg', buffer: picture })
+
+    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+    await expect(cropper.locator('.cropper-view-box')).toBeVisible()
+    // A fixed ratio offers no presets.
+    await expect(cropper.getByRole('button', { name: '16:9' })).toHaveCount(0)
+    await screenshot(page, 'photo-cropper-circle')
+    await cropper.getByRole('button', { name: '完成' }).click()
+
+    const [url, path] = (await result(page)) as [string, string]
+    expect(path).toBe('head.jpg')
+    expect(url).toMatch(new RegExp(`^${sim.origin}/files/[0-9a-f]{32}\\.jpg$`))
+    const [w, h] = await servedSize(page, url)
+    expect(w).toBe(h)
+    expect(w).toBeLessThanOrEqual(720)
+    await expect(cropper).toHaveCount(0)
+  })
+
+  test('multi pick keeps the first two of three, scaled to fit 1280 × 720, without a cropper', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    const big = await drawnPicture(page, 2000, 1500)
+    const small = await drawnPicture(page, 300, 200, 'image/png')
+
+    await startRoutine(page, { isMulti: true, max: 2, isCrop: true })
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet.getByText('长按图片可多选')).toBeVisible()
+    const chooser = page.waitForEvent('filechooser')
+    await sheet.getByText('从相册选择').click()
+    const files = await chooser
+    expect(files.isMultiple()).toBe(true)
+    await files.setFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'b.png', mimeType: 'image/png', buffer: small },
+      { name: 'c.jpg', mimeType: 'image/jpeg', buffer: big },
+    ])
+
+    const [urls, paths] = (await result(page)) as [string[], string[]]
+    expect(paths).toEqual(['a.jpg', 'b.png'])
+    expect(urls).toHaveLength(2)
+    expect(await servedSize(page, urls[0])).toEqual([960, 720])
+    expect(await servedSize(page, urls[1])).toEqual([300, 200])
+    const uploads = await sim.requests('/api/file/uploadMulti')
+    expect(uploads).toHaveLength(1)
+  })
+
+  test('camera row: consent dialog, refusal ends quietly, agreement opens the rear camera input', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    const picture = await drawnPicture(page, 640, 480)
+
+    await startRoutine(page, {})
+    await page.locator('.van-action-sheet').getByText('从相机拍照').click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '提示' })
+    await expect(dialog.getByText('Nuvelo将使用相机用于修改头像、上传资质证明、服务图片等， 是否同意？')).toBeVisible()
+    await screenshot(page, 'photo-camera-consent')
+    await dialog.getByRole('button', { name: '不同意' }).click()
+    await expect(dialog).toHaveCount(0)
+
+    await startRoutine(page, {})
+    await page.locator('.van-action-sheet').getByText('从相机拍照').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('dialog').filter({ hasText: '提示' }).getByRole('button', { name: '同意', exact: true }).click()
+    const files = await chooser
+    expect(await files.element().getAttribute('capture')).toBe('environment')
+    await files.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture })
+    const [url, path] = (await result(page)) as [string, string]
+    expect(path).toBe('camera.jpg')
+    expect(await servedSize(page, url)).toEqual([640, 480])
+    expect(await sim.requests('/api/file/upload')).toHaveLength(1)
+  })
+
+  test('a file that is not a picture gets a message and no upload', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    await startRoutine(page, {})
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet').getByText('从相册选择').click()
+    await (await chooser).setFiles({ name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') })
+    await expect(page.getByText('图片无法读取，请换一张图片')).toBeVisible()
+    expect(await sim.requests('/api/file/upload')).toHaveLength(0)
+  })
+})
