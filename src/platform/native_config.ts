@@ -1,0 +1,130 @@
+/**
+ * The native shell's configuration, derived from the build settings. Pure so that both
+ * capacitor.config.ts (loaded by the Capacitor CLI) and the native build script use it, and
+ * unit tests can check it; reading files and the environment is left to the callers.
+ */
+import type { CapacitorConfig } from '@capacitor/cli'
+
+export const APP_ID = 'com.nuvelo.nurse'
+export const APP_NAME = 'Nuvelo'
+export const WEB_DIR = 'dist'
+
+export type Env = Record<string, string | undefined>
+
+/** The settings files Vite reads for a mode, lowest precedence first. */
+export function envFileNames(mode: string): string[] {
+  return ['.env', '.env.local', `.env.${mode}`, `.env.${mode}.local`]
+}
+
+/** KEY=VALUE lines as Vite's dotenv reads them: comments, `export`, quotes; no expansion. */
+export function parseDotenv(text: string): Env {
+  const out: Env = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const m = /^(?:export\s+)?([\w.-]+)\s*=\s*(.*)$/.exec(line)
+    if (!m) continue
+    let value = m[2]
+    const quote = value[0]
+    if ((quote === '"' || quote === "'" || quote === '`') && value.indexOf(quote, 1) > 0) {
+      value = value.slice(1, value.indexOf(quote, 1))
+      if (quote === '"') value = value.replace(/\\n/g, '\n')
+    } else {
+      value = value.replace(/\s+#.*$/, '').trim()
+    }
+    out[m[1]] = value
+  }
+  return out
+}
+
+/** Files in the order of `envFileNames`, then the process environment, which wins as in Vite. */
+export function mergeEnv(fileTexts: Array<string | undefined>, processEnv: Env): Env {
+  const merged: Env = {}
+  for (const text of fileTexts) if (text !== undefined) Object.assign(merged, parseDotenv(text))
+  for (const [k, v] of Object.entries(processEnv)) if (k.startsWith('VITE_') && v !== undefined) merged[k] = v
+  return merged
+}
+
+export interface NativeSettings {
+  apiOrigin: string
+  webOrigin: string
+  /** Logging and WebView debugging on; never set for a store build. */
+  debug: boolean
+}
+
+export function nativeSettings(env: Env): NativeSettings {
+  const debugFlag = (env.NUVELO_NATIVE_DEBUG ?? '').trim().toLowerCase()
+  return {
+    apiOrigin: (env.VITE_API_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    webOrigin: (env.VITE_WEB_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    debug: debugFlag === '1' || debugFlag === 'true',
+  }
+}
+
+function httpsHost(name: string, value: string, problems: string[]): void {
+  if (!value) {
+    problems.push(`${name} is empty: set it to the https origin, e.g. ${name}=https://api.example.com`)
+    return
+  }
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    problems.push(`${name}=${value} is not an origin (scheme and host, e.g. https://api.example.com)`)
+    return
+  }
+  if (url.protocol !== 'https:') problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
+  else if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    problems.push(`${name}=${value} must be only scheme and host (and port), without a path, query or user`)
+  }
+}
+
+/** Everything that stops a native build; empty when the settings will do. */
+export function releaseProblems(env: Env): string[] {
+  const s = nativeSettings(env)
+  const problems: string[] = []
+  httpsHost('VITE_API_ORIGIN', s.apiOrigin, problems)
+  // The web pages fall back to the app's own origin, which natively is the app bundle: no policy pages.
+  httpsHost('VITE_WEB_ORIGIN', s.webOrigin, problems)
+  return problems
+}
+
+function hostOf(origin: string): string | undefined {
+  try {
+    const url = new URL(origin)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.hostname : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function capacitorConfig(s: NativeSettings): CapacitorConfig {
+  const hosts = [...new Set([s.apiOrigin, s.webOrigin].map(hostOf).filter((h): h is string => !!h))]
+  const logging = s.debug ? 'debug' : 'none'
+  return {
+    appId: APP_ID,
+    appName: APP_NAME,
+    webDir: WEB_DIR,
+    loggingBehavior: logging,
+    server: {
+      androidScheme: 'https',
+      cleartext: false,
+      // The policy pages and the report form open inside the app's web view, not in the browser.
+      allowNavigation: hosts,
+    },
+    android: {
+      allowMixedContent: false,
+      webContentsDebuggingEnabled: s.debug,
+      loggingBehavior: logging,
+    },
+    ios: {
+      webContentsDebuggingEnabled: s.debug,
+      loggingBehavior: logging,
+      contentInset: 'never',
+    },
+    plugins: {
+      CapacitorHttp: { enabled: true },
+      CapacitorCookies: { enabled: false },
+    },
+  }
+}
