@@ -41,7 +41,7 @@ export function parseDotenv(text: string): Env {
 export function mergeEnv(fileTexts: Array<string | undefined>, processEnv: Env): Env {
   const merged: Env = {}
   for (const text of fileTexts) if (text !== undefined) Object.assign(merged, parseDotenv(text))
-  for (const [k, v] of Object.entries(processEnv)) if (k.startsWith('VITE_') && v !== undefined) merged[k] = v
+  for (const [k, v] of Object.entries(processEnv)) if (/^(VITE|NUVELO)_/.test(k) && v !== undefined) merged[k] = v
   return merged
 }
 
@@ -63,7 +63,7 @@ export function nativeSettings(env: Env): NativeSettings {
 
 function httpsHost(name: string, value: string, problems: string[]): void {
   if (!value) {
-    problems.push(`${name} is empty: set it to the https origin, e.g. ${name}=https://api.example.com`)
+    problems.push(`${name} is empty: set it to the https origin, e.g. ${name}=${name === 'VITE_API_ORIGIN' ? 'https://api.example.com' : 'https://www.example.com'}`)
     return
   }
   let url: URL
@@ -127,4 +127,29 @@ export function capacitorConfig(s: NativeSettings): CapacitorConfig {
       CapacitorCookies: { enabled: false },
     },
   }
+}
+
+/** What each generated project must keep; a hand edit or a re-generated project that loses one fails here. */
+export function projectProblems(manifest: string | undefined, plist: string | undefined): string[] {
+  const problems: string[] = []
+  if (manifest === undefined) problems.push('android/app/src/main/AndroidManifest.xml is missing')
+  else {
+    for (const p of ['INTERNET', 'CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+      if (!manifest.includes(`android:name="android.permission.${p}"`)) problems.push(`AndroidManifest.xml lacks the ${p} permission`)
+    }
+    if (!manifest.includes('android:usesCleartextTraffic="false"')) problems.push('AndroidManifest.xml must forbid cleartext traffic')
+  }
+  if (plist === undefined) problems.push('ios/App/App/Info.plist is missing')
+  else {
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+      const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)
+      if (!m) problems.push(`Info.plist lacks ${key}`)
+      else if (!/[\u4e00-\u9fff]/.test(m[1])) problems.push(`Info.plist ${key} must be in Chinese`)
+    }
+    const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? ''
+    for (const o of ['Portrait', 'LandscapeLeft', 'LandscapeRight']) {
+      if (!orientations.includes(`UIInterfaceOrientation${o}<`)) problems.push(`Info.plist does not allow UIInterfaceOrientation${o}`)
+    }
+  }
+  return problems
 }
