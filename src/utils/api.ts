@@ -18,14 +18,16 @@ async function get<T>(path: string, options?: RequestOptions): Promise<ApiReply<
 const quiet = () => OptionsExtra.unLoading
 
 export interface OrderQuery {
-  orderStatusList: number[]
+  /** null asks for every status; the key is sent either way. */
+  orderStatusList: number[] | null
   page: number
 }
 
 export interface PayQuery {
   userId: unknown
   bizTypeList: number[]
-  payStatusList: number[]
+  /** Absent: every payment state. */
+  payStatusList?: number[]
   page: number
 }
 
