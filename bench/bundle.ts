@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { kb, type Report } from './lib.ts'
 
 interface ManifestChunk {
   file: string
@@ -40,4 +41,19 @@ export function routeSizes(distDir: string, routeSources: string[]): ChunkSizes 
     bucket.gzip += zlib.gzipSync(bytes, { level: 9 }).length
   }
   return { files: [...files].sort(), ...sizes }
+}
+
+/** Initial JS and CSS of each page: the entry plus the page's chunk and what it imports. */
+export function bundleBench(report: Report, distDir: string) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const pages = Object.keys(manifest).filter((k) => /^src\/pages\/.*Page\.vue$/.test(k) && !manifest[k].isEntry).sort()
+  const entry = routeSizes(distDir, [])
+  report.section('Initial JS and CSS per page (entry + the page chunk and its imports)')
+  const row = (name: string, s: ChunkSizes) => [name, kb(s.js.raw), kb(s.js.gzip), kb(s.css.raw), kb(s.css.gzip), kb(s.js.gzip + s.css.gzip)]
+  report.table(['page', 'JS raw', 'JS gzip', 'CSS raw', 'CSS gzip', 'total gzip'], [
+    row('entry (app shell, splash)', entry),
+    ...pages.map((p) => row(path.basename(p, '.vue'), routeSizes(distDir, [p]))),
+  ])
+  const login = routeSizes(distDir, ['src/pages/login/LoginPage.vue'])
+  report.line(`\nLogin path: ${kb(login.js.gzip + login.css.gzip)} gzip of JS and CSS (budget 120 KB).`)
 }

@@ -1,27 +1,34 @@
 import { Capacitor } from '@capacitor/core'
+import axios from 'axios'
 import { config } from '../config'
 import { amapPrivacy } from './amap'
 import { secureCredentialStore } from './credential_store'
 import { browserImagePicker, nativeImagePicker } from './image_picker'
 import { preferencesBackend } from './kv_store'
+import { nativeHttpAdapter } from './native_http'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
-import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, orientationService, urlLauncher } from './system'
+import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
 import type { Platform } from './types'
+import { browserCredentialStore, browserKvBackend } from './web_storage'
 
 export type * from './types'
 
 const native = Capacitor.isNativePlatform()
 
+// The app's one HTTP client is built on axios's default adapter: natively, Capacitor's own HTTP,
+// so that the Cookie header reaches the server on every request (see native_http).
+if (native) axios.defaults.adapter = nativeHttpAdapter()
+
 /** The one set of device services; tests swap members for fakes with `Object.assign(platform, …)`. */
 export const platform: Platform = {
   native,
-  kv: preferencesBackend,
-  credentials: secureCredentialStore,
-  session: native ? nativeSessionTransport : browserSessionTransport(config.apiOrigin),
+  kv: native ? preferencesBackend : browserKvBackend(),
+  credentials: native ? secureCredentialStore : browserCredentialStore(),
+  session: native ? nativeSessionTransport(config.apiOrigin) : browserSessionTransport(config.apiOrigin),
   amap: amapPrivacy,
   statusBar: native ? nativeStatusBar : browserStatusBar,
   orientation: orientationService,
   process: native ? nativeProcess : browserProcess,
-  launcher: urlLauncher,
+  launcher: native ? nativeUrlLauncher : urlLauncher,
   images: native ? nativeImagePicker : browserImagePicker,
 }

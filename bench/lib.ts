@@ -1,0 +1,70 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+
+/** Chrome's "Slow 4G" profile: 562.5 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+export const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+export const ms = (n: number) => `${n.toFixed(0)} ms`
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name)
+      if (fs.existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('No Chromium on PATH; set CHROME_PATH')
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-precise-memory-info'],
+  })
+}
+
+export interface Throttle {
+  cpu?: number
+  network?: typeof SLOW_4G | null
+}
+
+/** A phone-sized context whose pages run with CPU slowdown and the slow network profile. */
+export async function phoneContext(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', storageState })
+}
+
+export async function throttle(page: Page, { cpu = 4, network = SLOW_4G }: Throttle = {}) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', network)
+  }
+  return cdp
+}
+
+/** Collects printed lines for the console and for bench/results.md. */
+export class Report {
+  lines: string[] = []
+  section(title: string) {
+    this.line(`\n## ${title}\n`)
+  }
+  line(text = '') {
+    console.log(text)
+    this.lines.push(text)
+  }
+  table(header: string[], rows: Array<Array<string | number>>) {
+    this.line(`| ${header.join(' | ')} |`)
+    this.line(`|${header.map(() => '---').join('|')}|`)
+    for (const row of rows) this.line(`| ${row.join(' | ')} |`)
+  }
+}

@@ -1,0 +1,57 @@
+import type { Browser } from '@playwright/test'
+import type { RunningSimulator } from '../server/testing.ts'
+import { median, ms, phoneContext, throttle, type Report } from './lib.ts'
+
+async function timeToReady(browser: Browser, url: string, ready: string, storageState?: Parameters<typeof phoneContext>[1], from?: string) {
+  const context = await phoneContext(browser, storageState)
+  const page = await context.newPage()
+  await throttle(page)
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForSelector(ready, { state: 'visible', timeout: 60_000 })
+  const t = await page.evaluate((mark) => {
+    const now = performance.now()
+    const start = mark ? performance.getEntriesByName(mark)[0]?.startTime : 0
+    return start === undefined ? NaN : now - start
+  }, from)
+  await context.close()
+  return t
+}
+
+/** Logs in once through the screens and keeps the stored session for the timed starts. */
+async function storedSession(browser: Browser, sim: RunningSimulator) {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(sim.origin + '/')
+  await page.getByRole('button', { name: '同意' }).click()
+  await page.getByPlaceholder('请输入手机号').fill('13900009999')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('验证码发送成功').waitFor()
+  await page.getByPlaceholder('请输入短信验证码').fill(sim.config.smsCode)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登录/注册' }).click()
+  await page.locator('.van-tabbar').waitFor()
+  const state = await context.storageState()
+  await context.close()
+  return state
+}
+
+export async function startBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
+  const state = await storedSession(browser, sim)
+  const blank: number[] = []
+  const fresh: number[] = []
+  const stored: number[] = []
+  for (let i = 0; i < runs; i++) {
+    blank.push(await timeToReady(browser, `${sim.origin}/__blank.html`, '#ready'))
+    fresh.push(await timeToReady(browser, `${sim.origin}/`, '.van-dialog__footer button'))
+    stored.push(await timeToReady(browser, `${sim.origin}/`, '.van-tabbar-item--active', state, 'nv:splash-wait-end'))
+  }
+  report.section(`Start (4× CPU slowdown, Slow 4G, median of ${runs})`)
+  report.table(
+    ['screen', 'time', 'vs blank page'],
+    [
+      ['blank page on the same server', ms(median(blank)), '1.00×'],
+      ['fresh start: consent dialog, from navigation start', ms(median(fresh)), `${(median(fresh) / median(blank)).toFixed(2)}×`],
+      ['stored session: main tab bar, from the end of the 2 s wait', ms(median(stored)), `${(median(stored) / median(blank)).toFixed(2)}×`],
+    ],
+  )
+}
