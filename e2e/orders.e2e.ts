@@ -1,0 +1,141 @@
+import { consentAndLogin, currentPage, expect, screenshot, tabBar, test } from './fixtures'
+import { pullDown, scrollToEnd, setNurse, simPost } from './order_helpers'
+
+const MOBILE = '13800001111'
+
+test.describe('the order pool and the nurse\'s orders', () => {
+  test('an uncertified nurse sees her state for 0, 10 and 30, and the list once certified', async ({ page, sim }) => {
+    await consentAndLogin(page, sim, MOBILE)
+    const home = currentPage(page)
+    await expect(home.getByText('您的账号暂未认证，不可接单！')).toBeVisible()
+    await expect(home.getByRole('button', { name: '去认证' })).toBeVisible()
+    await expect(page.locator('.van-toast')).toBeHidden()
+    await screenshot(page, 'home-unauth-0')
+
+    for (const [status, message, name] of [
+      [10, '您已提交认证，请等待平台审核！', 'home-unauth-10'],
+      [30, '认证失败，请从新上传认证资料！', 'home-unauth-30'],
+    ] as const) {
+      await setNurse(sim, MOBILE, { authStatus: status })
+      // Every visit to the tab refreshes the record.
+      await tabBar(page).getByText('我的').click()
+      await tabBar(page).getByText('首页').click()
+      await expect(currentPage(page).getByText(message)).toBeVisible()
+      await expect(page.locator('.van-toast')).toBeHidden()
+      await expect(currentPage(page).getByRole('button', { name: '查看' })).toBeVisible()
+      await screenshot(page, name)
+    }
+
+    await currentPage(page).getByRole('button', { name: '查看' }).click()
+    await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('认证')
+    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { back(): void } } }).__nuvelo.nav.back())
+
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    await currentPage(page).getByRole('button', { name: '查看' }).click()
+    await expect(page.getByText('已认证')).toBeVisible()
+    await expect(currentPage(page).getByRole('button', { name: '抢单' }).first()).toBeVisible()
+  })
+
+  test('a certified nurse pages through the pool to its end and takes an order', async ({ page, sim }) => {
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    await consentAndLogin(page, sim, MOBILE)
+    const home = currentPage(page)
+    await expect(home.locator('.nv-order-card')).toHaveCount(20)
+    await expect(home.locator('.nv-banner .van-swipe-item')).toHaveCount(3)
+    await expect(home.locator('.nv-banner__picture').first()).toHaveCSS('opacity', '1')
+    await expect(home.locator('.nv-home-list')).toHaveAttribute('aria-busy', 'false')
+    await expect(page.locator('.van-toast')).toBeHidden()
+    await screenshot(page, 'home-pool')
+
+    const before = (await sim.requests('/api/biz/order/available/query')).length
+    await pullDown(page, home.locator('.nv-order-card').first())
+    await expect.poll(async () => (await sim.requests('/api/biz/order/available/query')).length).toBe(before + 1)
+    expect((await sim.requests('/api/biz/order/available/query')).at(-1)?.body).toEqual({ page: 0, size: 20 })
+    await expect(home.locator('.nv-home-list')).toHaveAttribute('aria-busy', 'false')
+
+    // Scrolling on, as a finger would, until the next page has come in.
+    const scrollUntil = async (cards: number) =>
+      expect(async () => {
+        await scrollToEnd(home.locator('.nv-order-card').first())
+        await expect(home.locator('.nv-order-card')).toHaveCount(cards, { timeout: 500 })
+      }).toPass()
+    await scrollUntil(40)
+    await scrollUntil(48)
+    const loads = (await sim.requests('/api/biz/order/available/query')).length
+    await scrollToEnd(home.locator('.nv-order-card').first())
+    await expect(home.getByText('已全部加载')).toBeVisible()
+    expect((await sim.requests('/api/biz/order/available/query')).length).toBe(loads)
+    await home.getByText('已全部加载').scrollIntoViewIfNeeded()
+    await screenshot(page, 'home-pool-all-loaded')
+
+    await home.locator('.nv-nav, .nv-page__body').first().evaluate((el) => (el.scrollTop = 0))
+    const card = home.locator('.nv-order-card').filter({ hasText: '预约医院：' }).first()
+    const itemName = (await card.locator('.nv-order-card__item').textContent())!
+    await card.getByRole('button', { name: '抢单' }).click()
+    const confirm = currentPage(page)
+    await expect(confirm.locator('.van-nav-bar__title')).toHaveText('接单确认')
+    await expect(confirm.getByText('预约医院')).toBeVisible()
+    await expect(confirm.getByText(itemName)).toBeVisible()
+    await expect(confirm.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible()
+    await screenshot(page, 'home-order-confirm')
+    await confirm.getByRole('button', { name: '立即抢单' }).click()
+    await expect(page.getByText('接单成功！')).toBeVisible()
+
+    await expect(page.locator('.van-tabbar-item--active')).toHaveText('订单')
+    const orders = currentPage(page)
+    await expect(orders.locator('.van-tab--active')).toHaveText('全部')
+    const listed = orders.locator('.van-tab__panel-wrapper').nth(4).locator('.nv-order-card', { hasText: itemName })
+    await expect(listed).toBeVisible()
+    await expect(listed.getByRole('button', { name: '开始服务' })).toBeVisible()
+    await screenshot(page, 'orders-all-after-take')
+  })
+
+  test('an order another nurse took first shows the server\'s message and the screen stays', async ({ page, sim }) => {
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    await consentAndLogin(page, sim, MOBILE)
+    const home = currentPage(page)
+    await home.getByRole('button', { name: '抢单' }).first().click()
+    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
+    await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: '13900002222' })
+    await currentPage(page).getByRole('button', { name: '立即抢单' }).click()
+    await expect(page.getByText('该订单已被其他护士抢走')).toBeVisible()
+    await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('接单确认')
+    await screenshot(page, 'home-order-taken-by-other')
+  })
+
+  test('the order tabs list by status, and coming back from an order reloads the tab', async ({ page, sim }) => {
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    const pool = await sim.control<Array<{ id: string; itemName: string }>>('GET', '/orders/pool')
+    for (const o of pool.slice(0, 3)) await simPost(sim, '/orders/assign', { orderId: o.id, mobile: MOBILE })
+    await simPost(sim, '/orders/cancel', { orderId: pool[2].id })
+    await consentAndLogin(page, sim, MOBILE)
+    await tabBar(page).getByText('订单').click()
+    const orders = currentPage(page)
+    await expect(orders.locator('.van-tab--active')).toHaveText('未开始')
+    const panel = (i: number) => orders.locator('.van-tab__panel-wrapper').nth(i)
+    await expect(panel(0).locator('.nv-order-card')).toHaveCount(2)
+    await screenshot(page, 'orders-not-started')
+
+    await orders.getByRole('tab', { name: '已取消' }).click()
+    await expect(panel(3).locator('.nv-order-card')).toHaveCount(1)
+    await expect(panel(3).getByRole('button', { name: '已取消' })).toBeVisible()
+    await orders.getByRole('tab', { name: '服务中' }).click()
+    await expect(panel(1).getByText('暂无数据')).toBeVisible()
+    await expect(panel(1).getByText('已全部加载')).toBeVisible()
+    await screenshot(page, 'orders-empty-tab')
+
+    await orders.getByRole('tab', { name: '全部' }).click()
+    await expect(panel(4).locator('.nv-order-card')).toHaveCount(3)
+    const body = (await sim.requests('/api/biz/order/query')).at(-1)?.body
+    expect(body).toEqual({ orderStatusList: null, page: 0, size: 20 })
+    await screenshot(page, 'orders-all')
+
+    const listQueries = async () => (await sim.requests('/api/biz/order/query')).filter((r) => 'orderStatusList' in (r.body as object))
+    const seen = (await listQueries()).length
+    await panel(4).locator('.nv-order-card').first().click()
+    await expect(currentPage(page).locator('.van-nav-bar__title')).not.toHaveText('订单')
+    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { back(): void } } }).__nuvelo.nav.back())
+    await expect.poll(async () => (await listQueries()).length).toBe(seen + 1)
+    expect((await listQueries()).at(-1)?.body).toEqual({ orderStatusList: null, page: 0, size: 20 })
+  })
+})

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { GlobalController } from '@/utils/global_controller'
+import { registry } from '@/utils/registry'
+import { nav } from '@/utils/router_util'
+import { authState, HomeController } from './home_controller'
+import { takeOrder } from './home_order'
+
+describe('HomeController', () => {
+  let env: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    env = installFakes()
+    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+    nav.offAllNamed('/main')
+  })
+  afterEach(() => registry.releaseOwner(999))
+  const make = () => registry.put(HomeController, () => new HomeController(), { owner: 999 })
+
+  it('refreshes the ads beside the orders, keeps only pictures that exist, and shortens times once', async () => {
+    const server = fakeServer({
+      '/api/biz/order/available/query': () => ok([{ id: 'a', appointmentTime: '2025-01-06 09:30:00' }], { totalPages: 1 }),
+      '/api/ads/query': () => ok([{ mediaUrls: 'http://x/1.svg' }, { title: 'no picture' }, { mediaUrls: 'http://x/2.svg' }]),
+    })
+    const c = make()
+    await c.loadOrder({ isRefresh: true })
+    await flush()
+    expect(server.requests.find((r) => r.path === '/api/ads/query')?.body).toEqual({ page: 0, size: 20, type: 20 })
+    expect(server.requests.find((r) => r.path === '/api/biz/order/available/query')?.body).toEqual({ page: 0, size: 20 })
+    expect(c.bannerUrls).toEqual(['http://x/1.svg', 'http://x/2.svg'])
+    expect(c.orders[0].appointmentTime).toBe('2025-01-06 09:30')
+  })
+
+  it.each([
+    ['absent content', ok(null)],
+    ['a failure', fail(500, '广告加载失败')],
+  ])('shows no banner after %s', async (_n, reply) => {
+    fakeServer({ '/api/ads/query': () => reply })
+    const c = make()
+    await c.loadAds().catch(() => {})
+    expect(c.bannerUrls).toEqual([])
+  })
+
+  it.each([
+    [0, 'unauth', '您的账号暂未认证，不可接单！', '去认证'],
+    [10, 'wait', '您已提交认证，请等待平台审核！', '查看'],
+    [30, 'fail', '认证失败，请从新上传认证资料！', '查看'],
+    [7, 'unauth', '您的账号暂未认证，不可接单！', '查看'],
+  ])('shows status %s as its picture, message and button', (status, image, message, button) => {
+    expect(authState(status)).toEqual({ image, message, button })
+  })
+
+  it.each([
+    [20, ['已认证'], '/main'],
+    [10, [], '/auth'],
+  ])('the certification button with a fresh status %s', async (authStatus, toasts, route) => {
+    fakeServer({ '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus }) })
+    await make().checkAuth()
+    expect(env.ui.toasts).toEqual(toasts)
+    expect(nav.current).toBe(route)
+  })
+
+  it('taking an order lands on the orders, tab 全部; a failure stays on the screen', async () => {
+    const global = GlobalController.find()
+    const server = fakeServer({ '/api/biz/order/accept': (body) => ((body as { orderId: string }).orderId === 'gone' ? fail(400, '该订单已被其他护士抢走') : ok()) })
+    void nav.toNamed('/homeOrder', { id: 'gone' })
+    await expect(takeOrder({ id: 'gone' })).rejects.toThrow()
+    expect([nav.current, global.mainTabIndex, env.ui.toasts]).toEqual(['/homeOrder', 0, ['该订单已被其他护士抢走']])
+    await takeOrder({ id: 'o1' })
+    expect(server.requests.map((r) => r.body)).toEqual([{ orderId: 'gone' }, { orderId: 'o1' }])
+    expect([nav.current, global.mainTabIndex, global.orderTabIndex, env.ui.toasts.at(-1)]).toEqual(['/main', 1, 4, '接单成功！'])
+  })
+})

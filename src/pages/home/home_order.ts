@@ -1,0 +1,17 @@
+import { api } from '@/utils/api'
+import { GlobalController } from '@/utils/global_controller'
+import type { OrderRecord } from '@/utils/records'
+import { nav } from '@/utils/router_util'
+import { ui } from '@/utils/ui_util'
+
+export const ALL_ORDERS_TAB = 4
+
+/** "立即抢单": on success the nurse lands on her orders, tab "全部"; a failure keeps the screen. */
+export async function takeOrder(record: OrderRecord): Promise<void> {
+  await api.orders.accept(record.id)
+  ui.toast('接单成功！')
+  const global = GlobalController.find()
+  global.setMainTabIndex(1)
+  global.setOrderTabIndex(ALL_ORDERS_TAB)
+  nav.until('/main')
+}
