@@ -1,8 +1,21 @@
+import { CapacitorCookies } from '@capacitor/core'
 import type { SessionTransport } from './types'
 
-export const nativeSessionTransport: SessionTransport = {
-  sendsCookieHeader: true,
-  sync() {},
+type CookieJar = Pick<typeof CapacitorCookies, 'clearCookies'>
+
+/**
+ * Natively the header carries the session. The native HTTP clients also keep the cookies the
+ * server sets and send them along; once the identifier is removed they must go too, or a
+ * logged-out app would still present the old session.
+ */
+export function nativeSessionTransport(apiOrigin: string, jar: CookieJar = CapacitorCookies): SessionTransport {
+  return {
+    sendsCookieHeader: true,
+    sync(token) {
+      if (token) return
+      jar.clearCookies({ url: apiOrigin }).catch(() => {})
+    },
+  }
 }
 
 /** Browsers refuse a scripted Cookie header, so the same cookie goes into the jar for the API path. */

@@ -48,13 +48,44 @@ export const browserProcess: AppProcess = {
   },
 }
 
-export const urlLauncher: UrlLauncher = {
-  async launch(url) {
-    const a = document.createElement('a')
-    a.href = url
-    a.rel = 'noopener'
-    if (!url.startsWith('tel:')) a.target = '_blank'
-    a.click()
-    return true
-  },
+/** Addresses the launcher hands on; anything else (javascript:, file:, …) is refused. */
+const LAUNCHABLE = /^(tel|sms|mailto|https?):/i
+const SYSTEM_SCHEMES = /^(tel|sms|mailto):/i
+
+/**
+ * How an address leaves the app. Natively a "tel:" address is a top-level navigation: the
+ * Capacitor bridge (Android's URL override, iOS's navigation policy) hands it to the system
+ * dialler instead of loading it. `window.open` would not do: the web views block pop-ups that
+ * follow an asynchronous step such as a confirm dialog.
+ */
+export type LaunchPlan = 'navigate' | 'anchor' | 'anchor-new-window' | 'refuse'
+
+export function launchPlan(url: string, native: boolean): LaunchPlan {
+  const text = url.trim()
+  if (!LAUNCHABLE.test(text) || /[^\S ]/.test(text)) return 'refuse'
+  if (SYSTEM_SCHEMES.test(text)) return native ? 'navigate' : 'anchor'
+  return 'anchor-new-window'
 }
+
+export function createUrlLauncher(native: boolean, win: Pick<Window, 'location' | 'document'> = window): UrlLauncher {
+  return {
+    async launch(url) {
+      const plan = launchPlan(url, native)
+      if (plan === 'refuse') return false
+      const target = url.trim()
+      if (plan === 'navigate') {
+        win.location.assign(target)
+        return true
+      }
+      const a = win.document.createElement('a')
+      a.href = target
+      a.rel = 'noopener'
+      if (plan === 'anchor-new-window') a.target = '_blank'
+      a.click()
+      return true
+    },
+  }
+}
+
+export const urlLauncher: UrlLauncher = createUrlLauncher(false)
+export const nativeUrlLauncher: UrlLauncher = createUrlLauncher(true)

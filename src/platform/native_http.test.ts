@@ -1,0 +1,102 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core'
+import axios, { AxiosError, type AxiosInstance } from 'axios'
+import { describe, expect, it } from 'vitest'
+import { createClient } from '@/utils/http_util'
+import { nativeHttpAdapter } from './native_http'
+
+/** A native client that records what it was asked and answers as told. */
+function nativeClient(answer: (o: HttpOptions) => Promise<HttpResponse> = async () => reply({ respCode: 0 })) {
+  const sent: HttpOptions[] = []
+  let clock = 0
+  const client = {
+    sent,
+    advance: (ms: number) => (clock += ms),
+    request: (o: HttpOptions) => {
+      sent.push(o)
+      return answer(o)
+    },
+  }
+  // The app's own client options (base URL, time limit, status check, JSON decoding) over the adapter.
+  const http: AxiosInstance = createClient(nativeHttpAdapter(client, () => clock))
+  http.defaults.baseURL = 'https://api.example.com/nurse-api'
+  return { ...client, http }
+}
+
+function reply(data: unknown, status = 200): HttpResponse {
+  return { data, status, headers: { 'Content-Type': 'application/json' }, url: 'https://api.example.com/x' }
+}
+
+describe('native HTTP adapter', () => {
+  it('sends the session cookie natively on GET as on POST, with the full URL and the time limit', async () => {
+    const native = nativeClient()
+    await native.http.get('/api/nurse/getUserInfo', { headers: { Cookie: 'SESSION=abc' }, params: { t: 1 } })
+    await native.http.post('/api/biz/order/query', { page: 0 }, { headers: { Cookie: 'SESSION=abc' } })
+    const [get, post] = native.sent
+    expect(get).toMatchObject({
+      url: 'https://api.example.com/nurse-api/api/nurse/getUserInfo?t=1',
+      method: 'GET',
+      connectTimeout: 30000,
+      readTimeout: 30000,
+    })
+    expect(get.headers?.Cookie).toBe('SESSION=abc')
+    expect(get.data).toBeUndefined()
+    expect(post).toMatchObject({ method: 'POST', data: '{"page":0}' })
+    expect(post.headers).toMatchObject({ Cookie: 'SESSION=abc', 'Content-Type': 'application/json' })
+  })
+
+  it('hands a multipart form over as parts the native side writes, files in base64', async () => {
+    const native = nativeClient()
+    const form = new FormData()
+    // Browsers hand an appended Blob back as a File of the given name; the test DOM does not.
+    form.append('file', new File(['\u00ff\u0001jpeg'], 'a.jpg', { type: 'image/jpeg' }))
+    form.append('scope', 'nurse')
+    await native.http.post('/api/file/upload', form)
+    const sent = native.sent[0]
+    expect(sent.dataType).toBe('formData')
+    // Without a boundary the native side makes one and writes it into the header itself.
+    expect(Object.entries(sent.headers ?? {}).filter(([k]) => k.toLowerCase() === 'content-type')).toEqual([['Content-Type', 'multipart/form-data']])
+    expect(sent.data).toEqual([
+      { key: 'file', value: btoa(String.fromCharCode(...new TextEncoder().encode('\u00ff\u0001jpeg'))), type: 'base64File', contentType: 'image/jpeg', fileName: 'a.jpg' },
+      { key: 'scope', value: 'nurse', type: 'string' },
+    ])
+  })
+
+  it('gives back the reply as the browser client would: JSON parsed, status checked', async () => {
+    const ok = nativeClient(async () => ({ data: '{"respCode":0,"content":[1]}', status: 200, headers: { 'content-type': 'application/json' }, url: '' }))
+    expect((await ok.http.post('/x', {})).data).toEqual({ respCode: 0, content: [1] })
+
+    const bad = nativeClient(async () => reply({ respCode: 500, respMsg: '服务异常' }, 502))
+    const error = await bad.http.post('/x', {}).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(AxiosError)
+    expect((error as AxiosError).response?.status).toBe(502)
+    expect((error as AxiosError).response?.data).toEqual({ respCode: 500, respMsg: '服务异常' })
+  })
+
+  it.each([
+    ['a native time-out', 30000, 'The request timed out.', AxiosError.ECONNABORTED],
+    ['a localised time-out message, told by the elapsed time', 29990, '请求超时。', AxiosError.ECONNABORTED],
+    ['no network', 40, 'Unable to resolve host "api.example.com"', AxiosError.ERR_NETWORK],
+  ])('turns %s into the failure the HTTP client reports', async (_name, elapsed, message, code) => {
+    const native = nativeClient(() => {
+      native.advance(elapsed)
+      return Promise.reject(new Error(message))
+    })
+    const error = await native.http.post('/x', {}).catch((e: unknown) => e)
+    expect((error as AxiosError).code).toBe(code)
+  })
+
+  it('cancels: before sending nothing goes out, while waiting the reply is dropped', async () => {
+    const before = nativeClient()
+    const early = new AbortController()
+    early.abort()
+    expect(axios.isCancel(await before.http.post('/x', {}, { signal: early.signal }).catch((e: unknown) => e))).toBe(true)
+    expect(before.sent).toHaveLength(0)
+
+    const pending = nativeClient(() => new Promise<HttpResponse>(() => {}))
+    const later = new AbortController()
+    const call = pending.http.post('/x', {}, { signal: later.signal }).catch((e: unknown) => e)
+    await new Promise((r) => setTimeout(r, 0))
+    later.abort()
+    expect(axios.isCancel(await call)).toBe(true)
+  })
+})

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nativeSessionTransport } from './session_transport'
+import { createUrlLauncher, launchPlan } from './system'
+
+describe('URL launcher', () => {
+  it.each([
+    ['tel:13800138000', true, 'navigate'],
+    ['tel:400 800 1234', true, 'navigate'],
+    ['tel:13800138000', false, 'anchor'],
+    ['https://www.example.com/a', true, 'anchor-new-window'],
+    ['javascript:alert(1)', true, 'refuse'],
+    ['file:///etc/passwd', false, 'refuse'],
+    ['tel:138\n0013', true, 'refuse'],
+    ['', true, 'refuse'],
+  ])('%j natively=%s: %s', (url, native, plan) => {
+    expect(launchPlan(url, native)).toBe(plan)
+  })
+
+  it('natively dials by a top-level navigation, which the native bridge hands to the dialler', async () => {
+    const assign = vi.fn()
+    const createElement = vi.fn()
+    const launcher = createUrlLauncher(true, { location: { assign } as unknown as Location, document: { createElement } as unknown as Document })
+    expect(await launcher.launch('tel:13800138000')).toBe(true)
+    expect(assign).toHaveBeenCalledWith('tel:13800138000')
+    expect(createElement).not.toHaveBeenCalled()
+    expect(await launcher.launch('javascript:alert(1)')).toBe(false)
+    expect(assign).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('native session transport', () => {
+  it('keeps the native cookie jar from presenting a session the app has removed', () => {
+    const clearCookies = vi.fn(() => Promise.resolve())
+    const transport = nativeSessionTransport('https://api.example.com', { clearCookies })
+    expect(transport.sendsCookieHeader).toBe(true)
+    transport.sync('token-1')
+    expect(clearCookies).not.toHaveBeenCalled()
+    transport.sync(undefined)
+    expect(clearCookies).toHaveBeenCalledWith({ url: 'https://api.example.com' })
+  })
+})
+
+describe('platform selection at start-up', () => {
+  afterEach(() => {
+    vi.doUnmock('@capacitor/core')
+    vi.resetModules()
+  })
+
+  async function loadPlatform(native: boolean) {
+    vi.resetModules()
+    vi.doMock('@capacitor/core', async (original) => {
+      const core = await original<typeof import('@capacitor/core')>()
+      return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => native } }
+    })
+    const axios = (await import('axios')).default
+    const before = axios.defaults.adapter
+    const { platform } = await import('./index')
+    const adapter = axios.defaults.adapter
+    axios.defaults.adapter = before
+    return { platform, adapterChanged: adapter !== before, system: await import('./system') }
+  }
+
+  it('natively: the native HTTP client, the header transport and the dialler launcher', async () => {
+    const { platform, adapterChanged, system } = await loadPlatform(true)
+    expect(platform.native).toBe(true)
+    expect(adapterChanged).toBe(true)
+    expect(platform.session.sendsCookieHeader).toBe(true)
+    expect(platform.launcher).toBe(system.nativeUrlLauncher)
+  })
+
+  it('in a browser: the browser transport and launcher, axios left as it is', async () => {
+    const { platform, adapterChanged, system } = await loadPlatform(false)
+    expect(platform.native).toBe(false)
+    expect(adapterChanged).toBe(false)
+    expect(platform.session.sendsCookieHeader).toBe(false)
+    expect(platform.launcher).toBe(system.urlLauncher)
+  })
+})
