@@ -1,0 +1,237 @@
+import type { Locator, Page } from '@playwright/test'
+import { consentAndLogin, currentPage, expect, openRoute, screenshot, type Sim, test } from './fixtures'
+
+const MOBILE = '13800002222'
+const ID_CARD = '11010519491231002X'
+const CARD_NO = '6222 0212 3456 7890 128'
+
+async function control<T = unknown>(sim: Sim, route: string, body: unknown): Promise<T> {
+  const res = await fetch(`${sim.origin}/__sim${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }
+  if (reply.respCode !== 0) throw new Error(`${route}: ${reply.respMsg}`)
+  return reply.content
+}
+
+const credit = (sim: Sim, amount: number, itemName?: string) => control(sim, '/nurses/income', { mobile: MOBILE, amount, itemName })
+
+async function scrollToEnd(inside: Locator): Promise<void> {
+  await inside.evaluate((el) => {
+    let box: HTMLElement | null = el as HTMLElement
+    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement
+    if (box) box.scrollTop = box.scrollHeight
+  })
+}
+
+/** The app's own API call from inside the page, with its session. */
+function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ respCode: number; respMsg: string; content: T }> {
+  return page.evaluate(
+    async ([p, b]) => {
+      const res = await fetch(`/nurse-api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
+      return res.json()
+    },
+    [path, body] as const,
+  )
+}
+
+/** A screenshot once the toasts have gone, so that they hide nothing. */
+async function shot(page: Page, name: string) {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await screenshot(page, name)
+}
+
+async function login(page: Page, sim: Sim) {
+  await consentAndLogin(page, sim, MOBILE)
+  await expect(page.getByText('验证码发送成功')).toBeHidden()
+}
+
+async function fillCardForm(page: Page, values: Partial<Record<'持卡人' | '身份证号' | '银行名称' | '开户支行' | '银行卡号', string>>) {
+  const hints = { 持卡人: '请输入持卡人姓名', 身份证号: '请输入持卡人身份证号', 银行名称: '请输入银行名称', 开户支行: '请输入支行名称', 银行卡号: '请输入银行卡号' }
+  for (const [label, value] of Object.entries(values)) await page.getByPlaceholder(hints[label as keyof typeof hints]).fill(value)
+}
+
+test('income: twenty at a time down to the all-loaded state', async ({ page, sim }) => {
+  for (let i = 1; i <= 23; i++) await credit(sim, i * 100 + 50, i === 23 ? '上门护理' : i % 2 ? `陪诊服务${i}` : undefined)
+  await login(page, sim)
+  await openRoute(page, '/myIncome')
+  const screen = currentPage(page)
+  await expect(screen.getByText('我的收入')).toBeVisible()
+  const cards = screen.locator('.nv-income-card')
+  await expect(cards).toHaveCount(20)
+  // Newest first: the last credit has an item name, the one before it only the description.
+  await expect(cards.nth(0)).toContainText('上门护理')
+  await expect(cards.nth(0)).toContainText('￥23.5')
+  await expect(cards.nth(1)).toContainText('订单收入')
+  await expect(cards.nth(0)).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d(?!:)/)
+  await shot(page, 'wallet-income-first-page')
+
+  await scrollToEnd(cards.last())
+  await expect(cards).toHaveCount(23)
+  await expect(screen.getByText('已全部加载')).toBeVisible()
+  await expect(cards.last()).toContainText('￥1.5')
+  await scrollToEnd(cards.last())
+  await shot(page, 'wallet-income-all-loaded')
+  const queries = await sim.requests('/api/pay/query')
+  expect(queries.map((r) => (r.body as { page: number }).page)).toEqual([0, 1])
+  expect(queries[0].body).toMatchObject({ bizTypeList: [800], payStatusList: [20], size: 20 })
+})
+
+test('income and records: the no-data view for a nurse without any', async ({ page, sim }) => {
+  await login(page, sim)
+  await openRoute(page, '/myIncome')
+  await expect(currentPage(page).getByText('暂无数据')).toBeVisible()
+  await screenshot(page, 'wallet-income-empty')
+})
+
+test('cash-out: card chosen from the list, the checks, confirmation, records with their states', async ({ page, sim }) => {
+  await credit(sim, 15000, '上门护理')
+  await login(page, sim)
+  await openRoute(page, '/cashOut')
+  const cashOut = currentPage(page)
+  await expect(cashOut.locator('.nv-cash-out__balance')).toHaveText('￥150.0')
+  const field = cashOut.getByPlaceholder('请输入提现金额')
+  await expect(field).toHaveValue('150.0')
+
+  await cashOut.getByRole('button', { name: '提现到银行卡' }).click()
+  await expect(page.getByText('请选择银行卡！')).toBeVisible()
+  await screenshot(page, 'wallet-cash-out-opened')
+
+  // The card list opened from here is a picker; a card added there is offered at once.
+  await cashOut.getByText('银行卡', { exact: true }).click()
+  const list = currentPage(page)
+  await expect(list.getByText('银行卡', { exact: true })).toBeVisible()
+  await list.getByRole('button', { name: '添加银行卡' }).click()
+  await fillCardForm(page, { 持卡人: '李娜', 身份证号: ID_CARD, 银行名称: '招商银行', 开户支行: '深圳南山支行', 银行卡号: CARD_NO })
+  await currentPage(page).getByRole('button', { name: '添加' }).click()
+  await expect(page.getByText('添加成功！')).toBeVisible()
+  await expect(list.locator('.nv-card')).toHaveCount(1)
+  await expect(list.getByText('**** **** **** 0128')).toBeVisible()
+  await expect(list.getByRole('button', { name: '删除' })).toHaveCount(0)
+  await shot(page, 'wallet-card-picker')
+  await list.getByRole('button', { name: '选择' }).click()
+
+  await expect(cashOut.getByText('招商银行')).toBeVisible()
+  await expect(cashOut.getByText('**** **** **** 0128')).toBeVisible()
+  // A rebuild (the chosen card) wrote the amount back; typing is filtered but never rewritten.
+  await expect(field).toHaveValue('150.0')
+  await field.fill('')
+  await field.pressSequentially('12a.5-0')
+  await expect(field).toHaveValue('12.50')
+  await shot(page, 'wallet-cash-out-card-chosen')
+
+  for (const [text, toast] of [
+    ['', '请输入大于0的正确提现金额！'],
+    ['1.2.3', '请输入大于0的正确提现金额！'],
+    ['150.01', '提现金额不能超过账户余额！'],
+  ]) {
+    await field.fill(text)
+    await cashOut.getByRole('button', { name: '提现到银行卡' }).click()
+    await expect(page.getByText(toast).last()).toBeVisible()
+  }
+  await field.fill('12.50')
+  await cashOut.getByRole('button', { name: '提现到银行卡' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('提现确认')
+  await expect(dialog).toContainText('卡号：**** **** **** 0128')
+  await expect(dialog).toContainText('提现金额：￥12.5')
+  await screenshot(page, 'wallet-cash-out-confirm')
+  await page.mouse.click(195, 60)
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  await expect(page.getByText('提现申请成功！客服审核通过后会打款到您的银行卡。')).toBeVisible()
+  await screenshot(page, 'wallet-cash-out-success')
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  const records = currentPage(page)
+  await expect(records.getByText('提现记录')).toBeVisible()
+  await expect(records.locator('.nv-record-card')).toHaveCount(1)
+  await expect(records.locator('.nv-record-card').first()).toContainText('审核中')
+  await expect(records.locator('.nv-record-card').first()).toContainText('￥12.5元')
+  const [withdrawal] = await sim.requests('/api/nurse/withdraw')
+  expect(withdrawal.body).toMatchObject({ payAmount: 1250, withdrawType: 1 })
+
+  // Three more applications, reviewed by the platform: rejected with a reason, paid out, payment failed.
+  const cardId = (withdrawal.body as { bankCardId: number }).bankCardId
+  const apply = async (payAmount: number) =>
+    (await apiCall<{ tbPay: { id: number } }>(page, '/api/nurse/withdraw', { payAmount, withdrawType: 1, bankCardId: cardId })).content.tbPay.id
+  const rejected = await apply(3000)
+  const paid = await apply(2000)
+  const failed = await apply(1000)
+  await control(sim, '/withdrawals/review', { id: rejected, approve: false, reason: '持卡人与实名信息不一致' })
+  await control(sim, '/withdrawals/review', { id: paid, approve: true })
+  await control(sim, '/withdrawals/review', { id: failed, action: 'pass' })
+  await control(sim, '/withdrawals/review', { id: failed, action: 'fail' })
+
+  // Going back leaves the records for the screen before the cash-out screen.
+  await records.locator('.van-nav-bar__left').click()
+  await expect(currentPage(page).getByText('提现记录', { exact: true })).toHaveCount(0)
+  await openRoute(page, '/cashOutRecord')
+  const reopened = currentPage(page).locator('.nv-record-card')
+  await expect(reopened).toHaveCount(4)
+  await expect(reopened.nth(0)).toContainText('提现失败，金额返回余额')
+  await expect(reopened.nth(0)).toContainText('￥10.0元')
+  await expect(reopened.nth(1)).toContainText('已提现')
+  await expect(reopened.nth(2)).toContainText('审核失败')
+  await expect(reopened.nth(2)).toContainText('持卡人与实名信息不一致')
+  await expect(reopened.nth(3)).toContainText('审核中')
+  await expect(reopened.nth(2).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(229, 115, 115)')
+  await expect(reopened.nth(3).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(2, 199, 183)')
+  await expect(reopened.nth(1).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(153, 153, 153)')
+  await shot(page, 'wallet-cash-out-records')
+  // 150.00 − 12.50 − 20.00 (paid); the rejected and the failed amounts came back.
+  const info = await page.evaluate(async () => (await (await fetch('/nurse-api/api/nurse/getUserInfo')).json()) as { content: { accountBalance: number } })
+  expect(info.content.accountBalance).toBe(11750)
+})
+
+test('bank cards: the form checks in order, the list, delete with confirmation', async ({ page, sim }) => {
+  await login(page, sim)
+  await openRoute(page, '/bankCardList')
+  const list = currentPage(page)
+  await expect(list.getByRole('button', { name: '添加银行卡' })).toBeVisible()
+  await expect(list.locator('.nv-card')).toHaveCount(0)
+  await shot(page, 'wallet-cards-empty')
+
+  await list.getByRole('button', { name: '添加银行卡' }).click()
+  const form = currentPage(page)
+  await expect(form.getByText('添加银行卡')).toBeVisible()
+  const add = form.getByRole('button', { name: '添加', exact: true })
+  const steps: Array<[Parameters<typeof fillCardForm>[1], string]> = [
+    [{ 身份证号: '   ' }, '请填写持卡人姓名！'],
+    [{ 持卡人: '李娜' }, '请填写身份证号！'],
+    [{ 身份证号: ID_CARD }, '请填写银行名称！'],
+    [{ 银行名称: '中国工商银行' }, '请填写支行名称！'],
+    [{ 开户支行: '北京海淀支行' }, '请填写银行卡号！'],
+    [{ 银行卡号: '6222 0212 3456 7890 127' }, '银行卡号不正确，请核对后重新输入'],
+  ]
+  for (const [values, toast] of steps) {
+    await fillCardForm(page, values)
+    await add.click()
+    await expect(page.getByText(toast).last()).toBeVisible()
+  }
+  await screenshot(page, 'wallet-card-form')
+  await fillCardForm(page, { 银行卡号: CARD_NO })
+  await add.click()
+  await expect(page.getByText('添加成功！')).toBeVisible()
+  const saves = await sim.requests('/api/nurse/bankCard/saveOrUpdateBankCard')
+  expect(saves.at(-1)!.body).toEqual({ name: '李娜', idCardNo: ID_CARD, bankName: '中国工商银行', branchName: '北京海淀支行', bankCardNo: CARD_NO })
+
+  await expect(list.locator('.nv-card')).toHaveCount(1)
+  await expect(list.getByText('中国工商银行')).toBeVisible()
+  await expect(list.getByText('**** **** **** 0128')).toBeVisible()
+  await expect(list.getByRole('button', { name: '选择' })).toHaveCount(0)
+  await shot(page, 'wallet-cards-list')
+
+  await list.getByRole('button', { name: '删除' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('确定要删除此银行卡吗？')
+  await screenshot(page, 'wallet-cards-delete-confirm')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(list.locator('.nv-card')).toHaveCount(1)
+  expect(await sim.requests('/api/nurse/bankCard/deleteBankCard')).toHaveLength(0)
+
+  await list.getByRole('button', { name: '删除' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(list.locator('.nv-card')).toHaveCount(0)
+  expect(await sim.requests('/api/nurse/bankCard/deleteBankCard')).toHaveLength(1)
+  const listed = await apiCall<unknown[]>(page, '/api/nurse/bankCard/queryBankCard', {})
+  expect(listed.content).toEqual([])
+})
