@@ -1,8 +1,40 @@
-import type { CameraPermission, PickedImage, Platform } from './types'
+import type { CameraPermission, LocationClient, LocationOptions, LocationReport, PickedImage, Platform } from './types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {
   return { path, webPath: `blob:${path}`, read: async () => new Blob([`bytes of ${path}`], { type: 'image/jpeg' }) }
+}
+
+/** A location client for tests: records its calls; `report` delivers a position report. */
+export interface FakeLocationClient extends LocationClient {
+  calls: string[]
+  options: LocationOptions | undefined
+  report(r: LocationReport): void
+}
+
+function fakeLocationClient(): FakeLocationClient {
+  let handlers: Array<(r: LocationReport) => void> = []
+  const client: FakeLocationClient = {
+    calls: [],
+    options: undefined,
+    setOptions(o) {
+      client.options = o
+      client.calls.push('setOptions')
+    },
+    onReport(h) {
+      handlers.push(h)
+      client.calls.push('onReport')
+      return () => (handlers = handlers.filter((x) => x !== h))
+    },
+    start: () => void client.calls.push('start'),
+    stop: () => void client.calls.push('stop'),
+    release() {
+      client.calls.push('release')
+      handlers = []
+    },
+    report: (r) => handlers.forEach((h) => h(r)),
+  }
+  return client
 }
 
 /** In-memory device services for unit tests; `calls` records what the app asked of the device. */
@@ -18,6 +50,8 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     camera: null as PickedImage | null | 'fail',
     library: [] as PickedImage[],
   }
+  /** The device's location switch and permission, and every client the app made. */
+  const location = { serviceOff: false, granted: true, grantOnRequest: true, clients: [] as FakeLocationClient[] }
   const platform: Platform = {
     native: false,
     kv: {
@@ -104,6 +138,36 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         return [...images.library]
       },
     },
+    location: {
+      createClient() {
+        const client = fakeLocationClient()
+        location.clients.push(client)
+        return client
+      },
+    },
+    permissions: {
+      async locationServiceOff() {
+        return location.serviceOff
+      },
+      async locationGranted() {
+        return location.granted
+      },
+      async requestLocation() {
+        calls.push('permissions.requestLocation')
+        location.granted = location.grantOnRequest
+        return location.granted
+      },
+    },
+    settings: {
+      async openLocationSettings() {
+        calls.push('settings.location')
+        return true
+      },
+      async openAppSettings() {
+        calls.push('settings.app')
+        return true
+      },
+    },
   }
   return {
     platform,
@@ -111,6 +175,7 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     credentials,
     calls,
     images,
+    location,
     back: () => backHandler?.(),
     get cookieToken() {
       return cookieToken

@@ -5,6 +5,7 @@ import { amapPrivacy } from './amap'
 import { secureCredentialStore } from './credential_store'
 import { browserImagePicker, nativeImagePicker } from './image_picker'
 import { preferencesBackend } from './kv_store'
+import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings } from './location'
 import { nativeHttpAdapter } from './native_http'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
 import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
@@ -31,4 +32,7 @@ export const platform: Platform = {
   process: native ? nativeProcess : browserProcess,
   launcher: native ? nativeUrlLauncher : urlLauncher,
   images: native ? nativeImagePicker : browserImagePicker,
+  location: native ? nativeLocation : browserLocation,
+  permissions: native ? nativePermissions : browserPermissions,
+  settings: native ? nativeSettings : browserSettings,
 }

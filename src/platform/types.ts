@@ -83,4 +83,59 @@ export interface Platform {
   process: AppProcess
   launcher: UrlLauncher
   images: ImagePicker
+  location: LocationService
+  permissions: PermissionService
+  settings: SettingsOpener
+}
+
+/** One position report of the location client; a failed fix carries no latitude. */
+export interface LocationReport {
+  latitude?: number
+  longitude?: number
+  accuracy?: number
+  description?: string
+  errorCode?: number
+  errorInfo?: string
+  [key: string]: unknown
+}
+
+/** The options of one start, as the AMap location client takes them. */
+export interface LocationOptions {
+  intervalMs: number
+  needAddress: boolean
+  mode: 'highAccuracy'
+  onceLocation: boolean
+  pausesLocationUpdatesAutomatically: boolean
+  desiredAccuracy: 'best'
+  distanceFilter: number
+  fullAccuracy: boolean
+  fullAccuracyPurposeKey: string
+}
+
+/** Create, set options, subscribe, start (one fix), stop, release. Positions are GCJ-02. */
+export interface LocationClient {
+  setOptions(options: LocationOptions): void
+  /** Returns an unsubscribe function. */
+  onReport(handler: (report: LocationReport) => void): () => void
+  start(): void
+  stop(): void
+  release(): void
+}
+
+export interface LocationService {
+  createClient(): LocationClient
+}
+
+export interface PermissionService {
+  /** True only when the device says its location service is switched off. */
+  locationServiceOff(): Promise<boolean>
+  locationGranted(): Promise<boolean>
+  /** Asks for the location permission; resolves whether it is granted now. */
+  requestLocation(): Promise<boolean>
+}
+
+/** Opens the system's settings pages; resolves false where the platform cannot (a browser). */
+export interface SettingsOpener {
+  openLocationSettings(): Promise<boolean>
+  openAppSettings(): Promise<boolean>
 }
