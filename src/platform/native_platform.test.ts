@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nativeSessionTransport } from './session_transport'
-import { createUrlLauncher, launchPlan } from './system'
+import { createNativeStatusBar, createUrlLauncher, launchPlan } from './system'
 
 describe('URL launcher', () => {
   it.each([
@@ -25,6 +25,24 @@ describe('URL launcher', () => {
     expect(createElement).not.toHaveBeenCalled()
     expect(await launcher.launch('javascript:alert(1)')).toBe(false)
     expect(assign).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('native status bar', () => {
+  it.each([
+    ['android', 'light', ['style DARK', 'overlay false', 'color #02C7B7']],
+    ['android', 'dark', ['style LIGHT', 'overlay false', 'color #FFFFFF']],
+    ['ios', 'light', ['style DARK', 'overlay true']],
+    ['ios', 'dark', ['style LIGHT', 'overlay true']],
+  ] as const)('%s, %s content', async (os, content, expected) => {
+    const calls: string[] = []
+    const bar = createNativeStatusBar(os, {
+      setStyle: async ({ style }) => void calls.push(`style ${style}`),
+      setOverlaysWebView: async ({ overlay }) => void calls.push(`overlay ${overlay}`),
+      setBackgroundColor: async ({ color }) => void calls.push(`color ${color}`),
+    })
+    await bar.setContent(content)
+    expect(calls).toEqual(expected)
   })
 })
 

@@ -1,15 +1,32 @@
 import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { AppProcess, OrientationService, StatusBarService, UrlLauncher } from './types'
 
-export const nativeStatusBar: StatusBarService = {
-  async setContent(content) {
-    // Capacitor names the style by the background: Style.Dark means light icons.
-    await StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light })
-    await StatusBar.setOverlaysWebView({ overlay: true })
-  },
+type StatusBarPlugin = Pick<typeof StatusBar, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>
+
+/**
+ * iOS draws the page under a transparent status bar and reports its height as the safe-area
+ * inset the screens pad with. Android's web view does not report that inset reliably, so there
+ * the bar keeps its own strip, coloured like the screen's top: brand colour under light icons.
+ */
+export function createNativeStatusBar(os: string, bar: StatusBarPlugin = StatusBar): StatusBarService {
+  return {
+    async setContent(content) {
+      // Capacitor names the style by the background: Style.Dark means light icons.
+      await bar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light })
+      if (os === 'android') {
+        await bar.setOverlaysWebView({ overlay: false })
+        await bar.setBackgroundColor({ color: content === 'light' ? '#02C7B7' : '#FFFFFF' })
+      } else {
+        await bar.setOverlaysWebView({ overlay: true })
+      }
+    },
+  }
 }
+
+export const nativeStatusBar: StatusBarService = createNativeStatusBar(Capacitor.getPlatform())
 
 export const browserStatusBar: StatusBarService = {
   async setContent(content) {
