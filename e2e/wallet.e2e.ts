@@ -75,6 +75,32 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   expect(queries[0].body).toMatchObject({ bizTypeList: [800], payStatusList: [20], size: 20 })
 })
 
+test('income: a finished order is listed with its item and her fee', async ({ page, sim }) => {
+  await control(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
+  await login(page, sim)
+  type Order = { id: string; itemName: string; nurseCommission: number; serviceType: number; tcServiceItem: Record<string, unknown> }
+  const pool = await apiCall<Order[]>(page, '/api/biz/order/available/query', { page: 0, size: 20 })
+  const order = pool.content.find((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)!
+  expect((await apiCall(page, '/api/biz/order/accept', { orderId: order.id })).respCode).toBe(0)
+  const location = JSON.stringify({ longitude: 121.43676, latitude: 31.18831, description: '上海市徐汇区漕溪北路' })
+  for (const [n, extra] of [
+    [10, { clientConfirmed: 1 }],
+    [20, { standbyTime: '2025-01-06 17:05:09', standbyLocation: location }],
+    [30, {}],
+    [100, {}],
+  ] as const) {
+    const body = { orderId: order.id, next: true, [`p${n}Imgs`]: JSON.stringify(['http://127.0.0.1/f/a.jpg']), [`p${n}Remark`]: '', ...extra }
+    expect((await apiCall(page, '/api/biz/order/progress/update', body)).respMsg).toBe('成功')
+  }
+
+  await openRoute(page, '/myIncome')
+  const cards = currentPage(page).locator('.nv-income-card')
+  await expect(cards).toHaveCount(1)
+  await expect(cards.first()).toContainText(order.itemName)
+  await expect(cards.first()).toContainText(`￥${order.nurseCommission / 100}`)
+  await shot(page, 'wallet-income-from-order')
+})
+
 test('income and records: the no-data view for a nurse without any', async ({ page, sim }) => {
   await login(page, sim)
   await openRoute(page, '/myIncome')
