@@ -91,6 +91,7 @@ describe('/api/pay/query', () => {
       [{ bizTypeList: 800 }, 400, 'bizTypeList 必须是整数数组'],
       [{ payStatusList: ['20'] }, 400, 'payStatusList 必须是整数数组'],
       [{ page: -1 }, 400, '页码不能小于0'],
+      [{ page: 1_000_001 }, 400, '页码不能大于1000000'],
       [{ size: 1000 }, 400, '每页条数不能大于100'],
     ]
     for (const [body, respCode, respMsg] of cases) {

@@ -24,6 +24,7 @@ export const DataState = { CLOSED: 0, PASSED: 1, REVIEWING: 2, REJECTED: 3 } as 
 const BIZ_TYPE_DESC: Record<number, string> = { [BizType.INCOME]: '订单收入', [BizType.WITHDRAWAL]: '提现' }
 const WITHDRAW_TO_BANK_CARD = 1
 export const MAX_PAGE_SIZE = 100
+const MAX_PAGE = 1_000_000
 
 /** A payment record as "/api/pay/query" serves it. */
 export interface PaymentRecord {
@@ -184,7 +185,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
     checkOwnUserId(body, nurseId)
     const bizTypes = optionalIntegerList(body, 'bizTypeList')
     const payStatuses = optionalIntegerList(body, 'payStatusList')
-    const page = optionalInteger(body, 'page', { min: 0, label: '页码' }) ?? 0
+    const page = optionalInteger(body, 'page', { min: 0, max: MAX_PAGE, label: '页码' }) ?? 0
     const size = optionalInteger(body, 'size', { min: 1, max: MAX_PAGE_SIZE, label: '每页条数' }) ?? 20
 
     if (bizTypes?.length === 0 || payStatuses?.length === 0) return ok([], { totalPages: 0 })
