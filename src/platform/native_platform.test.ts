@@ -1,6 +1,11 @@
+import type { PluginListenerHandle } from '@capacitor/core'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installFakes } from '@/test/harness'
+import { overlays } from '@/utils/overlay_stack'
+import { nav } from '@/utils/router_util'
+import { platform } from './index'
 import { nativeSessionTransport } from './session_transport'
-import { createNativeStatusBar, createUrlLauncher, launchPlan } from './system'
+import { createNativeProcess, createNativeStatusBar, createUrlLauncher, launchPlan } from './system'
 
 describe('URL launcher', () => {
   it.each([
@@ -43,6 +48,58 @@ describe('native status bar', () => {
     })
     await bar.setContent(content)
     expect(calls).toEqual(expected)
+  })
+})
+
+/** The App plugin's two members the app uses; `press()` is the Android back button. */
+function fakeApp(exitApp: () => Promise<void> = async () => {}) {
+  const handlers = new Set<() => void>()
+  const app = {
+    exitApp: vi.fn(exitApp),
+    addListener: vi.fn(async (_event: string, fn: () => void): Promise<PluginListenerHandle> => {
+      handlers.add(fn)
+      return { remove: async () => void handlers.delete(fn) }
+    }),
+  }
+  return { app, press: () => handlers.forEach((fn) => fn()), listening: () => handlers.size }
+}
+
+describe('native process', () => {
+  it.each([
+    ['android', async () => {}, true, 1],
+    ['android', async () => Promise.reject(new Error('not now')), false, 1],
+    // iOS forbids an app to end itself and the plugin rejects there: never ask.
+    ['ios', async () => Promise.reject(new Error('not implemented on iOS.')), false, 0],
+  ])('%s: exit resolves %s', async (os, exitApp, ended, asked) => {
+    const { app } = fakeApp(exitApp as () => Promise<void>)
+    expect(await createNativeProcess(os, app as never).exit()).toBe(ended)
+    expect(app.exitApp).toHaveBeenCalledTimes(asked)
+  })
+
+  it('the Android back button closes the overlay, then the page, then ends the app at the root', async () => {
+    installFakes()
+    const device = fakeApp()
+    Object.assign(platform, { process: createNativeProcess('android', device.app as never) })
+    const stop = platform.process.onBack(() => nav.systemBack())
+    await Promise.resolve()
+    nav.offAllNamed('/main')
+    void nav.toNamed('/auth')
+    const dismissed = vi.fn()
+    overlays.push({ id: 501, kind: 'sheet', closeOnBack: true, dismiss: dismissed })
+
+    device.press()
+    expect(dismissed).toHaveBeenCalled()
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main', '/auth'])
+    device.press()
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
+    expect(device.app.exitApp).not.toHaveBeenCalled()
+    device.press()
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
+    expect(device.app.exitApp).toHaveBeenCalledTimes(1)
+
+    stop()
+    await Promise.resolve()
+    expect(device.listening()).toBe(0)
   })
 })
 

@@ -45,16 +45,28 @@ export const orientationService: OrientationService = {
   },
 }
 
-export const nativeProcess: AppProcess = {
-  async exit() {
-    await App.exitApp()
-    return true
-  },
-  onBack(handler) {
-    const listener = App.addListener('backButton', () => handler())
-    return () => void listener.then((l) => l.remove())
-  },
+type AppPlugin = Pick<typeof App, 'exitApp' | 'addListener'>
+
+/** iOS does not let an app end itself (the plugin rejects there): "拒绝" then shows nothing instead. */
+export function createNativeProcess(os: string, app: AppPlugin = App): AppProcess {
+  return {
+    async exit() {
+      if (os !== 'android') return false
+      try {
+        await app.exitApp()
+        return true
+      } catch {
+        return false
+      }
+    },
+    onBack(handler) {
+      const listener = app.addListener('backButton', () => handler())
+      return () => void listener.then((l) => l.remove())
+    },
+  }
 }
+
+export const nativeProcess: AppProcess = createNativeProcess(Capacitor.getPlatform())
 
 export const browserProcess: AppProcess = {
   async exit() {
