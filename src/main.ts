@@ -47,7 +47,11 @@ async function main(): Promise<void> {
   }
   platform.process.onBack(() => nav.systemBack())
   // Browser tests drive the navigator directly for routes no screen opens.
-  if (import.meta.env.MODE === 'e2e') Object.assign(window, { __nuvelo: { nav, photo: () => import('./utils/bottom_sheet_util') } })
+  if (import.meta.env.MODE === 'e2e') {
+    Object.assign(window, {
+      __nuvelo: { nav, api: (await import('./utils/api')).api, photo: () => import('./utils/bottom_sheet_util') },
+    })
+  }
   nav.toNamed('/splash')
   app.mount('#app')
 }

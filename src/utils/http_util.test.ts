@@ -71,6 +71,7 @@ describe('failure table', () => {
     ['JSON text without a JSON type', { status: 200, type: 'text/plain', body: '{"respCode":0}' }, '数据格式不正确', 'failed'],
     ['an empty 2xx body', { status: 204 }, '数据格式不正确', 'failed'],
     ['a JSON object without respCode', { status: 200, type: JSON_TYPE, body: '{"content":1}' }, '数据格式不正确', 'failed'],
+    ['respCode as text, respMsg not taken for a message', { status: 200, type: JSON_TYPE, body: '{"respCode":"0","respMsg":"ok"}' }, '数据格式不正确', 'failed'],
     ['500 with a JSON respMsg', { status: 500, type: JSON_TYPE, body: '{"respCode":500,"respMsg":"服务器忙"}' }, '服务器忙', 'failed'],
     ['500 with an HTML page', { status: 500, type: 'text/html', body: '<h1>500</h1>' }, 'Http status error [500]', 'failed'],
     ['a time-out', 'timeout', '网络连接超时，请检查网络！', 'failed'],

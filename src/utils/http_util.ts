@@ -80,6 +80,9 @@ export interface InterceptorDeps {
 
 const abandoned = <T>() => new Promise<T>(() => {})
 
+/** A 2xx reply that is not a readable envelope; its text, if any, is not a message for the nurse. */
+const NOT_AN_ENVELOPE = 'ERR_NOT_AN_ENVELOPE'
+
 function replyBody(error: unknown): unknown {
   return error instanceof AxiosError ? error.response?.data : undefined
 }
@@ -103,12 +106,13 @@ export class CustomInterceptors {
     const body: unknown = response.data
     let code = -1
     let message = FORMAT_MESSAGE
-    if (isJsonObject(body)) {
-      code = Number.isInteger(body.respCode) ? (body.respCode as number) : -1
+    // An object without an integer code is as unreadable as no object at all.
+    if (isJsonObject(body) && Number.isInteger(body.respCode)) {
+      code = body.respCode as number
       message = typeof body.respMsg === 'string' ? body.respMsg : FORMAT_MESSAGE
     }
     if (code !== 0) {
-      throw new AxiosError(message, undefined, response.config, response.request, response)
+      throw new AxiosError(message, code === -1 ? NOT_AN_ENVELOPE : undefined, response.config, response.request, response)
     }
     this._dismissLoading(response.config)
     return response
@@ -137,7 +141,9 @@ export class CustomInterceptors {
       if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) message = TIMEOUT_MESSAGE
       else if (error.code === AxiosError.ERR_NETWORK) message = NETWORK_MESSAGE
     }
-    if (isJsonObject(body) && typeof body.respMsg === 'string') message = body.respMsg
+    if (isJsonObject(body) && typeof body.respMsg === 'string' && !(error instanceof AxiosError && error.code === NOT_AN_ENVELOPE)) {
+      message = body.respMsg
+    }
     if (message) this.deps.ui.toast(message)
     return Promise.reject(new HttpFailure(message, response?.status, body))
   }

@@ -3,10 +3,14 @@ import 'vant/es/toast/style'
 import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui_util'
 
+const TOAST_MAX = 120
+
 /** The UI facade on Vant: toasts through Vant, dialogs and loading overlays through OverlayHost. */
 export const vantUi: UiFacade = {
   toast(message) {
-    showToast({ message, duration: toastDuration(message), className: 'nv-toast' })
+    // A server may send any length of text; a toast is a line or two.
+    const text = [...message].length > TOAST_MAX ? [...message].slice(0, TOAST_MAX).join('') + '…' : message
+    showToast({ message: text, duration: toastDuration(text), className: 'nv-toast' })
   },
   showLoading() {
     let closed = false
