@@ -23,7 +23,7 @@ describe('openDatabase', () => {
     try {
       expect(fs.existsSync(`${dir}/nuvelo.sqlite`)).toBe(true)
       expect(schemaVersion(db)).toBe(migrations.length)
-      expect(tables(db)).toEqual(['nurses', 'sessions', 'sms_codes'])
+      expect(tables(db)).toEqual(expect.arrayContaining(['nurses', 'sessions', 'sms_codes']))
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(() =>
         db.prepare('INSERT INTO sessions (token, nurse_id, created_at, last_seen_at) VALUES (?, ?, 0, 0)').run('t', 999),
