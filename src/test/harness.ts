@@ -38,7 +38,9 @@ export function createFakeUi() {
       const answer = answers.shift()
       return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
     },
-    async alert() {},
+    async alert() {
+      return true
+    },
     actionSheet(options) {
       sheets.push(options)
       if (sheetAnswers.length === 0) return new Promise(() => {})

@@ -56,7 +56,8 @@ export interface UiFacade {
   showLoading(): LoadingHandle
   /** Resolves true for "确定", false for "取消" or a dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>
-  alert(options: AlertOptions): Promise<void>
+  /** Resolves true for its button, false when it was closed another way (back, a tap outside). */
+  alert(options: AlertOptions): Promise<boolean>
   /** Resolves the tapped row's index, or null for the cancel row or a dismissal. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>
   /** Full-screen cropper: the cropped JPEG, or null when cancelled. */

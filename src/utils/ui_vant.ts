@@ -42,16 +42,16 @@ export const vantUi: UiFacade = {
     })
   },
   alert(options) {
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       pushOverlay<DialogEntry>((id) => ({
         id,
         kind: 'dialog',
         closeOnBack: true,
         options: { ...options, showCancel: false },
-        dismiss: () => resolve(),
-        answer() {
+        dismiss: () => resolve(false),
+        answer(confirmed) {
           removeOverlay(id)
-          resolve()
+          resolve(confirmed)
         },
       }))
     })

@@ -71,7 +71,7 @@ export class CashOutController extends Controller {
     global.updateUserInfoByResponse(reply, 'tbPay')
     this.amount = balanceFen(global.userInfo) / 100
     this.update()
-    await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
-    if (nav.current === '/cashOut') nav.offNamed('/cashOutRecord')
+    const confirmed = await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
+    if (confirmed && nav.current === '/cashOut') nav.offNamed('/cashOutRecord')
   }
 }
