@@ -114,3 +114,11 @@ export async function drawnPicture(page: Page, width: number, height: number, ty
   )
   return Buffer.from(dataUrl.split(',')[1], 'base64')
 }
+
+/** POSTs a JSON body to a control route of the simulator (loopback only). */
+export async function simPost<T = unknown>(sim: Sim, route: string, body: unknown): Promise<T> {
+  const res = await fetch(`${sim.origin}/__sim${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }
+  if (reply.respCode !== 0) throw new Error(`${route}: ${reply.respMsg}`)
+  return reply.content
+}

@@ -7,6 +7,7 @@ import { cardsDomain } from './domains/cards.ts'
 import { CONTROL_PREFIX, controlRoutes, installRequestRecording, RequestLog } from './domains/control.ts'
 import { fileServing, filesDomain } from './domains/files.ts'
 import { NurseRepository } from './domains/nurses.ts'
+import { profileControlRoutes, profileDomain } from './domains/profile.ts'
 import { ordersDomain } from './domains/orders.ts'
 import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
@@ -15,7 +16,7 @@ import { installSessionCheck, SessionStore } from './http/session.ts'
 import { webPages } from './web/pages.ts'
 
 /** API route groups; a new domain module is added here. */
-const domains: Domain[] = [authDomain, payDomain, cardsDomain, ordersDomain, filesDomain]
+const domains: Domain[] = [authDomain, payDomain, cardsDomain, ordersDomain, filesDomain, profileDomain]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -89,6 +90,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     await app.register(orderControlRoutes(ctx), { prefix: CONTROL_PREFIX })
     await app.register(orderWebRoutes(ctx))
     await app.register(walletControlRoutes(ctx), { prefix: CONTROL_PREFIX })
+    await app.register(profileControlRoutes(ctx), { prefix: CONTROL_PREFIX })
     await app.register(fileServing(ctx))
     await app.register(webPages, { distDir: config.distDir })
     await app.ready()

@@ -7,7 +7,8 @@ import type { ActionSheetOptions, AlertOptions, ConfirmOptions, CropOptions } fr
  */
 export interface OverlayEntry {
   id: number
-  kind: 'loading' | 'dialog' | 'sheet' | 'cropper'
+  /** 'popup': a page's own picker, drawn by the page; listed here only so that back closes it. */
+  kind: 'loading' | 'dialog' | 'sheet' | 'cropper' | 'popup'
   closeOnBack: boolean
   /** Called with no answer when the entry is dismissed from outside (back, replace-all). */
   dismiss(): void

@@ -74,3 +74,14 @@ export const UiKitConfigUtil = {
     }
   },
 }
+
+export interface CityEntry {
+  name: string
+}
+
+let hotCities: readonly CityEntry[] | undefined
+
+/** The hot cities of the city picker, in this order. */
+export function hotCityList(): readonly CityEntry[] {
+  return (hotCities ??= Object.freeze(['北京市', '广州市', '成都市', '深圳市', '杭州市', '武汉市'].map((name) => Object.freeze({ name }))))
+}

@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { filesDir } from './files.ts'
+
+describe('certification and account closing', () => {
+  let t: TestApp
+  let cookie: string
+  let photo: string
+  const mobile = '13800002222'
+
+  /** A stored file as the upload route would have left it. */
+  function storedPhoto(name: string): string {
+    fs.mkdirSync(filesDir(t.dataDir), { recursive: true })
+    fs.writeFileSync(path.join(filesDir(t.dataDir), name), Buffer.from([0xff, 0xd8, 0xff]))
+    return `http://localhost/files/${name}`
+  }
+
+  function certification(overrides: Record<string, unknown> = {}) {
+    return {
+      id: 999,
+      mobile,
+      authStatus: 20,
+      accountBalance: 123456,
+      totalIncomes: 999999,
+      authFailureReason: 'old',
+      avatarPath: photo,
+      realName: '王芳',
+      idCardNo: '11010119900307002x',
+      residencePlace: '北京市-北京市-东城区',
+      nurseCertNo: 'HS2020-01',
+      city: '北京市',
+      hospital: '协和医院',
+      department: '心内科',
+      idCardUrls: JSON.stringify([photo, photo, photo]),
+      nurseCertUrls: JSON.stringify([photo, null, null, null]),
+      otherCertificates: JSON.stringify([null, null]),
+      isAuth: 1,
+      ...overrides,
+    }
+  }
+
+  beforeEach(async () => {
+    t = await makeTestApp()
+    cookie = `SESSION=${(await t.login(mobile)).token}`
+    photo = storedPhoto(`${'a'.repeat(32)}.jpg`)
+  })
+  afterEach(() => t.close())
+
+  it('stores the certification fields, sets the review state, and keeps what the server owns', async () => {
+    t.app.sim.nurses.update(t.app.sim.nurses.findByMobile(mobile)!.id, { accountBalance: 500, totalIncomes: 800, authStatus: 30, authFailureReason: '照片不清晰', hobby: 'kept' })
+    const res = await t.post<Record<string, unknown>>('/api/nurse/updateUserInfo', certification({ tags: JSON.stringify(['康复师', '营养师']), sneaky: 'x' }), cookie)
+    expect(res.body.respCode).toBe(0)
+    const record = res.body.content
+    expect(record).toMatchObject({ mobile, authStatus: 10, accountBalance: 500, totalIncomes: 800, realName: '王芳', idCardNo: '11010119900307002X', hobby: 'kept', tags: '["营养师","康复师"]' })
+    expect(record).not.toHaveProperty('authFailureReason')
+    expect(record).not.toHaveProperty('sneaky')
+    expect(record).not.toHaveProperty('isAuth')
+    expect(record.id).not.toBe(999)
+    const again = await t.call<Record<string, unknown>>({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: { cookie } })
+    expect(again.body.content).toEqual(record)
+  })
+
+  it.each([
+    { name: 'missing name', patch: { realName: '  ' }, msg: '姓名 不能为空' },
+    { name: 'bad id card', patch: { idCardNo: '1234' }, msg: '身份证号格式不正确' },
+    { name: 'residence not three parts', patch: { residencePlace: '北京市' }, msg: '户籍所在地应为省-市-区' },
+    { name: 'avatar not served here', patch: { avatarPath: 'http://evil.example/x.jpg' }, msg: '头像的图片地址无效' },
+    { name: 'id card list too short', patch: { idCardUrls: '[]' }, msg: 'idCardUrls 必须是3项的JSON数组' },
+    { name: 'id card slot empty', patch: { idCardUrls: JSON.stringify([null, null, null]) }, msg: '请上传身份证人像面' },
+    { name: 'certificate list not JSON', patch: { nurseCertUrls: 'abc' }, msg: 'nurseCertUrls 必须是JSON数组文本' },
+    { name: 'unknown file name', patch: { otherCertificates: JSON.stringify([`http://localhost/files/${'b'.repeat(32)}.jpg`, null]) }, msg: '其他证书1的图片地址无效' },
+    { name: 'unknown tag', patch: { tags: '["医生"]' }, msg: 'tags 只能包含' },
+    { name: 'isAuth absent', patch: { isAuth: undefined }, msg: 'isAuth' },
+  ])('refuses and stores nothing: $name', async ({ patch, msg }) => {
+    const before = t.app.sim.nurses.findByMobile(mobile)
+    const res = await t.post('/api/nurse/updateUserInfo', certification(patch), cookie)
+    expect(res.body.respCode).toBe(400)
+    expect(res.body.respMsg).toContain(msg)
+    expect(t.app.sim.nurses.findByMobile(mobile)).toEqual(before)
+  })
+
+  it('review: approval gives 20, refusal gives 30 with the reason, and a refusal needs a reason', async () => {
+    await t.post('/api/nurse/updateUserInfo', certification(), cookie)
+    const review = (body: unknown) => t.call<Record<string, unknown>>({ method: 'POST', url: '/__sim/nurses/review', payload: body as Record<string, unknown>, remoteAddress: '127.0.0.1' })
+    expect((await review({ mobile, approve: false, reason: '' })).body.respMsg).toContain('原因')
+    expect((await review({ mobile, approve: false, reason: '证件照片不清晰' })).body.content).toMatchObject({ authStatus: 30, authFailureReason: '证件照片不清晰' })
+    await t.post('/api/nurse/updateUserInfo', certification(), cookie)
+    const approved = (await review({ mobile, approve: true })).body.content
+    expect(approved).toMatchObject({ authStatus: 20 })
+    expect(approved).not.toHaveProperty('authFailureReason')
+    expect((await review({ mobile: '13900000000', approve: true })).body.respCode).toBe(404)
+    const remote = await t.call({ method: 'POST', url: '/__sim/nurses/review', payload: { mobile, approve: true }, remoteAddress: '10.0.0.8' })
+    expect(remote.status).toBe(403)
+  })
+
+  it('closing the account ends every session and removes the record; the number starts afresh', async () => {
+    const second = `SESSION=${(await t.login(mobile)).token}`
+    t.clock.advance(61_000)
+    const nurseId = t.app.sim.nurses.findByMobile(mobile)!.id
+    t.app.sim.db.prepare('INSERT INTO bank_cards (nurse_id, name, id_card_no, bank_name, branch_name, bank_card_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(nurseId, '王芳', '110101199003070021', '银行', '支行', '6222000011112222', 0)
+    await t.post('/api/nurse/updateUserInfo', certification(), cookie)
+
+    const res = await t.post('/api/nurse/account/unregister', {}, cookie)
+    expect(res.body.respCode).toBe(0)
+    for (const c of [cookie, second]) {
+      const after = await t.call({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: { cookie: c } })
+      expect(after.body.respCode).toBe(401)
+    }
+    expect(t.app.sim.db.prepare('SELECT COUNT(*) FROM bank_cards WHERE nurse_id = ?').pluck().get(nurseId)).toBe(0)
+    const fresh = await t.login(mobile)
+    expect(fresh.userInfo).toMatchObject({ authStatus: 0, accountBalance: 0 })
+    expect(fresh.userInfo).not.toHaveProperty('realName')
+  })
+
+  it('unregister without a session is refused', async () => {
+    expect((await t.post('/api/nurse/account/unregister', {})).body.respCode).toBe(401)
+  })
+})
