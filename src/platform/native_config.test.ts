@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import committedManifest from '../../android/app/src/main/AndroidManifest.xml?raw'
+import committedPlist from '../../ios/App/App/Info.plist?raw'
 import { capacitorConfig, mergeEnv, nativeSettings, parseDotenv, projectProblems, releaseProblems } from './native_config'
 
 describe('native build settings', () => {
@@ -87,6 +89,10 @@ describe('generated native projects', () => {
 
   it('accepts projects that carry the permissions, Chinese usage descriptions and orientations', () => {
     expect(projectProblems(manifest, plist)).toEqual([])
+  })
+
+  it('finds all of that in the committed Android and iOS projects', () => {
+    expect(projectProblems(committedManifest, committedPlist)).toEqual([])
   })
 
   it.each([
