@@ -123,10 +123,13 @@ export function nativeHttpAdapter(native: NativeRequest = CapacitorHttp, now: ()
       },
     )
     // A cancelled request is left to finish natively; its reply is dropped.
+    let onAbort = () => {}
     const cancelled = new Promise<never>((_, reject) => {
-      signal?.addEventListener?.('abort', () => reject(new CanceledError(undefined, undefined, config)), { once: true })
+      onAbort = () => reject(new CanceledError(undefined, undefined, config))
+      signal?.addEventListener?.('abort', onAbort, { once: true })
     })
+    const reply = await Promise.race([call, cancelled]).finally(() => signal?.removeEventListener?.('abort', onAbort))
     // axios applies transformResponse itself, after the adapter has settled.
-    return settle(await Promise.race([call, cancelled]), config)
+    return settle(reply, config)
   }
 }
