@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-e2e/', 'assets-src/render.mjs', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'data/', 'bench/out/'] },
+  { ignores: ['dist/', 'dist-e2e*/', 'assets-src/render.mjs', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'data/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
