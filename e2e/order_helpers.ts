@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import type { Sim } from './fixtures'
 
 /** POSTs a JSON body to a simulator control route, e.g. ("/nurses/update", {mobile, patch}). */
@@ -35,4 +35,35 @@ export async function scrollToEnd(inside: Locator): Promise<void> {
       box.dispatchEvent(new Event('scroll'))
     }
   })
+}
+
+/** A photo drawn in the page (no sample file): a coloured card with a label. */
+export async function photo(page: Page, label: string, color = '#02c7b7'): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([text, fill]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 800
+      canvas.height = 600
+      const g = canvas.getContext('2d')!
+      g.fillStyle = fill
+      g.fillRect(0, 0, 800, 600)
+      g.fillStyle = '#ffffff'
+      g.font = 'bold 96px sans-serif'
+      g.textAlign = 'center'
+      g.fillText(text, 400, 330)
+      return canvas.toDataURL('image/jpeg', 0.9)
+    },
+    [label, color] as const,
+  )
+  return Buffer.from(dataUrl.split(',')[1], 'base64')
+}
+
+/** Adds pictures through the detail screen's add tile, the sheet's library row and the file chooser. */
+export async function addPictures(page: Page, screen: Locator, files: Array<{ name: string; buffer: Buffer }>): Promise<void> {
+  const before = await screen.getByTestId('image-tile').count()
+  await screen.getByRole('button', { name: '添加图片' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('从相册选择').click()
+  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: f.buffer })))
+  await expect(screen.getByTestId('image-tile')).toHaveCount(before + files.length)
 }
