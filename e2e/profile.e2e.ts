@@ -44,7 +44,10 @@ test.describe('Me screen and certification', () => {
     await expect(me.getByText('￥0.0')).toHaveCount(2)
     await screenshot(page, 'me-new-nurse')
 
-    await me.getByRole('button', { name: '认证' }).click()
+    // The header opens the form too; this journey starts where a new nurse meets it, on 首页.
+    await tabBar(page).getByText('首页').click()
+    await expect(currentPage(page).getByText('您的账号暂未认证，不可接单！')).toBeVisible()
+    await currentPage(page).getByRole('button', { name: '去认证' }).click()
     const auth = currentPage(page)
     await expect(auth.locator('.van-nav-bar__title')).toHaveText('认证')
     await expect(auth.getByRole('button', { name: '提交' })).toBeVisible()
@@ -57,7 +60,7 @@ test.describe('Me screen and certification', () => {
     await expect(auth.locator('img.nv-auth__head')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.jpg$/)
 
     await field(page, '姓名').fill('王芳')
-    await field(page, '身份证号').fill('110101199003070021')
+    await field(page, '身份证号').fill('11010119900307002X')
     await auth.getByText('户籍所在地').click()
     const area = page.locator('.van-popup').filter({ has: page.locator('.van-picker') })
     await expect(area.getByText('户籍所在地')).toBeVisible()
@@ -94,6 +97,8 @@ test.describe('Me screen and certification', () => {
 
     await auth.getByRole('button', { name: '提交' }).click()
     await expect(page.getByText('提交成功，请等待审核！')).toBeVisible()
+    await expect(currentPage(page).getByText('您已提交认证，请等待平台审核！')).toBeVisible()
+    await openMe(page)
     await expect(currentPage(page).getByTestId('me-auth-tag')).toHaveText('认证中')
     await expect(currentPage(page).getByTestId('me-name')).toHaveText('王芳')
     await screenshot(page, 'me-under-review')
@@ -106,6 +111,8 @@ test.describe('Me screen and certification', () => {
 
     await simPost(sim, '/nurses/review', { mobile: '13800003333', approve: true })
     await tabBar(page).getByText('首页').click()
+    await expect(currentPage(page).locator('.nv-home-list')).toBeVisible()
+    await screenshot(page, 'home-after-approval')
     await openMe(page)
     await expect(currentPage(page).getByTestId('me-auth-tag')).toHaveText('认证成功')
     expect((await userRecord(sim, await sessionToken(page))).content.authStatus).toBe(20)
@@ -127,7 +134,7 @@ test.describe('Me screen and certification', () => {
       patch: {
         avatarPath: urls[0],
         realName: '李静',
-        idCardNo: '110101199003070021',
+        idCardNo: '11010119900307002X',
         residencePlace: '广东省-广州市-天河区',
         nurseCertNo: 'HS-1',
         city: '广州市',
@@ -183,6 +190,20 @@ test.describe('Me screen and certification', () => {
     await expect(dialog).toBeVisible()
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toHaveCount(0)
+    // The dialler cannot open here: note where the launcher's link points instead of following it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __launched: string[] }
+      w.__launched = []
+      HTMLAnchorElement.prototype.click = function () {
+        w.__launched.push(this.href)
+      }
+    })
+    await currentPage(page).getByText('联系客服').click()
+    const number = (await dialog.locator('.van-dialog__message').innerText()).trim()
+    expect(number).toMatch(/^[\d-]+$/)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toHaveCount(0)
+    expect(await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([`tel:${number}`])
 
     await currentPage(page).getByText('退出登录').click()
     const logout = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' })
@@ -193,7 +214,6 @@ test.describe('Me screen and certification', () => {
     await logout.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('手机号登录/注册')).toBeVisible()
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)
-    expect(await page.evaluate(() => localStorage.length >= 0)).toBe(true)
     expect((await sim.requests()).filter((r) => r.path.includes('logout'))).toEqual([])
 
     await page.getByPlaceholder('请输入手机号').fill('13800005555')

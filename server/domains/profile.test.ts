@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { runPlatformCommand } from '../platform.ts'
 import { filesDir } from './files.ts'
 
 describe('certification and account closing', () => {
@@ -65,6 +66,7 @@ describe('certification and account closing', () => {
   it.each([
     { name: 'missing name', patch: { realName: '  ' }, msg: '姓名 不能为空' },
     { name: 'bad id card', patch: { idCardNo: '1234' }, msg: '身份证号格式不正确' },
+    { name: 'id card check character wrong', patch: { idCardNo: '110101199003070021' }, msg: '身份证号格式不正确' },
     { name: 'residence not three parts', patch: { residencePlace: '北京市' }, msg: '户籍所在地应为省-市-区' },
     { name: 'avatar not served here', patch: { avatarPath: 'http://evil.example/x.jpg' }, msg: '头像的图片地址无效' },
     { name: 'id card list too short', patch: { idCardUrls: '[]' }, msg: 'idCardUrls 必须是3项的JSON数组' },
@@ -112,6 +114,14 @@ describe('certification and account closing', () => {
     const fresh = await t.login(mobile)
     expect(fresh.userInfo).toMatchObject({ authStatus: 0, accountBalance: 0 })
     expect(fresh.userInfo).not.toHaveProperty('realName')
+  })
+
+  it('the platform desk command reviews on the same database', () => {
+    expect(runPlatformCommand(['review', mobile, 'reject', '照片模糊'], t.dataDir)).toContain('照片模糊')
+    expect(t.app.sim.nurses.findByMobile(mobile)).toMatchObject({ authStatus: 30, authFailureReason: '照片模糊' })
+    runPlatformCommand(['review', mobile, 'approve'], t.dataDir)
+    expect(t.app.sim.nurses.findByMobile(mobile)?.authStatus).toBe(20)
+    expect(() => runPlatformCommand(['review', mobile], t.dataDir)).toThrow('usage')
   })
 
   it('unregister without a session is refused', async () => {

@@ -3,9 +3,10 @@ import type { SimContext } from '../context.ts'
 import { ApiError, LOGIN_EXPIRED, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireDigits, requireObjectBody, requireOneOf, requireString, type JsonObject } from '../http/validate.ts'
+import { isValidIdCardNo } from './cards.ts'
 import { isLoopback } from './control.ts'
 import { isServedFileUrl } from './files.ts'
-import type { UserRecord } from './nurses.ts'
+import type { NurseRepository, UserRecord } from './nurses.ts'
 
 export const AUTH_NONE = 0
 export const AUTH_PENDING = 10
@@ -45,7 +46,6 @@ function fileList(body: JsonObject, key: string, label: readonly string[], lengt
   return JSON.stringify(list)
 }
 
-const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/
 
 /** The certification fields of an "/api/nurse/updateUserInfo" body; every other key is ignored. */
 export function readCertification(body: JsonObject, dataDir: string): Partial<UserRecord> {
@@ -53,14 +53,14 @@ export function readCertification(body: JsonObject, dataDir: string): Partial<Us
   const avatarPath = requireString(body, 'avatarPath', '头像')
   if (!isServedFileUrl(dataDir, avatarPath)) bad('头像的图片地址无效，请重新上传')
   const realName = text(body, 'realName', '姓名')
-  const idCardNo = text(body, 'idCardNo', '身份证号')
-  if (!ID_CARD.test(idCardNo)) bad('身份证号格式不正确')
+  const idCardNo = text(body, 'idCardNo', '身份证号').toUpperCase()
+  if (!isValidIdCardNo(idCardNo)) bad('身份证号格式不正确')
   const residencePlace = text(body, 'residencePlace', '户籍所在地')
   if (residencePlace.split('-').filter((p) => p.trim() !== '').length !== 3) bad('户籍所在地应为省-市-区')
   const fields: Partial<UserRecord> = {
     avatarPath,
     realName,
-    idCardNo: idCardNo.toUpperCase(),
+    idCardNo,
     residencePlace,
     nurseCertNo: text(body, 'nurseCertNo', '护士证号'),
     city: text(body, 'city', '服务城市'),
@@ -119,12 +119,12 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
 }
 
 /** The platform's review, for demonstrations and tests: approve, or refuse with a reason. */
-export function reviewNurse(ctx: SimContext, mobile: string, approve: boolean, reason?: string): UserRecord {
-  const nurse = ctx.nurses.findByMobile(mobile)
+export function reviewNurse(nurses: NurseRepository, mobile: string, approve: boolean, reason?: string): UserRecord {
+  const nurse = nurses.findByMobile(mobile)
   if (!nurse) throw new ApiError(RespCode.NOT_FOUND, '没有这个手机号的护士')
-  if (approve) return ctx.nurses.update(nurse.id, { authStatus: AUTH_APPROVED, authFailureReason: undefined })
+  if (approve) return nurses.update(nurse.id, { authStatus: AUTH_APPROVED, authFailureReason: undefined })
   if (!reason || reason.trim() === '') throw new ApiError(RespCode.BAD_REQUEST, '拒绝时请写明原因')
-  return ctx.nurses.update(nurse.id, { authStatus: AUTH_REFUSED, authFailureReason: reason.trim() })
+  return nurses.update(nurse.id, { authStatus: AUTH_REFUSED, authFailureReason: reason.trim() })
 }
 
 export function profileControlRoutes(ctx: SimContext) {
@@ -139,7 +139,7 @@ export function profileControlRoutes(ctx: SimContext) {
       const mobile = requireDigits(body, 'mobile', '手机号', 11)
       const approve = requireBoolean(body, 'approve')
       const reason = approve ? undefined : requireString(body, 'reason', '原因')
-      return ok(reviewNurse(ctx, mobile, approve, reason))
+      return ok(reviewNurse(ctx.nurses, mobile, approve, reason))
     })
   }
 }
