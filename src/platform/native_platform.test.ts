@@ -5,7 +5,10 @@ import { overlays } from '@/utils/overlay_stack'
 import { nav } from '@/utils/router_util'
 import { platform } from './index'
 import { nativeSessionTransport } from './session_transport'
-import { createNativeProcess, createNativeStatusBar, createUrlLauncher, launchPlan } from './system'
+import { createNativeProcess, createNativeStatusBar, createUrlLauncher, launchPlan, orientationService } from './system'
+
+const lock = vi.hoisted(() => vi.fn(async (_options: { orientation: string }) => {}))
+vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock } }))
 
 describe('URL launcher', () => {
   it.each([
@@ -100,6 +103,16 @@ describe('native process', () => {
     stop()
     await Promise.resolve()
     expect(device.listening()).toBe(0)
+  })
+})
+
+describe('screen orientation', () => {
+  it('locks to the set the route asks for, and a refused lock does not fail the navigation', async () => {
+    await orientationService.allow('landscape')
+    expect(lock).toHaveBeenLastCalledWith({ orientation: 'landscape' })
+    lock.mockRejectedValueOnce(new Error('not in full screen'))
+    await expect(orientationService.allow('portrait')).resolves.toBeUndefined()
+    expect(lock).toHaveBeenLastCalledWith({ orientation: 'portrait' })
   })
 })
 
