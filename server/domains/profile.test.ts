@@ -97,15 +97,21 @@ describe('certification and account closing', () => {
     expect(remote.status).toBe(403)
   })
 
-  it('closing the account ends every session and removes the record; the number starts afresh', async () => {
+  it('closing the account ends every session, removes the record and cards, keeps her finished orders without her; the number starts afresh', async () => {
     const second = `SESSION=${(await t.login(mobile)).token}`
     t.clock.advance(61_000)
     const nurseId = t.app.sim.nurses.findByMobile(mobile)!.id
     t.app.sim.db.prepare('INSERT INTO bank_cards (nurse_id, name, id_card_no, bank_name, branch_name, bank_card_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(nurseId, '王芳', '110101199003070021', '银行', '支行', '6222000011112222', 0)
     await t.post('/api/nurse/updateUserInfo', certification(), cookie)
+    t.app.sim.db
+      .prepare("INSERT INTO orders (id, nurse_id, order_status, appointment_at, taken_at, updated_at, record) VALUES ('o-done', ?, 100, 0, 0, 0, ?)")
+      .run(nurseId, JSON.stringify({ orderStatus: 100, tcServiceProgress: { step: 100, nurseName: '王芳' } }))
 
     const res = await t.post('/api/nurse/account/unregister', {}, cookie)
     expect(res.body.respCode).toBe(0)
+    const order = t.app.sim.db.prepare("SELECT nurse_id, record FROM orders WHERE id = 'o-done'").get() as { nurse_id: number | null; record: string }
+    expect(order.nurse_id).toBeNull()
+    expect(JSON.parse(order.record)).toEqual({ orderStatus: 100, tcServiceProgress: { step: 100 } })
     for (const c of [cookie, second]) {
       const after = await t.call({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: { cookie: c } })
       expect(after.body.respCode).toBe(401)

@@ -100,9 +100,12 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
     return ok(next)
   })
 
-  // Orders she finished stay for the platform's records, no longer tied to her; orders she had
-  // taken but not started go back to the pool.
-  const releaseOrders = db.prepare('UPDATE orders SET nurse_id = NULL WHERE nurse_id = ?')
+  // Orders she finished stay for the platform's records, no longer tied to her and without her
+  // name; orders she had taken but not started go back to the pool. Row ids can be reused, so an
+  // order left pointing at her id could otherwise reach a later nurse.
+  const releaseOrders = db.prepare(
+    "UPDATE orders SET nurse_id = NULL, record = json_remove(record, '$.tcServiceProgress.nurseName') WHERE nurse_id = ?",
+  )
 
   api.post('/api/nurse/account/unregister', async (request) => {
     const id = sessionNurseId(request)

@@ -166,7 +166,7 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
 async function browserPicked(file: File): Promise<PickedImage> {
   const blob = await scaleToFit(file)
   const webPath = URL.createObjectURL(blob)
-  return { path: file.name, webPath, read: async () => blob }
+  return { path: file.name, webPath, read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
 }
 
 export const browserImagePicker: ImagePicker = {

@@ -58,6 +58,8 @@ export interface PickedImage {
   /** An address the page can show the picture from. */
   webPath: string
   read(): Promise<Blob>
+  /** Frees what the picture holds in memory once it has been sent (or given up). */
+  release?(): void
 }
 
 export type CameraPermission = 'granted' | 'denied' | 'prompt'

@@ -150,6 +150,22 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     expect(env.ui.toasts).toEqual(toast.flatMap((t) => [t, t]))
   })
 
+  it('frees the picked pictures once the upload is over, refused or not', async () => {
+    let answer: unknown = fail(500, '上传失败')
+    fakeServer({ '/api/file/uploadMulti': () => answer })
+    let released = 0
+    const picked = () => ['/p/1.jpg', '/p/2.jpg'].map((p) => ({ ...fakePicture(p), release: () => void released++ }))
+    for (const next of [ok(['a', 'b']), ok(['a', 'b'])]) {
+      env.device.images.library = picked()
+      env.ui.sheetAnswers.push(1)
+      BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+      await settle()
+      answer = next
+    }
+    expect(released).toBe(4)
+    expect(calls).toHaveLength(1)
+  })
+
   it('toasts a picture that cannot be read instead of uploading it', async () => {
     const server = serve()
     env.device.images.library = [{ path: '/p/bad.jpg', webPath: 'blob:bad', read: () => Promise.reject(new Error('gone')) }]

@@ -2,6 +2,7 @@ import { h } from 'vue'
 import { platform } from '@/platform'
 import type { ImagePicker, PickedImage } from '@/platform'
 import { api } from './api'
+import { HttpFailure } from './error_util'
 import { isJsonObject, readList } from './records'
 import { ui } from './ui_util'
 
@@ -57,8 +58,9 @@ export class BottomSheetUtil {
       isMulti: options.isMulti ?? false,
       max: options.max ?? 1,
     }
-    void BottomSheetUtil._run(callback, o).catch(() => {
+    void BottomSheetUtil._run(callback, o).catch((error: unknown) => {
       // A failed upload was already shown by the HTTP client.
+      if (!(error instanceof HttpFailure)) console.error(error)
     })
   }
 
@@ -70,7 +72,14 @@ export class BottomSheetUtil {
     if (row === null) return
     const pictures = row === 0 ? await BottomSheetUtil._fromCamera() : await BottomSheetUtil._fromLibrary(o)
     if (pictures === undefined || pictures.length === 0) return
+    try {
+      await BottomSheetUtil._upload(callback, o, pictures)
+    } finally {
+      for (const p of pictures) p.release?.()
+    }
+  }
 
+  static async _upload(callback: UploadCallback, o: Options, pictures: PickedImage[]): Promise<void> {
     const parts: Array<{ blob: Blob; name: string }> = []
     for (const picture of pictures) {
       let blob: Blob
