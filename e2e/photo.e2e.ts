@@ -62,6 +62,26 @@ test.describe('photo choose, crop and upload in the browser', () => {
     await expect(cropper).toHaveCount(0)
   })
 
+  test('without a fixed ratio the cropper offers the presets; 16:9 gives a 16:9 picture, cancel the uncropped one', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    const picture = await drawnPicture(page, 1200, 900)
+    for (const finish of ['完成', '取消'] as const) {
+      await startRoutine(page, { isCrop: true, cropRatioX: 16 })
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet').getByText('从相册选择').click()
+      await (await chooser).setFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: picture })
+      const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+      await expect(cropper.getByRole('button')).toHaveText(['原图', '1:1', '3:2', '4:3', '16:9', '取消', '完成'])
+      await cropper.getByRole('button', { name: '16:9' }).click()
+      if (finish === '完成') await screenshot(page, 'photo-cropper-presets')
+      await cropper.getByRole('button', { name: finish }).click()
+      const [url] = (await result(page)) as [string]
+      const [w, h] = await servedSize(page, url)
+      if (finish === '完成') expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.02)
+      else expect([w, h]).toEqual([960, 720])
+    }
+  })
+
   test('multi pick keeps the first two of three, scaled to fit 1280 × 720, without a cropper', async ({ page, sim }) => {
     await consentAndLogin(page, sim)
     const big = await drawnPicture(page, 2000, 1500)
