@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test-kit.ts'
-import { runPlatformCommand } from '../platform.ts'
+import { autoApproveTick, runPlatformCommand } from '../platform.ts'
 import { filesDir } from './files.ts'
 
 describe('certification and account closing', () => {
@@ -128,6 +128,17 @@ describe('certification and account closing', () => {
     runPlatformCommand(['review', mobile, 'approve'], t.dataDir)
     expect(t.app.sim.nurses.findByMobile(mobile)?.authStatus).toBe(20)
     expect(() => runPlatformCommand(['review', mobile], t.dataDir)).toThrow('usage')
+  })
+
+  it('the demonstration reviewer approves a submission only once it has waited the delay', async () => {
+    const seen = new Map<string, number>()
+    expect(autoApproveTick(t.app.sim.db, seen, 0, 5000)).toEqual([])
+    await t.post('/api/nurse/updateUserInfo', certification(), cookie)
+    expect(autoApproveTick(t.app.sim.db, seen, 1000, 5000)).toEqual([])
+    expect(autoApproveTick(t.app.sim.db, seen, 5999, 5000)).toEqual([])
+    expect(autoApproveTick(t.app.sim.db, seen, 6000, 5000)).toEqual([mobile])
+    expect(t.app.sim.nurses.findByMobile(mobile)?.authStatus).toBe(20)
+    expect(autoApproveTick(t.app.sim.db, seen, 99999, 5000)).toEqual([])
   })
 
   it('unregister without a session is refused', async () => {
