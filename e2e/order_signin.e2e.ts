@@ -166,6 +166,12 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await page.mouse.down()
     for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 60 + i * 12, box.y + 80 + Math.sin(i / 3) * 40)
     await page.mouse.up()
+    // A turn of the phone resizes the pad; the strokes stay.
+    const widthBefore = await pad.evaluate((c: HTMLCanvasElement) => c.width)
+    await page.setViewportSize({ width: 800, height: 360 })
+    await expect.poll(() => pad.evaluate((c: HTMLCanvasElement) => c.width)).not.toBe(widthBefore)
+    const inked = await pad.evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data].some((v, i) => i % 4 === 3 && v > 0))
+    expect(inked).toBe(true)
     await sign.getByRole('button', { name: /与患者的关系/ }).click()
     await page.locator('.van-popup--bottom').getByRole('button', { name: '确认' }).click()
     await expect(sign.getByText('与患者的关系：夫妻')).toBeVisible()
