@@ -12,6 +12,9 @@ export interface PagedSource {
  */
 export function usePagedRefresh(source: () => PagedSource, root: Ref<HTMLElement | undefined>) {
   const state = reactive({ refreshing: false, loading: false, finished: false, error: false })
+  // A failed refresh has set the page back to 0 over the old list: loading "more" then would add
+  // page 0 again, so the next load is a refresh instead.
+  let refreshFailed = false
 
   async function onRefresh(): Promise<void> {
     state.refreshing = true
@@ -19,11 +22,15 @@ export function usePagedRefresh(source: () => PagedSource, root: Ref<HTMLElement
     state.error = false
     try {
       await source().loadOrder({ isRefresh: true })
+      refreshFailed = false
     } catch {
-      // The HTTP client has shown the failure; the list stays as it was.
+      // The HTTP client has shown the failure; the list stays as it was, its footer in the failed state.
+      refreshFailed = true
+      state.error = true
     } finally {
       state.refreshing = false
     }
+    if (refreshFailed) return
     await nextTick()
     recheck()
   }
@@ -32,6 +39,11 @@ export function usePagedRefresh(source: () => PagedSource, root: Ref<HTMLElement
     // A refresh under way starts from page 0 again; the end is checked anew when it is done.
     if (state.refreshing) {
       state.loading = false
+      return
+    }
+    if (refreshFailed) {
+      state.loading = false
+      await onRefresh()
       return
     }
     if (!source().hasMore) {
