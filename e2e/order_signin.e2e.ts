@@ -110,7 +110,10 @@ test.describe('sign-in, the visit record and the consent signature', () => {
       await screen.getByRole('button', { name: row }).click()
       const popup = page.locator('.van-popup--bottom')
       await expect(popup.getByText('选择时间')).toBeVisible()
-      if (row === '客户到医院时间') await screenshot(page, 'visit-time-picker')
+      if (row === '客户到医院时间') {
+        await page.waitForFunction(() => !document.querySelector('.van-popup-slide-bottom-enter-active'))
+        await screenshot(page, 'visit-time-picker')
+      }
       await popup.getByRole('button', { name: '确认' }).click()
       await expect(popup).toBeHidden()
     }
