@@ -48,7 +48,7 @@ describe('the location client', () => {
     ['a refusal', { ok: true, json: async () => ({ status: '0', info: 'INVALID_USER_KEY' }) }, ''],
     ['an HTTP failure', { ok: false, json: async () => ({}) }, ''],
   ])('describes a position from %s', async (_n, response, text) => {
-    const fetcher = vi.fn(async () => response as unknown as Response)
+    const fetcher = vi.fn(async (_url: string) => response as unknown as Response)
     expect(await describePosition({ longitude: 116.41, latitude: 39.92 }, fetcher as unknown as typeof fetch)).toBe(text)
     expect(String(fetcher.mock.calls[0]?.[0])).toMatch(/\/regeo\?location=116\.41%2C39\.92&key=/)
   })
