@@ -1,14 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import type { Sim } from './fixtures'
+import { simPost, type Sim } from './fixtures'
 
-/** POSTs a JSON body to a simulator control route, e.g. ("/nurses/update", {mobile, patch}). */
-export async function simPost<T = unknown>(sim: Sim, route: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.origin}/__sim${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }
-  if (reply.respCode !== 0) throw new Error(`${route}: ${reply.respMsg}`)
-  return reply.content
-}
+export { simPost }
 
+/** Sets fields of a nurse's record on the simulator, e.g. {authStatus: 20}. */
 export function setNurse(sim: Sim, mobile: string, patch: Record<string, unknown>) {
   return simPost(sim, '/nurses/update', { mobile, patch })
 }
