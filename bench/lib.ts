@@ -39,7 +39,10 @@ export interface Throttle {
 
 /** A phone-sized context whose pages run with CPU slowdown and the slow network profile. */
 export async function phoneContext(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', storageState })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', storageState })
+  // tsx keeps function names with a helper that page.evaluate's copies of our functions call.
+  await context.addInitScript('window.__name = (f) => f')
+  return context
 }
 
 export async function throttle(page: Page, { cpu = 4, network = SLOW_4G }: Throttle = {}) {

@@ -10,12 +10,20 @@ import { fileURLToPath } from 'node:url'
 import { startSimulator } from '../server/testing.ts'
 import { bundleBench } from './bundle.ts'
 import { launch, Report } from './lib.ts'
+import { detailBench } from './detail.ts'
+import { staticCardsPage, listsBench } from './lists.ts'
+import { loadBench } from './load.ts'
+import { photoBench } from './photo.ts'
 import { startBench } from './start.ts'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Its own build, so that other builds of dist/ never pull the ground away mid-run.
 const dist = path.join(repo, 'bench', 'out', 'dist')
-const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
+// BENCH_ONLY=lists,load runs some of them (a partial run while working on one, written to
+// results.partial.md, which may use fewer runs); results.md is always a full run of at least five.
+const only = process.env.BENCH_ONLY?.split(',')
+const RUNS = Math.max(only ? 1 : 5, Number(process.env.BENCH_RUNS ?? 5))
+const wanted = (name: string) => !only || only.includes(name)
 
 async function main() {
   const report = new Report()
@@ -23,16 +31,22 @@ async function main() {
   bundleBench(report, dist)
 
   fs.writeFileSync(path.join(dist, '__blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title><p id="ready">blank</p>')
+  fs.writeFileSync(path.join(dist, '__cards.html'), staticCardsPage())
   const sim = await startSimulator({ distDir: dist })
   const browser = await launch()
   try {
-    await startBench(report, browser, sim, RUNS)
+    if (wanted('start')) await startBench(report, browser, sim, RUNS)
+    if (wanted('lists')) await listsBench(report, browser, sim, RUNS)
+    if (wanted('detail')) await detailBench(report, browser, dist, RUNS)
+    if (wanted('photo')) await photoBench(report, browser, sim, RUNS)
   } finally {
     await browser.close()
     await sim.close()
-    fs.rmSync(path.join(dist, '__blank.html'), { force: true })
+    for (const f of ['__blank.html', '__cards.html']) fs.rmSync(path.join(dist, f), { force: true })
   }
-  fs.writeFileSync(path.join(repo, 'bench', 'results.md'), report.lines.join('\n') + '\n')
+  // Last and on its own: the browser is closed, so the machine serves only the simulator and autocannon.
+  if (wanted('load')) await loadBench(report, dist)
+  fs.writeFileSync(path.join(repo, 'bench', only ? 'results.partial.md' : 'results.md'), report.lines.join('\n') + '\n')
 }
 
 main().catch((error) => {

@@ -18,12 +18,12 @@ async function timeToReady(browser: Browser, url: string, ready: string, storage
 }
 
 /** Logs in once through the screens and keeps the stored session for the timed starts. */
-async function storedSession(browser: Browser, sim: RunningSimulator) {
+export async function storedSession(browser: Browser, sim: RunningSimulator, mobile = '13900009999') {
   const context = await phoneContext(browser)
   const page = await context.newPage()
   await page.goto(sim.origin + '/')
   await page.getByRole('button', { name: '同意' }).click()
-  await page.getByPlaceholder('请输入手机号').fill('13900009999')
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await page.getByText('验证码发送成功').waitFor()
   await page.getByPlaceholder('请输入短信验证码').fill(sim.config.smsCode)

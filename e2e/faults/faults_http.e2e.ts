@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, expect, tabBar, test } from './fixtures'
+import { consentAndLogin, expect, tabBar, test } from '../fixtures'
 
 /** Answers one API path with a fault, leaving every other call to the simulator. */
 async function fault(page: Page, apiPath: string, reply: (route: Route) => Promise<void>) {

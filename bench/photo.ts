@@ -1,0 +1,176 @@
+import fs from 'node:fs'
+import type { Browser, Page, Request } from '@playwright/test'
+import { OrderStore } from '../server/domains/orders.ts'
+import type { RunningSimulator } from '../server/testing.ts'
+import { kb, median, ms, phoneContext, throttle, type Report } from './lib.ts'
+import { storedSession } from './start.ts'
+
+const MOBILE = '13900006666'
+const WIDTH = 4000
+const HEIGHT = 3000
+
+/** A 12-megapixel JPEG drawn in the page: gradient, shapes and grain, so it compresses like a photo. */
+async function twelveMegapixels(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
+      const g = canvas.getContext('2d')!
+      const gradient = g.createLinearGradient(0, 0, w, h)
+      gradient.addColorStop(0, '#02c7b7')
+      gradient.addColorStop(1, '#ffcc66')
+      g.fillStyle = gradient
+      g.fillRect(0, 0, w, h)
+      let seed = 7
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = `hsla(${rnd() * 360}, 60%, 50%, 0.5)`
+        g.beginPath()
+        g.arc(rnd() * w, rnd() * h, 20 + rnd() * 300, 0, Math.PI * 2)
+        g.fill()
+      }
+      const grain = g.getImageData(0, 0, w, h)
+      for (let i = 0; i < grain.data.length; i += 4) {
+        const n = (rnd() - 0.5) * 40
+        grain.data[i] += n
+        grain.data[i + 1] += n
+        grain.data[i + 2] += n
+      }
+      g.putImageData(grain, 0, 0)
+      const url = canvas.toDataURL('image/jpeg', 0.92)
+      canvas.width = 0
+      return url
+    },
+    [WIDTH, HEIGHT] as const,
+  )
+  return Buffer.from(dataUrl.split(',')[1], 'base64')
+}
+
+/** Resident memory of the browser's renderer processes, summed (our page is the only one open). */
+async function rendererRss(pids: number[]): Promise<number> {
+  let total = 0
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+      if (m) total += Number(m[1]) * 1024
+    } catch {
+      // the process has ended
+    }
+  }
+  return total
+}
+
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession()
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> }
+  await cdp.detach()
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
+}
+
+/** Samples the renderers' memory every 25 ms while `work` runs; returns the peak above the start. */
+async function peakDuring<T>(browser: Browser, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  const pids = await rendererPids(browser)
+  const start = await rendererRss(pids)
+  let peak = start
+  let running = true
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await rendererRss(pids))
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  })()
+  try {
+    const value = await work()
+    return { value, peak: peak - start }
+  } finally {
+    running = false
+    await sampler
+  }
+}
+
+interface PhotoRun {
+  time: number
+  sent: number
+  peak: number
+  rawTime: number
+  rawSent: number
+  rawPeak: number
+}
+
+export async function photoBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
+  const state = await storedSession(browser, sim, MOBILE)
+  const { db, clock, nurses } = sim.app.sim
+  const nurseId = nurses.findByMobile(MOBILE)!.id as number
+  nurses.update(nurseId, { authStatus: 20 })
+  const store = new OrderStore(db, clock)
+  store.ensureSeeded()
+  const order = store.page('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', 0, 1).records[0]
+  store.save(String(order.id), { ...order, orderStatus: 10 }, nurseId, clock())
+
+  let jpeg: Buffer | undefined
+  const results: PhotoRun[] = []
+  for (let i = 0; i < runs; i++) {
+    const context = await phoneContext(browser, state)
+    const page = await context.newPage()
+    await page.goto(sim.origin + '/')
+    jpeg ??= await twelveMegapixels(page)
+    await throttle(page)
+    await page.locator('.van-tabbar').getByText('订单').click()
+    await page.locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first().click()
+    const screen = page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
+    const add = screen.getByRole('button', { name: '添加图片' })
+    await add.waitFor({ timeout: 60_000 })
+    const before = await screen.getByTestId('image-tile').count()
+
+    // Blob bodies are not readable from the request; the browser's own byte count is.
+    const uploads: Request[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/nurse-api/api/file/')) uploads.push(r)
+    })
+    const bodyBytes = async () => {
+      let n = 0
+      for (const r of uploads.splice(0)) n += (await r.sizes()).requestBodySize
+      return n
+    }
+    await add.click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet').getByText('从相册选择').click()
+    const files = await chooser
+    const { value: time, peak } = await peakDuring(browser, async () => {
+      const t0 = Date.now()
+      await files.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg! })
+      await screen.getByTestId('image-tile').nth(before).waitFor({ timeout: 120_000 })
+      await screen.getByTestId('image-tile').nth(before).locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => {}))
+      return Date.now() - t0
+    })
+
+    const sent = await bodyBytes()
+    // Baseline: the same file sent unscaled, straight from the page.
+    const b64 = jpeg.toString('base64')
+    const { value: rawTime, peak: rawPeak } = await peakDuring(browser, () =>
+      page.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+        const t0 = performance.now()
+        const form = new FormData()
+        form.append('file', new File([bytes], 'photo.jpg', { type: 'application/octet-stream' }))
+        form.append('scope', 'mqj-ozvoq-vnblcc')
+        const res = await fetch('/nurse-api/api/file/upload', { method: 'POST', body: form })
+        await res.json()
+        return performance.now() - t0
+      }, b64),
+    )
+    const rawSent = await bodyBytes()
+    await context.close()
+    results.push({ time, sent, peak, rawTime, rawSent, rawPeak })
+  }
+  const m = (k: keyof PhotoRun) => median(results.map((r) => r[k]))
+  report.section(`Photos: a ${WIDTH}×${HEIGHT} JPEG of ${kb(jpeg!.length)} (4× CPU slowdown, Slow 4G, median of ${runs})`)
+  report.table(
+    ['path', 'time', 'bytes sent', 'peak renderer memory above start'],
+    [
+      ['app: library pick → scale to 1280×720 → upload → tile shown', ms(m('time')), kb(m('sent')), kb(m('peak'))],
+      ['baseline: the raw file uploaded by fetch', ms(m('rawTime')), kb(m('rawSent')), kb(m('rawPeak'))],
+    ],
+  )
+}
