@@ -71,3 +71,28 @@ export function usePagedRefresh(source: () => PagedSource, root: Ref<HTMLElement
 
   return { state, onRefresh, onLoad }
 }
+
+/**
+ * A list that only loads more when pulled up at its end (no pull-to-refresh): asks for the next
+ * page while there is one, and leaves a failed load in the footer's failed state, where a tap
+ * retries, instead of asking again by itself.
+ */
+export function useLoadMore(hasMore: () => boolean, loadNext: () => Promise<void>) {
+  const state = reactive({ loading: false, error: false })
+
+  async function onLoad(): Promise<void> {
+    if (!hasMore()) {
+      state.loading = false
+      return
+    }
+    try {
+      await loadNext()
+    } catch {
+      state.error = true
+    } finally {
+      state.loading = false
+    }
+  }
+
+  return { state, onLoad }
+}

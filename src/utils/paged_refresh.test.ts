@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { flush } from '@/test/harness'
-import { usePagedRefresh, type PagedSource } from './paged_refresh'
+import { useLoadMore, usePagedRefresh, type PagedSource } from '@/utils/paged_refresh'
 
 /** A source whose pages are numbered items; `failing` makes the next request fail. */
 function source(totalPages: number) {
@@ -71,5 +71,23 @@ describe('the paged list behind a pull-to-refresh list', () => {
     await list().onLoad()
     expect(src.items).toEqual([0])
     expect(src.calls.at(-1)).toEqual({ page: 0, isRefresh: true })
+  })
+})
+
+describe('useLoadMore', () => {
+  it('asks for pages while there are more, then nothing; a failure leaves the footer failed', async () => {
+    const src = source(2)
+    const more = useLoadMore(() => src.hasMore, () => src.loadOrder())
+    await more.onLoad()
+    await more.onLoad()
+    await more.onLoad()
+    expect(src.calls.map((c) => c.page)).toEqual([0, 1])
+    expect(more.state).toEqual({ loading: false, error: false })
+
+    const failing = source(2)
+    failing.failing = true
+    const list = useLoadMore(() => failing.hasMore, () => failing.loadOrder())
+    await list.onLoad()
+    expect(list.state).toEqual({ loading: false, error: true })
   })
 })
