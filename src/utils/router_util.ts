@@ -71,6 +71,17 @@ export const AppRouters = {
 
   unknownRoute: lazy(() => import('@/pages/undefined/UndefinedPage.vue')),
 
+  /**
+   * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,
+   * once its own first requests are out, so that the tap does not wait for a chunk on a slow network.
+   */
+  followingRoutes: { '/main': ['/orderDetail', '/homeOrder'] } as Record<string, readonly string[]>,
+
+  prefetchFollowing(name: string, delayMs = 1500): void {
+    const names = this.followingRoutes[name]
+    if (names) setTimeout(() => names.forEach((n) => this.prefetch(n)), delayMs)
+  },
+
   /** Starts loading a route's page code ahead of time, so that opening it later does not wait for the network. */
   prefetch(name: string): void {
     const factory = this.routeMap.get(name)
@@ -117,6 +128,7 @@ export class Navigator {
     const route = AppRouters.routePages.find((r) => r.name === name)
     if (route) for (const m of route.middlewares) m.redirect(name)
     const component = route ? route.page() : AppRouters.unknownRoute()
+    if (route) AppRouters.prefetchFollowing(name)
     return { id: this._nextId++, name: route ? name : UNDEFINED_ROUTE, arguments: args, component, complete }
   }
 
