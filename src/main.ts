@@ -54,6 +54,8 @@ async function main(): Promise<void> {
   }
   nav.toNamed('/splash')
   app.mount('#app')
+  // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
+  if (platform.native) void import('./utils/bottom_sheet_util').then((m) => m.BottomSheetUtil.recoverRestoredPicks())
 }
 
 void main()

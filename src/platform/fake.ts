@@ -1,4 +1,5 @@
-import type { CameraPermission, LocationClient, LocationOptions, LocationReport, PickedImage, Platform } from './types'
+import { watchFrame } from './web_view'
+import type { CameraPermission, LocationClient, LocationOptions, LocationReport, PickedImage, Platform, RestoredPick, WebViewEvents } from './types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {
@@ -52,6 +53,25 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   }
   /** The device's location switch and permission, and every client the app made. */
   const location = { serviceOff: false, granted: true, grantOnRequest: true, clients: [] as FakeLocationClient[] }
+  let restoredHandlers: Array<(pick: RestoredPick) => void> = []
+  /** The web view: `overlay` as a native app has it; `opened` the views opened over the app, the last one live. */
+  const webView = {
+    overlay: false,
+    openFails: false,
+    opened: [] as Array<{ url: string; events: WebViewEvents; closed: boolean }>,
+    /** The live view lands on `url`. */
+    navigate(url: string) {
+      const view = webView.opened.at(-1)
+      if (view && !view.closed) view.events.navigate(url)
+    },
+    /** The nurse closes the live view. */
+    close() {
+      const view = webView.opened.at(-1)
+      if (!view || view.closed) return
+      view.closed = true
+      view.events.closed()
+    },
+  }
   const platform: Platform = {
     native: false,
     kv: {
@@ -137,6 +157,10 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         calls.push(`images.pickImages ${limit}`)
         return [...images.library]
       },
+      onRestored(handler) {
+        restoredHandlers.push(handler)
+        return () => (restoredHandlers = restoredHandlers.filter((h) => h !== handler))
+      },
     },
     location: {
       createClient() {
@@ -168,6 +192,24 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         return true
       },
     },
+    webView: {
+      get overlay() {
+        return webView.overlay
+      },
+      async open(url, events) {
+        calls.push(`webView.open ${url}`)
+        if (webView.openFails) return null
+        const view = { url, events, closed: false }
+        webView.opened.push(view)
+        return {
+          async close() {
+            calls.push('webView.close')
+            view.closed = true
+          },
+        }
+      },
+      watchFrame,
+    },
   }
   return {
     platform,
@@ -176,6 +218,9 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     calls,
     images,
     location,
+    webView,
+    /** Android hands over a pick after restarting the app. */
+    restore: (pick: RestoredPick) => restoredHandlers.forEach((h) => h(pick)),
     back: () => backHandler?.(),
     get cookieToken() {
       return cookieToken

@@ -1,5 +1,6 @@
+import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
-import type { CameraPermission, ImagePicker, PickedImage } from './types'
+import type { CameraPermission, ImagePicker, PickedImage, RestoredPick } from './types'
 
 export const MAX_WIDTH = 1280
 export const MAX_HEIGHT = 720
@@ -29,9 +30,32 @@ function toPermission(state: string): CameraPermission {
   return state === 'granted' || state === 'limited' ? 'granted' : state === 'denied' ? 'denied' : 'prompt'
 }
 
-// Android may end the app while the camera is open and hand the photo over on restart
-// (App 'appRestoredResult'); taking that photo up again is not handled yet.
+function isPhotoList(data: unknown): data is { photos: Array<Photo | GalleryPhoto> } {
+  return typeof data === 'object' && data !== null && Array.isArray((data as { photos?: unknown }).photos)
+}
+
+/** The Camera plugin's result as Capacitor hands it over after Android restarted the app; null for anything else. */
+export function restoredPick(event: RestoredListenerEvent): RestoredPick | null {
+  if (event.pluginId !== 'Camera' || !event.success) return null
+  const data: unknown = event.data
+  if (event.methodName === 'pickImages' && isPhotoList(data)) {
+    return { kind: 'multi', pictures: data.photos.map(nativePicked).filter((p): p is PickedImage => p !== null) }
+  }
+  if (event.methodName === 'getPhoto' && typeof data === 'object' && data !== null) {
+    const one = nativePicked(data as Photo)
+    return one ? { kind: 'single', pictures: [one] } : null
+  }
+  return null
+}
+
 export const nativeImagePicker: ImagePicker = {
+  onRestored(handler) {
+    const listener = App.addListener('appRestoredResult', (event) => {
+      const pick = restoredPick(event)
+      if (pick && pick.pictures.length > 0) handler(pick)
+    })
+    return () => void listener.then((l) => l.remove()).catch(() => {})
+  },
   async cameraPermission() {
     try {
       return toPermission((await Camera.checkPermissions()).camera)
@@ -170,6 +194,10 @@ async function browserPicked(file: File): Promise<PickedImage> {
 }
 
 export const browserImagePicker: ImagePicker = {
+  // A browser tab keeps its page while the file chooser is open: nothing is ever handed over later.
+  onRestored() {
+    return () => {}
+  },
   async cameraPermission() {
     try {
       const status = await navigator.permissions.query({ name: 'camera' as PermissionName })

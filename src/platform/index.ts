@@ -11,6 +11,7 @@ import { browserSessionTransport, nativeSessionTransport } from './session_trans
 import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
 import type { Platform } from './types'
 import { browserCredentialStore, browserKvBackend } from './web_storage'
+import { browserWebView, nativeWebView } from './web_view'
 
 export type * from './types'
 
@@ -35,4 +36,5 @@ export const platform: Platform = {
   location: native ? nativeLocation : browserLocation,
   permissions: native ? nativePermissions : browserPermissions,
   settings: native ? nativeSettings : browserSettings,
+  webView: native ? nativeWebView : browserWebView,
 }

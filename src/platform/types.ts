@@ -72,6 +72,18 @@ export interface ImagePicker {
   takePhoto(): Promise<PickedImage | null>
   pickImage(): Promise<PickedImage | null>
   pickImages(limit: number): Promise<PickedImage[]>
+  /**
+   * Android may end the app while the camera or library is open and hand the pick over when the
+   * app starts again: `handler` receives it then. Returns an unsubscribe function.
+   */
+  onRestored(handler: (pick: RestoredPick) => void): () => void
+}
+
+/** A pick that finished after the app had been ended and started again. */
+export interface RestoredPick {
+  /** 'multi' for a multiple pick from the library, 'single' for the camera or one picture. */
+  kind: 'single' | 'multi'
+  pictures: PickedImage[]
 }
 
 export interface Platform {
@@ -88,6 +100,7 @@ export interface Platform {
   location: LocationService
   permissions: PermissionService
   settings: SettingsOpener
+  webView: WebViewService
 }
 
 /** One position report of the location client; a failed fix carries no latitude. */
@@ -140,4 +153,26 @@ export interface PermissionService {
 export interface SettingsOpener {
   openLocationSettings(): Promise<boolean>
   openAppSettings(): Promise<boolean>
+}
+
+export interface WebViewEvents {
+  /** An address the page has landed on. */
+  navigate(url: string): void
+  /** The nurse closed the view (its close button, or Android's back button on its first page). */
+  closed(): void
+}
+
+export interface WebViewHandle {
+  /** Closes the view; no event follows. */
+  close(): Promise<void>
+}
+
+/** A web page shown to the nurse, reporting the addresses it lands on. */
+export interface WebViewService {
+  /** True where pages open in a native view over the app, which reads any page's address; false where they stay in place in an iframe. */
+  readonly overlay: boolean
+  /** Opens `url` over the app; resolves null where it cannot be opened (or the platform has no such view). */
+  open(url: string, events: WebViewEvents): Promise<WebViewHandle | null>
+  /** Reports the addresses an in-place iframe lands on, as far as a script may read them; returns the release function. */
+  watchFrame(frame: HTMLIFrameElement, navigate: (url: string) => void): () => void
 }

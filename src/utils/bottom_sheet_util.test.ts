@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { BottomSheetUtil, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, type ChooseImageOptions } from './bottom_sheet_util'
+import { BottomSheetUtil, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './bottom_sheet_util'
 
 async function settle() {
   for (let i = 0; i < 8; i++) await flush()
@@ -183,5 +183,97 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     ['/trailing/', 'image.jpg'],
   ])('names the part after the last path segment: %s', (path, name) => {
     expect(fileNameOf(path)).toBe(name)
+  })
+})
+
+describe('a pick Android hands over after it ended the app', () => {
+  let env: ReturnType<typeof installFakes>
+  let calls: unknown[][]
+  const record = (...args: unknown[]) => void calls.push(args)
+
+  beforeEach(() => {
+    env = installFakes()
+    BottomSheetUtil._picker = undefined
+    BottomSheetUtil._pending = undefined
+    BottomSheetUtil.restored = []
+    BottomSheetUtil.recoverRestoredPicks()
+    calls = []
+  })
+
+  function serve(reply: (n: number) => unknown = (n) => ok(Array.from({ length: n }, (_, i) => `http://sim/files/m${i}.jpg`))) {
+    return fakeServer({
+      '/api/file/upload': () => ok({ url: 'http://sim/files/cam.jpg' }),
+      '/api/file/uploadMulti': (body) => reply(formParts(body, 'files').length),
+    })
+  }
+
+  it('after a restart uploads the photo as the camera call would have, keeps its address and offers it to the next chooser without a crop', async () => {
+    const server = serve()
+    let released = false
+    env.device.restore({ kind: 'single', pictures: [{ ...fakePicture('/cache/IMG_7.jpg'), release: () => void (released = true) }] })
+    await settle()
+    expect(server.paths()).toEqual(['/api/file/upload'])
+    expect(formParts(server.requests[0].body, 'file').map((f) => f.name)).toEqual(['IMG_7.jpg'])
+    expect((server.requests[0].body as FormData).get('scope')).toBe('mqj-ozvoq-vnblcc')
+    expect(released).toBe(true)
+    expect(env.ui.toasts).toEqual([RESTORED_KEPT_MESSAGE])
+    expect(BottomSheetUtil.restored).toEqual([{ url: 'http://sim/files/cam.jpg', path: '/cache/IMG_7.jpg' }])
+
+    // The avatar asks for a crop the kept picture never had: not offered there.
+    BottomSheetUtil.chooseImageAndUpload(record, { isCrop: true, cropCircle: true })
+    BottomSheetUtil.chooseImageAndUpload(record)
+    await settle()
+    expect(env.ui.sheets.map((sheet) => sheet.actions.map((a) => a.name))).toEqual([
+      ['从相机拍照', '从相册选择'],
+      ['从相机拍照', '从相册选择', RESTORED_ROW],
+    ])
+
+    env.ui.sheetAnswers.push(2)
+    BottomSheetUtil.chooseImageAndUpload(record)
+    await settle()
+    expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/IMG_7.jpg']])
+    expect(server.paths()).toHaveLength(1)
+    expect(BottomSheetUtil.restored).toEqual([])
+  })
+
+  it('uploads a multiple library pick in one request and hands a later multi chooser no more than its max', async () => {
+    const server = serve()
+    env.device.restore({ kind: 'multi', pictures: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map(fakePicture) })
+    await settle()
+    expect(server.paths()).toEqual(['/api/file/uploadMulti'])
+    expect(formParts(server.requests[0].body, 'files').map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg'])
+
+    env.ui.sheetAnswers.push(2)
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    await settle()
+    expect(calls).toEqual([
+      [
+        ['http://sim/files/m0.jpg', 'http://sim/files/m1.jpg'],
+        ['/p/1.jpg', '/p/2.jpg'],
+      ],
+    ])
+    expect(BottomSheetUtil.restored).toEqual([{ url: 'http://sim/files/m2.jpg', path: '/p/3.jpg' }])
+  })
+
+  it('hands the upload to the screen still waiting for its camera, skipping the crop it cannot show now', async () => {
+    serve()
+    env.device.platform.images.takePhoto = () => new Promise(() => {})
+    env.ui.sheetAnswers.push(0)
+    BottomSheetUtil.chooseImageAndUpload(record, { isCrop: true, cropRatioX: 1, cropRatioY: 1 })
+    await settle()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
+    await settle()
+    expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/c.jpg']])
+    expect(env.ui.crops).toEqual([])
+    expect(env.ui.toasts).toEqual([])
+    expect(BottomSheetUtil.restored).toEqual([])
+  })
+
+  it('keeps nothing and tells nothing more when the recovered upload is refused', async () => {
+    serve(() => fail(500, '上传失败'))
+    env.device.restore({ kind: 'multi', pictures: [fakePicture('/p/1.jpg')] })
+    await settle()
+    expect(env.ui.toasts).toEqual(['上传失败'])
+    expect(BottomSheetUtil.restored).toEqual([])
   })
 })

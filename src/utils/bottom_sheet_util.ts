@@ -1,6 +1,6 @@
 import { h } from 'vue'
 import { platform } from '@/platform'
-import type { ImagePicker, PickedImage } from '@/platform'
+import type { ImagePicker, PickedImage, RestoredPick } from '@/platform'
 import { api } from './api'
 import { HttpFailure } from './error_util'
 import { isJsonObject, readList } from './records'
@@ -12,6 +12,10 @@ export const SIGNATURE_SCOPE = 'lsfdhn-vemuw-xwqrdk'
 export const CAMERA_CONSENT_MESSAGE = 'Nuvelo将使用相机用于修改头像、上传资质证明、服务图片等， 是否同意？'
 export const CAMERA_FAILED_MESSAGE = '请检查权限！请在手机设置里给Nuvelo授权相机权限！'
 const UNREADABLE_MESSAGE = '图片无法读取，请换一张图片'
+export const RESTORED_KEPT_MESSAGE = '已找回并上传刚才拍摄的照片，添加图片时可直接选用'
+export const RESTORED_ROW = '使用找回的照片'
+/** The most files one multiple upload takes. */
+const MULTI_UPLOAD_LIMIT = 9
 
 export interface ChooseImageOptions {
   isCrop?: boolean
@@ -34,8 +38,19 @@ export function fileNameOf(path: string): string {
 
 type Options = Required<Omit<ChooseImageOptions, 'cropRatioX' | 'cropRatioY'>> & Pick<ChooseImageOptions, 'cropRatioX' | 'cropRatioY'>
 
+/** A picture uploaded after a restart that no screen has taken yet. */
+export interface RestoredUpload {
+  url: string
+  path: string
+}
+
 export class BottomSheetUtil {
   static _picker: ImagePicker | undefined
+  /** The screen waiting for the camera or library, and how it asked. */
+  static _pending: { callback: UploadCallback; o: Options } | undefined
+  /** Recovered uploads kept for the next chooser, while the app runs. */
+  static restored: RestoredUpload[] = []
+  static _stopRecovery: (() => void) | undefined
 
   static get picker(): ImagePicker {
     return (BottomSheetUtil._picker ??= platform.images)
@@ -65,18 +80,89 @@ export class BottomSheetUtil {
   }
 
   static async _run(callback: UploadCallback, o: Options): Promise<void> {
+    // A recovered picture was uploaded as picked, so it is not offered where a crop is asked.
+    const offerRestored = !o.isCrop && BottomSheetUtil.restored.length > 0
     const row = await ui.actionSheet({
-      actions: [{ name: '从相机拍照' }, o.isMulti ? { name: '从相册选择', subname: '长按图片可多选' } : { name: '从相册选择' }],
+      actions: [
+        { name: '从相机拍照' },
+        o.isMulti ? { name: '从相册选择', subname: '长按图片可多选' } : { name: '从相册选择' },
+        ...(offerRestored ? [{ name: RESTORED_ROW, subname: `${BottomSheetUtil.restored.length}张` }] : []),
+      ],
       cancelText: '取消',
     })
     if (row === null) return
-    const pictures = row === 0 ? await BottomSheetUtil._fromCamera() : await BottomSheetUtil._fromLibrary(o)
+    if (row === 2 && offerRestored) {
+      BottomSheetUtil._useRestored(callback, o)
+      return
+    }
+    let pictures: PickedImage[] | undefined
+    BottomSheetUtil._pending = { callback, o }
+    try {
+      pictures = row === 0 ? await BottomSheetUtil._fromCamera() : await BottomSheetUtil._fromLibrary(o)
+    } finally {
+      BottomSheetUtil._pending = undefined
+    }
     if (pictures === undefined || pictures.length === 0) return
     try {
       await BottomSheetUtil._upload(callback, o, pictures)
     } finally {
       for (const p of pictures) p.release?.()
     }
+  }
+
+  static _useRestored(callback: UploadCallback, o: Options): void {
+    const count = o.isMulti ? Math.max(0, Math.floor(o.max)) : 1
+    const taken = BottomSheetUtil.restored.slice(0, count)
+    if (taken.length === 0) return
+    BottomSheetUtil.restored = BottomSheetUtil.restored.slice(taken.length)
+    if (o.isMulti) {
+      ;(callback as MultiUploadCallback)(
+        taken.map((t) => t.url),
+        taken.map((t) => t.path),
+      )
+    } else {
+      ;(callback as SingleUploadCallback)(taken[0].url, taken[0].path)
+    }
+  }
+
+  /**
+   * Takes up the picks Android hands over after it ended the app while the camera or library was
+   * open. Each is uploaded as the interrupted call would have uploaded it, without a crop (there
+   * is no cropper to return to), and handed to the screen that asked when it still waits in this
+   * page; after a restart that screen is gone, so the addresses are kept for the next chooser.
+   */
+  static recoverRestoredPicks(): void {
+    BottomSheetUtil._stopRecovery?.()
+    BottomSheetUtil._stopRecovery = BottomSheetUtil.picker.onRestored((pick) => {
+      void BottomSheetUtil._recover(pick).catch((error: unknown) => {
+        if (!(error instanceof HttpFailure)) console.error(error)
+      })
+    })
+  }
+
+  static async _recover(pick: RestoredPick): Promise<void> {
+    const multi = pick.kind === 'multi'
+    const pending = BottomSheetUtil._pending?.o.isMulti === multi ? BottomSheetUtil._pending : undefined
+    BottomSheetUtil._pending = undefined
+    const o: Options = pending
+      ? { ...pending.o, isCrop: false }
+      : { isCrop: false, cropCircle: false, isMulti: multi, max: MULTI_UPLOAD_LIMIT, cropRatioX: undefined, cropRatioY: undefined }
+    const max = multi ? Math.max(0, Math.floor(o.max)) : 1
+    const pictures = pick.pictures.slice(0, max)
+    const keep: UploadCallback = multi
+      ? (urls: unknown[], paths: string[]) => {
+          urls.forEach((url, i) => {
+            if (typeof url === 'string' && url !== '') BottomSheetUtil.restored.push({ url, path: paths[i] ?? '' })
+          })
+        }
+      : (url: string, path: string) => void BottomSheetUtil.restored.push({ url, path })
+    const before = BottomSheetUtil.restored.length
+    try {
+      if (pictures.length > 0) await BottomSheetUtil._upload(pending?.callback ?? keep, o, pictures)
+    } finally {
+      for (const p of pick.pictures) p.release?.()
+    }
+    if (BottomSheetUtil.restored.length > before) ui.toast(RESTORED_KEPT_MESSAGE)
   }
 
   static async _upload(callback: UploadCallback, o: Options, pictures: PickedImage[]): Promise<void> {
