@@ -184,15 +184,18 @@ export const nativePermissions: PermissionService = {
   },
 }
 
+async function openSettings(options: Parameters<typeof NativeSettings.open>[0]): Promise<boolean> {
+  try {
+    return (await NativeSettings.open(options)).status === true
+  } catch {
+    // A page the system will not open is reported as not opened, like a browser's.
+    return false
+  }
+}
+
 export const nativeSettings: SettingsOpener = {
-  async openLocationSettings() {
-    const r = await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices })
-    return r.status
-  },
-  async openAppSettings() {
-    const r = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App })
-    return r.status
-  },
+  openLocationSettings: () => openSettings({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices }),
+  openAppSettings: () => openSettings({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }),
 }
 
 export const browserSettings: SettingsOpener = {

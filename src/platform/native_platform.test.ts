@@ -156,6 +156,28 @@ describe('platform selection at start-up', () => {
     expect(platform.launcher).toBe(system.nativeUrlLauncher)
   })
 
+  it.each([true, false])('natively %s: every device service from that side', async (native) => {
+    const { platform, system } = await loadPlatform(native)
+    const [picker, location, webView, kv, credentials] = await Promise.all([
+      import('./image_picker'),
+      import('./location'),
+      import('./web_view'),
+      import('./kv_store'),
+      import('./credential_store'),
+    ])
+    const side = <T>(nativeOne: T, browserOne: T) => (native ? nativeOne : browserOne)
+    expect(platform.images).toBe(side(picker.nativeImagePicker, picker.browserImagePicker))
+    expect(platform.location).toBe(side(location.nativeLocation, location.browserLocation))
+    expect(platform.permissions).toBe(side(location.nativePermissions, location.browserPermissions))
+    expect(platform.settings).toBe(side(location.nativeSettings, location.browserSettings))
+    expect(platform.webView).toBe(side(webView.nativeWebView, webView.browserWebView))
+    expect(platform.webView.overlay).toBe(native)
+    expect(platform.process).toBe(side(system.nativeProcess, system.browserProcess))
+    expect(platform.statusBar).toBe(side(system.nativeStatusBar, system.browserStatusBar))
+    expect(platform.kv === kv.preferencesBackend).toBe(native)
+    expect(platform.credentials === credentials.secureCredentialStore).toBe(native)
+  })
+
   it('in a browser: the browser transport and launcher, axios left as it is', async () => {
     const { platform, adapterChanged, system } = await loadPlatform(false)
     expect(platform.native).toBe(false)
