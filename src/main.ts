@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   // Browser tests drive the navigator directly for routes no screen opens.
   if (import.meta.env.MODE === 'e2e') {
     Object.assign(window, {
-      __nuvelo: { nav, api: (await import('./utils/api')).api, photo: () => import('./utils/bottom_sheet_util') },
+      __nuvelo: { nav, api: (await import('./utils/api')).api, photo: () => import('./utils/bottom_sheet_util'), platform },
     })
   }
   nav.toNamed('/splash')
