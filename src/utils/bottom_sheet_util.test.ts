@@ -269,6 +269,18 @@ describe('a pick Android hands over after it ended the app', () => {
     expect(BottomSheetUtil.restored).toEqual([])
   })
 
+  it('a camera photo for a waiting multi chooser goes to the multiple upload, as the camera call would have sent it', async () => {
+    const server = serve()
+    env.device.platform.images.takePhoto = () => new Promise(() => {})
+    env.ui.sheetAnswers.push(0)
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    await settle()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
+    await settle()
+    expect(server.paths()).toEqual(['/api/file/uploadMulti'])
+    expect(calls).toEqual([[['http://sim/files/m0.jpg'], ['/cache/c.jpg']]])
+  })
+
   it('keeps nothing and tells nothing more when the recovered upload is refused', async () => {
     serve(() => fail(500, '上传失败'))
     env.device.restore({ kind: 'multi', pictures: [fakePicture('/p/1.jpg')] })

@@ -141,15 +141,15 @@ export class BottomSheetUtil {
   }
 
   static async _recover(pick: RestoredPick): Promise<void> {
-    const multi = pick.kind === 'multi'
-    const pending = BottomSheetUtil._pending?.o.isMulti === multi ? BottomSheetUtil._pending : undefined
+    const pending = BottomSheetUtil._pending
     BottomSheetUtil._pending = undefined
+    // A waiting chooser in multi mode sends even a camera photo to the multiple upload.
     const o: Options = pending
       ? { ...pending.o, isCrop: false }
-      : { isCrop: false, cropCircle: false, isMulti: multi, max: MULTI_UPLOAD_LIMIT, cropRatioX: undefined, cropRatioY: undefined }
-    const max = multi ? Math.max(0, Math.floor(o.max)) : 1
+      : { isCrop: false, cropCircle: false, isMulti: pick.kind === 'multi', max: MULTI_UPLOAD_LIMIT, cropRatioX: undefined, cropRatioY: undefined }
+    const max = o.isMulti ? Math.max(0, Math.floor(o.max)) : 1
     const pictures = pick.pictures.slice(0, max)
-    const keep: UploadCallback = multi
+    const keep: UploadCallback = o.isMulti
       ? (urls: unknown[], paths: string[]) => {
           urls.forEach((url, i) => {
             if (typeof url === 'string' && url !== '') BottomSheetUtil.restored.push({ url, path: paths[i] ?? '' })
