@@ -167,4 +167,16 @@ describe('request log', () => {
     expect(text).toContain('13800001111')
     for (const secret of ['cookie-secret', '246810', 'tok-secret']) expect(text).not.toContain(secret)
   })
+
+  it('masks a session cookie that the reply sets (native HTTP shows reply headers)', async () => {
+    const { client, transport, logged } = setup({ status: 200, type: JSON_TYPE, body: JSON.stringify({ respCode: 0, respMsg: '', content: null }) })
+    const adapter = transport.adapter
+    client.defaults.adapter = async (config) => {
+      const response = await adapter(config)
+      ;(response.headers as AxiosHeaders).set('Set-Cookie', 'SESSION=set-secret; Path=/')
+      return response
+    }
+    await client.post('/api/nurse/phoneLogin', { phone: '13800001111', code: '246810' })
+    expect(JSON.stringify(logged)).not.toContain('set-secret')
+  })
 })

@@ -174,7 +174,10 @@ export class RequestLogger {
     if (isJsonObject(body) && isJsonObject(body.content) && 'session' in body.content) {
       body = { ...body, content: { ...body.content, session: MASK } }
     }
-    this.log('←', response.status, response.config.url, response.headers, body)
+    // Natively the reply's headers are readable, and a login reply may set the session cookie.
+    const headers = { ...(response.headers instanceof AxiosHeaders ? response.headers.toJSON() : response.headers) } as Record<string, unknown>
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'set-cookie') headers[name] = MASK
+    this.log('←', response.status, response.config.url, headers, body)
     return response
   }
 

@@ -1,0 +1,163 @@
+import type { Page, Route } from '@playwright/test'
+import { consentAndLogin, currentPage, expect, openRoute, tabBar, test, type Sim } from '../fixtures'
+import { simPost } from '../order_helpers'
+
+const MOBILE = '13800001111'
+const json = (body: string, status = 200) => ({ status, contentType: 'application/json', body })
+
+/** Replies that no envelope reader may take for success. */
+const BROKEN: Array<[string, (r: Route) => Promise<void>]> = [
+  ['JSON null', (r) => r.fulfill(json('null'))],
+  ['HTML with status 200', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>网关</body></html>' })],
+  ['truncated JSON', (r) => r.fulfill(json('{"respCode":0,"respMsg":"ok","content":[{"id":'))],
+  ['an empty body', (r) => r.fulfill(json(''))],
+  ['a list', (r) => r.fulfill(json('[{"respCode":0}]'))],
+  ['respCode as text', (r) => r.fulfill(json('{"respCode":"0","respMsg":"ok","content":{}}'))],
+]
+
+/** Every call of the app's client, with arguments of the right shape. */
+const CALLS = [
+  'sms.sendCode("13800001111")',
+  'nurse.phoneLogin("13800001111", "246810")',
+  'nurse.getUserInfo()',
+  'nurse.updateUserInfo({ realName: "王芳" })',
+  'nurse.unregister()',
+  'nurse.withdraw({ payAmount: 100, withdrawType: 1, bankCardId: 1 })',
+  'ads.query()',
+  'orders.available(0)',
+  'orders.accept("1")',
+  'orders.query({ orderStatusList: [10, 15], page: 0 })',
+  'orders.one("1")',
+  'orders.progressUpdate({ orderId: "1", next: false })',
+  'files.upload(new Blob(["x"]), "a.jpg", "scope")',
+  'files.uploadMulti([{ blob: new Blob(["x"]), name: "a.jpg" }], "scope")',
+  'pay.query({ userId: 1, bizTypeList: [800], page: 0 })',
+  'cards.query()',
+  'cards.delete(1)',
+  'cards.save({ name: "王芳", idCardNo: "1", bankName: "b", branchName: "c", bankCardNo: "1" })',
+]
+
+/** Calls one server function through the app's own client: "ok", or "failed" with the toast shown. */
+async function callThroughApp(page: Page, call: string): Promise<string> {
+  return page.evaluate(async (c) => {
+    const api = (window as unknown as { __nuvelo: { api: unknown } }).__nuvelo.api
+    const run = new Function('api', `return api.${c}`) as (a: unknown) => Promise<unknown>
+    try {
+      await run(api)
+      return 'ok'
+    } catch (e) {
+      return `failed: ${(e as Error).name}`
+    }
+  }, call)
+}
+
+test.describe('malformed envelopes on every server call', () => {
+  for (const [name, reply] of BROKEN) {
+    test(`${name}: every call fails with "数据格式不正确", none succeeds, nothing is left covering the screen`, async ({ page, sim }) => {
+      await consentAndLogin(page, sim, MOBILE)
+      await page.route('**/nurse-api/api/**', reply)
+      for (const call of CALLS) {
+        const outcome = await callThroughApp(page, call)
+        expect(outcome, call).toMatch(/^failed/)
+        await expect(page.locator('.van-toast').getByText('数据格式不正确', { exact: true }), call).toBeVisible()
+      }
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+      await expect(tabBar(page)).toBeVisible()
+    })
+  }
+})
+
+/** A value of another type than the one a screen reads under each key. */
+function wrongType(v: unknown): unknown {
+  if (typeof v === 'string') return { text: v }
+  if (typeof v === 'number') return 'x'.repeat(3)
+  if (typeof v === 'boolean') return 'no'
+  if (Array.isArray(v)) return 7
+  if (v && typeof v === 'object') return '[object]'
+  return 0
+}
+
+const poison = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).map(([k, v]) => [k, wrongType(v)]))
+const huge = (record: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(record).map(([k, v]) => [k, typeof v === 'string' ? '长'.repeat(20_000) : v]))
+
+type Rewrite = (content: unknown, reply: Record<string, unknown>) => Record<string, unknown>
+/** Success envelopes whose content a screen cannot use as it is. */
+const CONTENT_FAULTS: Array<[string, Rewrite]> = [
+  ['content missing', (_c, r) => ({ respCode: 0, respMsg: r.respMsg })],
+  ['content null', (_c, r) => ({ ...r, content: null })],
+  ['content of the wrong kind', (c, r) => ({ ...r, content: Array.isArray(c) ? { list: c } : [c], totalPages: '2' })],
+  ['every key of another type', (c, r) => ({ ...r, content: Array.isArray(c) ? c.map((x) => (x && typeof x === 'object' ? poison(x as Record<string, unknown>) : 1)) : c && typeof c === 'object' ? poison(c as Record<string, unknown>) : c })],
+  ['huge strings', (c, r) => ({ ...r, content: Array.isArray(c) ? c.map((x) => (x && typeof x === 'object' ? huge(x as Record<string, unknown>) : x)) : c && typeof c === 'object' ? huge(c as Record<string, unknown>) : c })],
+]
+
+/** Rewrites the real reply of one path, after the simulator has answered it. */
+async function rewrite(page: Page, apiPath: string, fn: Rewrite) {
+  await page.route(`**/nurse-api${apiPath}`, async (route) => {
+    const response = await route.fetch()
+    const reply = (await response.json()) as Record<string, unknown>
+    await route.fulfill({ response, json: reply.respCode === 0 ? fn(reply.content, reply) : reply })
+  })
+}
+
+async function certifiedWithData(sim: Sim) {
+  await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
+  await simPost(sim, '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
+  const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
+  await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+}
+
+/** Screens that show a server reply as soon as they open, and how to open each. */
+const SCREENS: Array<[string, string, (page: Page) => Promise<void>]> = [
+  ['home pool', '/api/biz/order/available/query', async () => {}],
+  ['home banner', '/api/ads/query', async () => {}],
+  ['user record on the Me screen', '/api/nurse/getUserInfo', async (page) => void (await tabBar(page).getByText('我的').click())],
+  ['order tab', '/api/biz/order/query', async (page) => void (await tabBar(page).getByText('订单').click())],
+  [
+    'order detail',
+    '/api/biz/order/query',
+    async (page) => {
+      await page.unrouteAll({ behavior: 'wait' })
+      await tabBar(page).getByText('订单').click()
+      const card = currentPage(page).locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first()
+      await card.waitFor()
+      await page.route('**/nurse-api/api/biz/order/query', async (route) => {
+        const body = route.request().postDataJSON() as Record<string, unknown>
+        if (!('orderId' in body)) return route.fallback()
+        const response = await route.fetch()
+        const reply = (await response.json()) as Record<string, unknown>
+        await route.fulfill({ response, json: (globalThis as unknown as { __fault: Rewrite }).__fault(reply.content, reply) })
+      })
+      await card.click()
+    },
+  ],
+  ['income list', '/api/pay/query', async (page) => openRoute(page, '/myIncome')],
+  ['cash-out records', '/api/pay/query', async (page) => openRoute(page, '/cashOutRecord')],
+  ['bank cards', '/api/nurse/bankCard/queryBankCard', async (page) => openRoute(page, '/bankCardList')],
+]
+
+test.describe('success replies with content the screens cannot use', () => {
+  for (const [screen, apiPath, open] of SCREENS) {
+    test(`${screen}: no crash, no blank screen, for each content fault`, async ({ page, sim }) => {
+      test.setTimeout(120_000)
+      await certifiedWithData(sim)
+      for (const [fault, fn] of CONTENT_FAULTS) {
+        await page.unrouteAll({ behavior: 'wait' })
+        ;(globalThis as unknown as { __fault: Rewrite }).__fault = fn
+        if (screen !== 'order detail') await rewrite(page, apiPath, fn)
+        if (fault === CONTENT_FAULTS[0][0]) await consentAndLogin(page, sim, MOBILE)
+        else {
+          // Start the app again over the stored session.
+          await page.goto(sim.origin + '/')
+          await expect(tabBar(page)).toBeVisible({ timeout: 10_000 })
+        }
+        await open(page)
+        await page.waitForLoadState('networkidle')
+        const top = currentPage(page)
+        await expect(top.locator('.van-nav-bar__title').first(), `${screen}, ${fault}`).not.toBeEmpty()
+        expect((await top.innerText()).trim().length, `${screen}, ${fault}: something is shown`).toBeGreaterThan(0)
+        await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+      }
+    })
+  }
+})

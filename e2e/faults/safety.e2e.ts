@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test'
+import { consentAndLogin, currentPage, expect, openRoute, tabBar, test } from '../fixtures'
+import { simPost } from '../order_helpers'
+
+const MOBILE = '13800001111'
+
+/** Text keys that screens show: names, addresses, reasons, item names, bank names, remarks. */
+const TEXT_KEY = /name|address|hospital|district|city|reason|remark|title|company|department|doctor|desc|place|bank|branch|msg/i
+const payload = (key: string) => `<img src=x onerror="window.__xss=(window.__xss||0)+1"><script>window.__xss=1</script><b>${key}</b>`
+
+function inject(value: unknown, key = ''): unknown {
+  if (typeof value === 'string') return TEXT_KEY.test(key) && !/url|img|time/i.test(key) ? payload(key) : value
+  if (Array.isArray(value)) return value.map((v) => inject(v, key))
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, inject(v, k)]))
+  return value
+}
+
+test.describe('server texts with markup render as text', () => {
+  test('names, addresses, item names, bank names and reasons on every screen that shows them', async ({ page, sim }) => {
+    test.setTimeout(90_000)
+    await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
+    await simPost(sim, '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
+    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
+    await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+    await consentAndLogin(page, sim, MOBILE)
+    await page.route('**/nurse-api/api/**', async (route) => {
+      const response = await route.fetch()
+      const reply = (await response.json()) as Record<string, unknown>
+      await route.fulfill({ response, json: { ...reply, content: inject(reply.content) } })
+    })
+    const ran = () => page.evaluate(() => (window as unknown as { __xss?: number }).__xss)
+    const shownAsText = async (where: string) => {
+      await page.waitForLoadState('networkidle')
+      await expect(currentPage(page).getByText('<img src=x', { exact: false }).filter({ visible: true }).first(), where).toBeVisible()
+      expect(await ran(), where).toBeUndefined()
+    }
+
+    await page.goto(sim.origin + '/')
+    await expect(tabBar(page)).toBeVisible()
+    await shownAsText('home pool')
+    await tabBar(page).getByText('订单').click()
+    await shownAsText('order tab')
+    await currentPage(page).locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first().click()
+    await shownAsText('order detail')
+    await openRoute(page, '/myIncome')
+    await shownAsText('income list')
+    await openRoute(page, '/cashOutRecord')
+    await page.waitForLoadState('networkidle')
+    expect(await ran()).toBeUndefined()
+    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { offAllNamed(n: string): unknown } } }).__nuvelo.nav.offAllNamed('/main'))
+    await page.waitForFunction(() => document.querySelectorAll('.van-tabbar').length === 1)
+    await page.locator('.van-tabbar').getByText('我的').click()
+    await shownAsText('Me screen')
+  })
+
+  test('a respMsg with markup shows as text in the toast', async ({ page, sim }) => {
+    await consentAndLogin(page, sim, MOBILE)
+    await page.route('**/nurse-api/api/**', (r) => r.fulfill({ json: { respCode: 7, respMsg: payload('respMsg') } }))
+    await page.evaluate(() => (window as unknown as { __nuvelo: { api: { cards: { query(): Promise<unknown> } } } }).__nuvelo.api.cards.query().catch(() => {}))
+    await expect(page.locator('.van-toast').getByText('<img src=x', { exact: false })).toBeVisible()
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+  })
+})
+
+/** Everything the page writes to its console, and what it keeps in storage. */
+async function watchSecrets(page: Page) {
+  const logged: string[] = []
+  page.on('console', (m) => logged.push(m.text()))
+  return logged
+}
+
+test.describe('credentials stay out of logs and the key-value store', () => {
+  test('a whole journey of a production build logs no request, and the token lives only in the credential store', async ({ page, sim }) => {
+    const logged = await watchSecrets(page)
+    await consentAndLogin(page, sim, MOBILE)
+    await page.locator('.van-tabbar').getByText('订单').click()
+    await page.locator('.van-tabbar').getByText('我的').click()
+    // A failure logs nothing either.
+    await page.route('**/nurse-api/api/nurse/bankCard/queryBankCard', (r) => r.fulfill({ status: 500, body: 'down' }))
+    await openRoute(page, '/bankCardList')
+    await expect(page.getByText('Http status error [500]')).toBeVisible()
+
+    const token = (await sim.requests('/api/nurse/getUserInfo')).map((r) => r.cookie).find(Boolean)?.replace('SESSION=', '')
+    expect(token).toBeTruthy()
+    const text = logged.join('\n')
+    expect(text).not.toContain(token!)
+    expect(text).not.toContain(sim.smsCode)
+    expect(logged.filter((l) => /nurse-api|\/api\//.test(l))).toEqual([])
+  })
+
+  test('after login the token is in the credential store only, never among the key-value entries', async ({ page, sim }) => {
+    await consentAndLogin(page, sim, MOBILE)
+    const token = (await sim.requests('/api/nurse/getUserInfo')).map((r) => r.cookie).find(Boolean)!.replace('SESSION=', '')
+    const stored = await page.evaluate(() => Object.entries(localStorage))
+    const keyValue = stored.filter(([k]) => k.startsWith('CapacitorStorage.'))
+    expect(keyValue.map(([k]) => k)).toEqual(expect.arrayContaining(['CapacitorStorage.userInfo']))
+    for (const [k, v] of keyValue) expect(v, k).not.toContain(token)
+    expect(stored.filter(([, v]) => v.includes(token)).map(([k]) => k)).toEqual(['capacitor-storage_token'])
+  })
+})
+
+test.describe('overlapping replies', () => {
+  test('a slow user record overtaken by a later one: each is applied on arrival, the screen stays whole', async ({ page, sim }) => {
+    await consentAndLogin(page, sim, MOBILE)
+    let n = 0
+    await page.route('**/nurse-api/api/nurse/getUserInfo', async (route) => {
+      const mine = ++n
+      const response = await route.fetch()
+      const reply = (await response.json()) as { content: Record<string, unknown> }
+      if (mine === 1) await new Promise((r) => setTimeout(r, 1500))
+      await route.fulfill({ response, json: { ...reply, content: { ...reply.content, realName: mine === 1 ? '慢的回复' : '快的回复' } } })
+    })
+    await page.evaluate(() => {
+      const api = (window as unknown as { __nuvelo: { api: { nurse: { getUserInfo(): Promise<unknown> } } } }).__nuvelo.api
+      void api.nurse.getUserInfo().catch(() => {})
+    })
+    await page.locator('.van-tabbar').getByText('我的').click()
+    await expect(currentPage(page).getByText('快的回复').or(currentPage(page).getByText('慢的回复')).first()).toBeVisible()
+    await page.waitForTimeout(1800)
+    await expect(tabBar(page)).toBeVisible()
+    expect(n).toBeGreaterThanOrEqual(2)
+  })
+})
