@@ -161,3 +161,33 @@ test.describe('success replies with content the screens cannot use', () => {
     })
   }
 })
+
+test.describe('a failed save keeps what the nurse typed', () => {
+  const CARD: Array<[string, string]> = [
+    ['请输入持卡人姓名', '王芳'],
+    ['请输入持卡人身份证号', '11010119900307803X'],
+    ['请输入银行名称', '工商银行'],
+    ['请输入支行名称', '朝阳支行'],
+    ['请输入银行卡号', '6222020200112233445'],
+  ]
+  const replies: Array<[string, (r: Route) => Promise<void>, string]> = [
+    ['HTML with status 200', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>网关</html>' }), '数据格式不正确'],
+    ['truncated JSON', (r) => r.fulfill(json('{"respCode":0,"respMsg":"ok","content":{"id":')), '数据格式不正确'],
+    ['500 with a JSON respMsg', (r) => r.fulfill(json('{"respCode":500,"respMsg":"银行系统维护中"}', 500)), '银行系统维护中'],
+    ['a connection reset', (r) => r.abort('connectionreset'), '网络连接失败，请检查网络！'],
+  ]
+  for (const [name, reply, toast] of replies) {
+    test(`bank card form, ${name}: "${toast}", every field keeps its text, the form stays open`, async ({ page, sim }) => {
+      await consentAndLogin(page, sim, MOBILE)
+      await openRoute(page, '/bankCardAdd')
+      const form = currentPage(page)
+      for (const [hint, value] of CARD) await form.getByPlaceholder(hint).fill(value)
+      await page.route('**/nurse-api/api/nurse/bankCard/saveOrUpdateBankCard', reply)
+      await form.getByRole('button', { name: '添加' }).click()
+      await expect(page.locator('.van-toast').getByText(toast, { exact: true })).toBeVisible()
+      for (const [hint, value] of CARD) await expect(currentPage(page).getByPlaceholder(hint)).toHaveValue(value)
+      await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('添加银行卡')
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+    })
+  }
+})

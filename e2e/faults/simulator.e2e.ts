@@ -134,6 +134,7 @@ test.describe('the simulator under 200 concurrent clients and a crash', () => {
       checkStored()
       expect(clients.reduce((a, c) => a + c.withdrawals, 0)).toBeGreaterThan(0)
       expect(clients.every((c) => c.withdrawn <= START_BALANCE)).toBe(true)
+      expect(clients.reduce((a, c) => a + c.badBodies, 0)).toBeGreaterThan(0)
 
       // A crash mid-write: saves in flight, kill -9, start again over the same folder.
       const inFlight = clients.map(async (c) => {
