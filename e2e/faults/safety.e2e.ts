@@ -100,24 +100,33 @@ test.describe('credentials stay out of logs and the key-value store', () => {
 })
 
 test.describe('overlapping replies', () => {
-  test('a slow user record overtaken by a later one: each is applied on arrival, the screen stays whole', async ({ page, sim }) => {
+  test('a slow order list overtaken by a later one: each is applied on arrival, the last to arrive is shown', async ({ page, sim }) => {
+    await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
+    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
+    await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
     await consentAndLogin(page, sim, MOBILE)
     let n = 0
-    await page.route('**/nurse-api/api/nurse/getUserInfo', async (route) => {
+    await page.route('**/nurse-api/api/biz/order/query', async (route) => {
+      const body = route.request().postDataJSON() as { orderStatusList?: number[] }
+      if (JSON.stringify(body.orderStatusList) !== '[10,15]') return route.fallback()
       const mine = ++n
       const response = await route.fetch()
-      const reply = (await response.json()) as { content: Record<string, unknown> }
-      if (mine === 1) await new Promise((r) => setTimeout(r, 1500))
-      await route.fulfill({ response, json: { ...reply, content: { ...reply.content, realName: mine === 1 ? '慢的回复' : '快的回复' } } })
+      const reply = (await response.json()) as { content: Array<Record<string, unknown>> }
+      if (mine === 1) await new Promise((r) => setTimeout(r, 2500))
+      await route.fulfill({ response, json: { ...reply, content: reply.content.map((o) => ({ ...o, itemName: mine === 1 ? '慢的回复' : '快的回复' })) } })
     })
-    await page.evaluate(() => {
-      const api = (window as unknown as { __nuvelo: { api: { nurse: { getUserInfo(): Promise<unknown> } } } }).__nuvelo.api
-      void api.nurse.getUserInfo().catch(() => {})
-    })
-    await page.locator('.van-tabbar').getByText('我的').click()
-    await expect(currentPage(page).getByText('快的回复').or(currentPage(page).getByText('慢的回复')).first()).toBeVisible()
-    await page.waitForTimeout(1800)
-    await expect(tabBar(page)).toBeVisible()
-    expect(n).toBeGreaterThanOrEqual(2)
+    await page.locator('.van-tabbar').getByText('订单').click()
+    const tabs = currentPage(page).getByRole('tablist')
+    await expect.poll(() => n).toBe(1)
+    // Away and back: the tab asks again, and this reply comes first.
+    await tabs.getByRole('tab', { name: '服务中' }).click()
+    await tabs.getByRole('tab', { name: '未开始' }).click()
+    const list = currentPage(page).locator('.van-tab__panel-wrapper').nth(0)
+    await expect(list.getByText('快的回复')).toBeVisible()
+    await expect(list.getByText('慢的回复')).toBeVisible({ timeout: 5000 })
+    await expect(list.locator('.nv-order-card')).toHaveCount(1)
+    expect(n).toBe(2)
   })
+
+
 })
