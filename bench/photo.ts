@@ -123,14 +123,14 @@ export async function photoBench(report: Report, browser: Browser, sim: RunningS
     await add.waitFor({ timeout: 60_000 })
     const before = await screen.getByTestId('image-tile').count()
 
-    // Blob bodies are not readable from the request; the browser's own byte count is.
+    // Blob bodies are not readable from the request; the length the browser declared is.
     const uploads: Request[] = []
     page.on('request', (r) => {
       if (r.url().includes('/nurse-api/api/file/')) uploads.push(r)
     })
     const bodyBytes = async () => {
       let n = 0
-      for (const r of uploads.splice(0)) n += (await r.sizes()).requestBodySize
+      for (const r of uploads.splice(0)) n += Number((await r.allHeaders())['content-length'] ?? 0) || (await r.sizes()).requestBodySize
       return n
     }
     await add.click()
