@@ -83,6 +83,9 @@ export async function consentAndLogin(page: Page, sim: Sim, mobile = '1380000111
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登录/注册' }).click()
   await expect(tabBar(page)).toBeVisible()
+  // The home tab refreshes the nurse's record as it is built; let that finish first.
+  await expect.poll(async () => (await sim.requests('/api/nurse/getUserInfo')).length).toBeGreaterThan(0)
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
 }
 
 export function tabBar(page: Page) {
