@@ -349,6 +349,18 @@ describe('location at sign-in', () => {
     expect(c.locationClient).toBeUndefined()
   })
 
+  it('opens no settings page when the dialog is closed with the back button', async () => {
+    env.device.location.serviceOff = true
+    env.ui.facade.alert = async (o) => {
+      alerts.push(o)
+      return false
+    }
+    atSignIn()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(alerts).toHaveLength(1)
+    expect(env.device.calls).not.toContain('settings.location')
+  })
+
   it.each([
     ['refused', false, ['请给Nuvelo授权定位权限！'], 0],
     ['granted on request', true, [], 1],

@@ -312,7 +312,8 @@ export class OrderDetailController extends Controller {
   async startAmapLocation(): Promise<void> {
     if (this._closed) return
     if (await platform.permissions.locationServiceOff()) {
-      await ui.alert({ message: '请先开启定位！', confirmText: '去开启', closeOnClickOverlay: false })
+      // Closed with the back button instead of "去开启": she did not ask for the settings.
+      if (!(await ui.alert({ message: '请先开启定位！', confirmText: '去开启', closeOnClickOverlay: false }))) return
       if (!(await platform.settings.openLocationSettings().catch(() => false))) ui.toast('请在手机的系统设置中打开定位服务')
       return
     }
@@ -320,7 +321,7 @@ export class OrderDetailController extends Controller {
     if (!granted) granted = await platform.permissions.requestLocation()
     if (this._closed) return
     if (!granted) {
-      await ui.alert({ message: '请给Nuvelo授权定位权限！', confirmText: '去授权', closeOnClickOverlay: false })
+      if (!(await ui.alert({ message: '请给Nuvelo授权定位权限！', confirmText: '去授权', closeOnClickOverlay: false }))) return
       if (!(await platform.settings.openAppSettings().catch(() => false))) ui.toast('请在浏览器的网站设置中允许使用位置信息')
       return
     }
