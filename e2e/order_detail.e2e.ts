@@ -1,24 +1,10 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, tabBar, test, type Sim } from './fixtures'
-import { addPictures, photo, setNurse, simPost } from './order_helpers'
+import { addPictures, assignOrder, photo, setNurse, simPost, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
-interface PoolOrder {
-  id: string
-  itemName: string
-  serviceType: number
-  nurseCommission: number
-  tcServiceItem: Record<string, unknown>
-}
-
-/** Gives the nurse the first pool order that matches, and returns it. */
-async function assign(sim: Sim, match: (o: PoolOrder) => boolean): Promise<PoolOrder> {
-  const pool = await sim.control<PoolOrder[]>('GET', '/orders/pool')
-  const order = pool.find(match)!
-  await simPost(sim, '/orders/assign', { orderId: order.id, mobile: MOBILE })
-  return order
-}
+const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, MOBILE, match)
 
 const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
 

@@ -3,6 +3,24 @@ import { simPost, type Sim } from './fixtures'
 
 export { simPost }
 
+/** An order of the simulator's pool, with the keys the journeys choose by. */
+export interface PoolOrder {
+  id: string
+  itemName: string
+  serviceType: number
+  nurseCommission: number
+  tcServiceItem: Record<string, unknown>
+}
+
+/** Gives the nurse the first pool order that matches, and returns it. */
+export async function assignOrder(sim: Sim, mobile: string, match: (o: PoolOrder) => boolean): Promise<PoolOrder> {
+  const pool = await sim.control<PoolOrder[]>('GET', '/orders/pool')
+  const order = pool.find(match)
+  if (!order) throw new Error('no pool order matches')
+  await simPost(sim, '/orders/assign', { orderId: order.id, mobile })
+  return order
+}
+
 /** Sets fields of a nurse's record on the simulator, e.g. {authStatus: 20}. */
 export function setNurse(sim: Sim, mobile: string, patch: Record<string, unknown>) {
   return simPost(sim, '/nurses/update', { mobile, patch })

@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, tabBar, test, type Sim } from './fixtures'
-import { setNurse, simPost } from './order_helpers'
+import { assignOrder, setNurse, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
-interface PoolOrder {
-  id: string
-  serviceType: number
-  tcServiceItem: Record<string, unknown>
-}
-
-async function assign(sim: Sim, match: (o: PoolOrder) => boolean): Promise<PoolOrder> {
-  const pool = await sim.control<PoolOrder[]>('GET', '/orders/pool')
-  const order = pool.find(match)!
-  await simPost(sim, '/orders/assign', { orderId: order.id, mobile: MOBILE })
-  return order
-}
+const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, MOBILE, match)
 
 /** Finishes steps through the API with the nurse's own session, as the screen would. */
 async function advance(page: Page, sim: Sim, orderId: string, steps: number[]): Promise<void> {

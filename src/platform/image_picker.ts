@@ -48,6 +48,24 @@ export function restoredPick(event: RestoredListenerEvent): RestoredPick | null 
   return null
 }
 
+/** One picture from the camera (rear lens) or the library, scaled by the plugin; null when she cancels. */
+async function nativeSinglePhoto(source: CameraSource.Camera | CameraSource.Photos) {
+  try {
+    const photo = await Camera.getPhoto({
+      source,
+      ...(source === CameraSource.Camera && { direction: CameraDirection.Rear }),
+      resultType: CameraResultType.Uri,
+      width: MAX_WIDTH,
+      height: MAX_HEIGHT,
+      correctOrientation: true,
+    })
+    return nativePicked(photo)
+  } catch (error) {
+    if (isCancel(error)) return null
+    throw error
+  }
+}
+
 export const nativeImagePicker: ImagePicker = {
   onRestored(handler) {
     const listener = App.addListener('appRestoredResult', (event) => {
@@ -63,37 +81,8 @@ export const nativeImagePicker: ImagePicker = {
       return 'prompt'
     }
   },
-  async takePhoto() {
-    try {
-      const photo = await Camera.getPhoto({
-        source: CameraSource.Camera,
-        direction: CameraDirection.Rear,
-        resultType: CameraResultType.Uri,
-        width: MAX_WIDTH,
-        height: MAX_HEIGHT,
-        correctOrientation: true,
-      })
-      return nativePicked(photo)
-    } catch (error) {
-      if (isCancel(error)) return null
-      throw error
-    }
-  },
-  async pickImage() {
-    try {
-      const photo = await Camera.getPhoto({
-        source: CameraSource.Photos,
-        resultType: CameraResultType.Uri,
-        width: MAX_WIDTH,
-        height: MAX_HEIGHT,
-        correctOrientation: true,
-      })
-      return nativePicked(photo)
-    } catch (error) {
-      if (isCancel(error)) return null
-      throw error
-    }
-  },
+  takePhoto: () => nativeSinglePhoto(CameraSource.Camera),
+  pickImage: () => nativeSinglePhoto(CameraSource.Photos),
   async pickImages(limit) {
     try {
       const result = await Camera.pickImages({ limit, width: MAX_WIDTH, height: MAX_HEIGHT, correctOrientation: true })
