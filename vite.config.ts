@@ -1,10 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant_icon_font'
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url)))],
+  plugins: [vue(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
   server: {

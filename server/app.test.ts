@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError, installEnvelopeHandlers } from './http/envelope.ts'
@@ -131,6 +132,24 @@ describe('web origin', () => {
     expect(index.body).toContain('<div id="app">')
     const asset = await t.app.inject('/assets/index-abc123.js')
     expect([asset.statusCode, asset.headers['content-type']]).toEqual([200, 'application/javascript; charset=utf-8'])
+  })
+
+  it('sends the build’s compressed copy to a browser that takes it, and lets hashed assets be cached for good', async () => {
+    const file = path.join(dir, 'dist', 'assets', 'app-def456.js')
+    const text = 'export const x = 1;'.repeat(100)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, text)
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text))
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text))
+
+    const br = await t.app.inject({ url: '/assets/app-def456.js', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(text)
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+
+    const plain = await t.app.inject('/assets/app-def456.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(text)
   })
 
   it('answers a missing page with 404 HTML, not the envelope', async () => {

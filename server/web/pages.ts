@@ -26,7 +26,16 @@ export async function webPages(app: FastifyInstance, opts: { distDir: string }):
   }
 
   // Registered even while dist/ is missing, so a build made after start-up is served at once.
-  await app.register(fastifyStatic, { root: opts.distDir, index: false, suppressWarning: true })
+  // The build writes .br/.gz copies beside its files; hashed assets never change under their name.
+  await app.register(fastifyStatic, {
+    root: opts.distDir,
+    index: false,
+    suppressWarning: true,
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      if (/[\\/]assets[\\/]/.test(filePath)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+    },
+  })
 
   const indexFile = path.join(opts.distDir, 'index.html')
   app.get('/', async (_request, reply) => {
