@@ -5,7 +5,7 @@ import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant_icon_font'
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))), precompress()],
+  plugins: [vue(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))), precompress({ enabled: !process.env.NUVELO_NATIVE_BUILD })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
   server: {

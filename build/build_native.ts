@@ -34,7 +34,7 @@ function main(): void {
     fail([...problems, `Put the production settings in .env.${mode}.local (see .env.production.example) or the environment.`])
   }
   // The files and the environment merged once, so that Vite and capacitor.config.ts agree.
-  const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...env, NUVELO_ENV_MODE: mode }
+  const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...env, NUVELO_ENV_MODE: mode, NUVELO_NATIVE_BUILD: '1' }
   run('vite', ['build', '--mode', mode, '--outDir', WEB_DIR, '--emptyOutDir'], buildEnv)
   run('cap', ['sync'], buildEnv)
   const projects = projectProblems(

@@ -10,11 +10,12 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/
  * (the simulator, or any web server configured for it) sends the compressed file without
  * compressing on each request.
  */
-export function precompress(): Plugin {
+export function precompress({ enabled = true } = {}): Plugin {
   let outDir = 'dist'
   return {
     name: 'nuvelo:precompress',
-    apply: 'build',
+    // A phone loads the app from files inside it, where compressed copies would only add size.
+    apply: (_config, env) => enabled && env.command === 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
