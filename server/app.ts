@@ -55,6 +55,8 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     // One line per request of our own instead (installApiReplyHooks).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A browser keeps connections (and a stalled download) open; stopping must not wait for them.
+    forceCloseConnections: true,
   })
   app.addHook('onClose', async () => db.close())
 
