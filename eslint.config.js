@@ -29,17 +29,17 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
-    // Pages build views; requests and native plugins stay behind utils/ and platform/.
-    files: ['src/pages/**', 'src/components/**', 'src/extensions/**'],
+    // Pages build views; requests stay behind http/ and native plugins behind platform/.
+    files: ['src/pages/**', 'src/components/**', 'src/composables/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['axios'], message: 'Pages call the server through utils/api.' },
+        { group: ['axios'], message: 'Pages call the server through http/api.' },
         { group: ['@capacitor/*', '@aparajita/*', 'capacitor-native-settings'], message: 'Native plugins live in src/platform/.' },
       ] }],
     },
   },
   {
-    files: ['src/utils/**', 'src/main.ts', 'src/config.ts'],
+    files: ['src/app/**', 'src/http/**', 'src/navigation/**', 'src/session/**', 'src/state/**', 'src/ui/**', 'src/photos/**', 'src/format/**', 'src/records/**', 'src/main.ts', 'src/config.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['@capacitor/*', '@aparajita/*', 'capacitor-native-settings'], message: 'Native plugins live in src/platform/.' },

@@ -5,11 +5,11 @@ import 'vant/es/style/base.css'
 import './styles.css'
 import { platform } from '@/platform'
 import App from './App.vue'
-import { AppUtil } from './utils/app_util'
-import { isReported } from './utils/error_util'
-import { nav } from './utils/router_util'
-import { setUi } from './utils/ui_util'
-import { vantUi } from './utils/ui_vant'
+import { AppUtil } from '@/app/startup'
+import { isReported } from '@/http/errors'
+import { nav } from '@/navigation/navigator'
+import { setUi } from '@/ui/ui'
+import { vantUi } from '@/ui/vant_ui'
 
 function showStartFailure(error: unknown): void {
   const root = document.getElementById('app')
@@ -49,13 +49,13 @@ async function main(): Promise<void> {
   // Browser tests drive the navigator directly for routes no screen opens.
   if (import.meta.env.MODE === 'e2e') {
     Object.assign(window, {
-      __nuvelo: { nav, api: (await import('./utils/api')).api, photo: () => import('./utils/bottom_sheet_util'), platform },
+      __nuvelo: { nav, api: (await import('@/http/api')).api, photo: () => import('@/photos/photo_chooser'), platform },
     })
   }
   nav.toNamed('/splash')
   app.mount('#app')
   // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
-  if (platform.native) void import('./utils/bottom_sheet_util').then((m) => m.BottomSheetUtil.recoverRestoredPicks())
+  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.BottomSheetUtil.recoverRestoredPicks())
 }
 
 void main()

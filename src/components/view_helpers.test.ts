@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { describe, expect, it } from 'vitest'
-import KeepAliveWrapper from '@/extensions/KeepAliveWrapper.vue'
-import { getImageProvider } from '@/utils/app_util'
-import type { RouteEntry } from '@/utils/router_util'
+import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
+import { getImageProvider } from '@/app/startup'
+import type { RouteEntry } from '@/navigation/navigator'
 import AppImage from './AppImage.vue'
 import PageHost from './PageHost.vue'
 

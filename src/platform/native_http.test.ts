@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
 import { describe, expect, it } from 'vitest'
-import { createClient } from '@/utils/http_util'
+import { createClient } from '@/http/client'
 import { nativeHttpAdapter } from './native_http'
 
 /** A native client that records what it was asked and answers as told. */

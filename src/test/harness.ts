@@ -1,10 +1,10 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { platform } from '@/platform'
-import { http, HttpUtil } from '@/utils/http_util'
+import { http, HttpUtil } from '@/http/client'
 import { createFakePlatform } from '@/platform/fake'
-import { globalStorage, KeyValueStore, setGlobalStorage } from '@/utils/app_util'
-import { SessionUtil } from '@/utils/session_util'
-import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/utils/ui_util'
+import { globalStorage, KeyValueStore, setGlobalStorage } from '@/app/startup'
+import { SessionUtil } from '@/session/session_storage'
+import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
 export function createFakeUi() {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/utils/global_controller'
-import { registry } from '@/utils/registry'
-import { nav } from '@/utils/router_util'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import { nav } from '@/navigation/navigator'
 import { authState, HomeController } from './home_controller'
 import { takeOrder } from './home_order'
 

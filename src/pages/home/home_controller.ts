@@ -1,9 +1,9 @@
-import { api } from '@/utils/api'
-import { Controller } from '@/utils/controller'
-import { GlobalController } from '@/utils/global_controller'
-import { isJsonObject, readInt, readList, type AdRecord, type JsonObject, type OrderRecord } from '@/utils/records'
-import { nav } from '@/utils/router_util'
-import { ui } from '@/utils/ui_util'
+import { api } from '@/http/api'
+import { Controller } from '@/state/controller'
+import { GlobalController } from '@/session/global_controller'
+import { isJsonObject, readInt, readList, type AdRecord, type JsonObject, type OrderRecord } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { ui } from '@/ui/ui'
 import { withShortAppointment } from '@/pages/order/order_texts'
 
 export const CERTIFIED = 20

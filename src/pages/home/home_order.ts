@@ -1,8 +1,8 @@
-import { api } from '@/utils/api'
-import { GlobalController } from '@/utils/global_controller'
-import type { OrderRecord } from '@/utils/records'
-import { nav } from '@/utils/router_util'
-import { ui } from '@/utils/ui_util'
+import { api } from '@/http/api'
+import { GlobalController } from '@/session/global_controller'
+import type { OrderRecord } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { ui } from '@/ui/ui'
 
 export const ALL_ORDERS_TAB = 4
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { globalStorage } from '@/utils/app_util'
-import { registry } from '@/utils/registry'
-import { nav } from '@/utils/router_util'
+import { globalStorage } from '@/app/startup'
+import { registry } from '@/state/registry'
+import { nav } from '@/navigation/navigator'
 import { LoginController } from './login_controller'
 
 function controller() {

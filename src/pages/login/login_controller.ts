@@ -1,10 +1,10 @@
-import { dismissKeyboard } from '@/extensions/view_ext'
-import { api } from '@/utils/api'
-import { Controller } from '@/utils/controller'
-import { isJsonObject, type JsonObject } from '@/utils/records'
-import { nav } from '@/utils/router_util'
-import { SessionUtil } from '@/utils/session_util'
-import { ui } from '@/utils/ui_util'
+import { dismissKeyboard } from '@/ui/view_styles'
+import { api } from '@/http/api'
+import { Controller } from '@/state/controller'
+import { isJsonObject, type JsonObject } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { SessionUtil } from '@/session/session_storage'
+import { ui } from '@/ui/ui'
 
 export const PHONE_LENGTH = 11
 

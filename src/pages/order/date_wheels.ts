@@ -1,4 +1,4 @@
-import { DateTimeExt } from '@/extensions/date_ext'
+import { DateTimeExt } from '@/format/date_time'
 
 /** The accompaniment form's time picker: month, day, hour and minute wheels within a range around now. */
 

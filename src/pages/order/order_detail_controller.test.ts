@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { BottomSheetUtil } from '@/utils/bottom_sheet_util'
-import { registry } from '@/utils/registry'
-import { nav } from '@/utils/router_util'
-import { brandColor } from '@/utils/ui_kit_config_util'
-import type { AlertOptions } from '@/utils/ui_util'
+import { BottomSheetUtil } from '@/photos/photo_chooser'
+import { registry } from '@/state/registry'
+import { nav } from '@/navigation/navigator'
+import { brandColor } from '@/ui/kit_config'
+import type { AlertOptions } from '@/ui/ui'
 import { GREY, OrderDetailController, reportFormUrl, requiredOtherInfoKeys, standbyLocationText, WHITE } from './order_detail_controller'
 
 const BRAND = brandColor.value

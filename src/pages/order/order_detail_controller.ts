@@ -1,14 +1,14 @@
 import { markRaw } from 'vue'
 import { config } from '@/config'
-import { DateTimeExt } from '@/extensions/date_ext'
+import { DateTimeExt } from '@/format/date_time'
 import { platform, type LocationClient, type LocationReport } from '@/platform'
-import { api } from '@/utils/api'
-import { BottomSheetUtil } from '@/utils/bottom_sheet_util'
-import { Controller } from '@/utils/controller'
-import { isJsonObject, readInt, readList, readObject, readText, readTextList, type JsonObject, type OrderRecord } from '@/utils/records'
-import { nav } from '@/utils/router_util'
-import { brandColor } from '@/utils/ui_kit_config_util'
-import { ui } from '@/utils/ui_util'
+import { api } from '@/http/api'
+import { BottomSheetUtil } from '@/photos/photo_chooser'
+import { Controller } from '@/state/controller'
+import { isJsonObject, readInt, readList, readObject, readText, readTextList, type JsonObject, type OrderRecord } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { brandColor } from '@/ui/kit_config'
+import { ui } from '@/ui/ui'
 
 export const GREY = 0xffcccccc
 export const WHITE = 0xffffffff

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, installFakes, ok } from '@/test/harness'
-import { registry } from '@/utils/registry'
+import { registry } from '@/state/registry'
 import { HomeController } from '@/pages/home/home_controller'
 import { ORDER_TABS, OrderListController } from './order_list_controller'
 

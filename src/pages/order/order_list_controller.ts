@@ -1,7 +1,7 @@
-import { api } from '@/utils/api'
-import { Controller } from '@/utils/controller'
-import { OptionsExtra } from '@/utils/http_util'
-import { isJsonObject, readInt, readList, type JsonObject, type OrderRecord } from '@/utils/records'
+import { api } from '@/http/api'
+import { Controller } from '@/state/controller'
+import { OptionsExtra } from '@/http/client'
+import { isJsonObject, readInt, readList, type JsonObject, type OrderRecord } from '@/records/json'
 
 export const ORDER_TABS = ['未开始', '服务中', '已完成', '已取消', '全部'] as const
 

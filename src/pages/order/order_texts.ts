@@ -1,8 +1,8 @@
-import { toMinute } from '@/extensions/date_ext'
-import { cssColor } from '@/extensions/view_ext'
-import { yuanText } from '@/utils/money_util'
-import { readInt, readText, type OrderRecord } from '@/utils/records'
-import { brandColor } from '@/utils/ui_kit_config_util'
+import { toMinute } from '@/format/date_time'
+import { cssColor } from '@/ui/view_styles'
+import { yuanText } from '@/format/money'
+import { readInt, readText, type OrderRecord } from '@/records/json'
+import { brandColor } from '@/ui/kit_config'
 
 /** Texts and styles of an order card, shared by the pool, the acceptance screen and the nurse's lists. */
 

@@ -1,0 +1,254 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios'
+import { config } from '@/config'
+import { platform } from '@/platform'
+import { HttpFailure } from './errors'
+import { isJsonObject } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { SessionUtil } from '@/session/session_storage'
+import { ui, type LoadingHandle, type UiFacade } from '@/ui/ui'
+
+export interface RequestExtra {
+  showLoading?: boolean
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    extra?: RequestExtra
+    /** The loading overlay this request showed, so that only it is removed. */
+    _loading?: LoadingHandle
+  }
+}
+
+export type RequestOptions = Pick<AxiosRequestConfig, 'extra' | 'signal' | 'onUploadProgress' | 'timeout'>
+
+export const TIMEOUT_MESSAGE = '网络连接超时，请检查网络！'
+export const FORMAT_MESSAGE = '数据格式不正确'
+export const EXPIRED_MESSAGE = '登录失效，请先登录'
+export const NETWORK_MESSAGE = '网络连接失败，请检查网络！'
+
+/**
+ * Connect 15 s, receive 30 s. A browser cannot tell connecting from receiving, so one limit
+ * covers the whole exchange: the longer one, which is also the longest a reply may take.
+ */
+const CONNECT_TIMEOUT = 15000
+const RECEIVE_TIMEOUT = 30000
+
+const _options: AxiosRequestConfig = Object.freeze({
+  baseURL: config.baseUrl,
+  timeout: Math.max(CONNECT_TIMEOUT, RECEIVE_TIMEOUT),
+  extra: { showLoading: true },
+  responseType: 'text',
+  validateStatus: (status: number) => status >= 200 && status < 300,
+  // Decode JSON only when the reply says it is JSON; anything else stays text.
+  transformResponse: [
+    (data: unknown, headers: AxiosResponse['headers']) => {
+      const type = String(headers?.['content-type'] ?? '')
+      if (typeof data !== 'string' || !/json/i.test(type)) return data
+      try {
+        return JSON.parse(data) as unknown
+      } catch {
+        return data
+      }
+    },
+  ],
+})
+
+export const OptionsExtra = {
+  unLoading: Object.freeze({ extra: Object.freeze({ showLoading: false }) }) as RequestOptions,
+  showLoading(value: boolean, options: RequestOptions = {}): RequestOptions {
+    options.extra = { ...(options.extra ?? {}), showLoading: value }
+    return options
+  },
+}
+
+export interface InterceptorDeps {
+  ui: UiFacade
+  readToken(): Promise<string | undefined>
+  /** The name of the page on top, or undefined while there is no navigator yet. */
+  currentRoute(): string | undefined
+  /** Clears the stored session and makes "/login" the only route. */
+  expireSession(): void
+}
+
+const abandoned = <T>() => new Promise<T>(() => {})
+
+/** A 2xx reply that is not a readable envelope; its text, if any, is not a message for the nurse. */
+const NOT_AN_ENVELOPE = 'ERR_NOT_AN_ENVELOPE'
+
+function replyBody(error: unknown): unknown {
+  return error instanceof AxiosError ? error.response?.data : undefined
+}
+
+/** Session cookie, loading overlay, the reply envelope, failure toasts and the expired login. */
+export class CustomInterceptors {
+  constructor(readonly deps: InterceptorDeps) {}
+
+  async onRequest(options: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    if (options.extra?.showLoading === true && this.deps.currentRoute() !== undefined) {
+      options._loading = this.deps.ui.showLoading()
+    }
+    const method = (options.method ?? 'get').toLowerCase()
+    if (options.data === undefined && method !== 'get') options.data = {}
+    const token = await this.deps.readToken()
+    if (token) options.headers.set('Cookie', `SESSION=${token}`)
+    return options
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    const body: unknown = response.data
+    let code = -1
+    let message = FORMAT_MESSAGE
+    // An object without an integer code is as unreadable as no object at all.
+    if (isJsonObject(body) && Number.isInteger(body.respCode)) {
+      code = body.respCode as number
+      message = typeof body.respMsg === 'string' ? body.respMsg : FORMAT_MESSAGE
+    }
+    if (code !== 0) {
+      throw new AxiosError(message, code === -1 ? NOT_AN_ENVELOPE : undefined, response.config, response.request, response)
+    }
+    this._dismissLoading(response.config)
+    return response
+  }
+
+  onError(error: unknown): Promise<never> {
+    const options = error instanceof AxiosError ? error.config : undefined
+    this._dismissLoading(options)
+    if (axios.isCancel(error)) return Promise.reject(error)
+
+    const response = error instanceof AxiosError ? error.response : undefined
+    const body = replyBody(error)
+    if (response?.status === 401 || (isJsonObject(body) && body.respCode === 401)) {
+      if (this.deps.currentRoute() !== '/login') {
+        this.deps.expireSession()
+        this.deps.ui.toast(EXPIRED_MESSAGE)
+      }
+      return abandoned()
+    }
+
+    let message = error instanceof Error ? error.message : ''
+    if (response && !response.config.validateStatus?.(response.status)) {
+      message = `Http status error [${response.status}]`
+    }
+    if (error instanceof AxiosError) {
+      if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) message = TIMEOUT_MESSAGE
+      else if (error.code === AxiosError.ERR_NETWORK) message = NETWORK_MESSAGE
+    }
+    if (isJsonObject(body) && typeof body.respMsg === 'string' && !(error instanceof AxiosError && error.code === NOT_AN_ENVELOPE)) {
+      message = body.respMsg
+    }
+    if (message) this.deps.ui.toast(message)
+    return Promise.reject(new HttpFailure(message, response?.status, body))
+  }
+
+  /** Removes only this request's own overlay; one already closed by the back action stays closed. */
+  _dismissLoading(options: AxiosRequestConfig | undefined): void {
+    options?._loading?.close()
+  }
+}
+
+const MASK = '******'
+
+/** Writes requests, replies and failures to the debug console with the credentials masked. */
+export class RequestLogger {
+  constructor(readonly log: (...args: unknown[]) => void) {}
+
+  onRequest(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const headers = { ...options.headers.toJSON() } as Record<string, unknown>
+    if (headers.Cookie !== undefined) headers.Cookie = MASK
+    let body: unknown = options.data
+    if (isJsonObject(body) && options.url?.endsWith('/api/nurse/phoneLogin') && 'code' in body) body = { ...body, code: MASK }
+    this.log('→', options.method?.toUpperCase(), `${options.baseURL ?? ''}${options.url ?? ''}`, headers, body)
+    return options
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    let body: unknown = response.data
+    if (isJsonObject(body) && isJsonObject(body.content) && 'session' in body.content) {
+      body = { ...body, content: { ...body.content, session: MASK } }
+    }
+    // Natively the reply's headers are readable, and a login reply may set the session cookie.
+    const headers = { ...(response.headers instanceof AxiosHeaders ? response.headers.toJSON() : response.headers) } as Record<string, unknown>
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'set-cookie') headers[name] = MASK
+    this.log('←', response.status, response.config.url, headers, body)
+    return response
+  }
+
+  onError(error: unknown): Promise<never> {
+    this.log('✕', error instanceof Error ? `${error.name}: ${error.message}` : String(error))
+    return Promise.reject(error)
+  }
+}
+
+/** Drops the scripted Cookie header where the platform carries the session in its cookie jar. */
+function platformAdapter(): AxiosAdapter {
+  const base = axios.getAdapter(axios.defaults.adapter)
+  return (options) => {
+    if (!platform.session.sendsCookieHeader) options.headers.delete('Cookie')
+    return base(options)
+  }
+}
+
+/** A client with the app's base options over the given transport. */
+export function createClient(adapter: AxiosAdapter): AxiosInstance {
+  return axios.create({ ..._options, extra: { ..._options.extra }, adapter, headers: new AxiosHeaders() })
+}
+
+let client: AxiosInstance | undefined
+
+/** The one HTTP client of the app. */
+export function http(): AxiosInstance {
+  return (client ??= createClient(platformAdapter()))
+}
+
+export const HttpUtil = {
+  _initialised: false,
+
+  /**
+   * Attaches the interceptors. axios runs request interceptors last-added first, so the
+   * logger is added before ours for requests to pass ours first; replies run in added order.
+   */
+  init(
+    instance: AxiosInstance = http(),
+    deps: InterceptorDeps = defaultDeps(),
+    log: ((...args: unknown[]) => void) | null = config.production ? null : console.debug,
+  ): void {
+    if (this._initialised && instance === client) return
+    if (instance === client) this._initialised = true
+    const custom = new CustomInterceptors(deps)
+    const logger = log ? new RequestLogger(log) : undefined
+    if (logger) instance.interceptors.request.use((o) => logger.onRequest(o))
+    instance.interceptors.request.use((o) => custom.onRequest(o))
+    // A reply that fails the envelope check goes through the same failure stage as any other.
+    instance.interceptors.response.use(
+      (r) => {
+        try {
+          return custom.onResponse(r)
+        } catch (e) {
+          return custom.onError(e)
+        }
+      },
+      (e) => custom.onError(e),
+    )
+    if (logger) instance.interceptors.response.use((r) => logger.onResponse(r), (e) => logger.onError(e))
+  },
+}
+
+function defaultDeps(): InterceptorDeps {
+  return {
+    ui,
+    readToken: () => SessionUtil.token(),
+    currentRoute: () => nav.current,
+    expireSession() {
+      void SessionUtil.clear()
+      nav.offAllNamed('/login')
+    },
+  }
+}

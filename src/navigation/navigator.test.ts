@@ -1,0 +1,149 @@
+import { isReactive } from 'vue'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakes } from '@/test/harness'
+import { Controller } from '@/state/controller'
+import { GlobalController } from '@/session/global_controller'
+import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
+import { registry } from '@/state/registry'
+import { AppRouters, nav, UNDEFINED_ROUTE } from './navigator'
+
+class ProbeController extends Controller {
+  closed = 0
+  override onClose() {
+    this.closed++
+    super.onClose()
+  }
+}
+
+const names = () => nav.stack.map((e) => e.name)
+
+describe('route table', () => {
+  it('holds the sixteen routes in order', () => {
+    expect(AppRouters.routePages.map((r) => r.name)).toEqual([
+      '/splash', '/login', '/main', '/homeOrder', '/auth', '/sign', '/userInfo', '/bankCardList', '/bankCardAdd',
+      '/myIncome', '/cashOut', '/cashOutRecord', '/webView', '/orderDetail', '/imagePreview', '/accountSetting',
+    ])
+  })
+})
+
+describe('navigation stack', () => {
+  let device: ReturnType<typeof installFakes>['device']
+  beforeEach(() => {
+    ;({ device } = installFakes())
+    nav.offAllNamed('/main')
+  })
+
+  it('pushes, ignores a route already on top, and hands the popped result to the opener', async () => {
+    const result = nav.toNamed<string[]>('/sign')
+    void nav.toNamed('/sign')
+    expect(names()).toEqual(['/main', '/sign'])
+    nav.back(['https://x/sign.png', '本人'])
+    expect(await result).toEqual(['https://x/sign.png', '本人'])
+    expect(names()).toEqual(['/main'])
+  })
+
+  it('gives no result when a page is left without one', async () => {
+    const result = nav.toNamed('/sign')
+    nav.back()
+    expect(await result).toBeUndefined()
+  })
+
+  it('replaces the current route unless it is already the named one', () => {
+    void nav.toNamed('/cashOut')
+    nav.offNamed('/cashOutRecord')
+    nav.offNamed('/cashOutRecord')
+    expect(names()).toEqual(['/main', '/cashOutRecord'])
+  })
+
+  it('goes back until the named route is on top', () => {
+    void nav.toNamed('/homeOrder')
+    void nav.toNamed('/webView')
+    nav.until('/main')
+    expect(names()).toEqual(['/main'])
+  })
+
+  it('replace-all leaves one route and closes whatever lay over the pages', () => {
+    void nav.toNamed('/orderDetail')
+    let dismissed = false
+    overlays.push({ id: 99, kind: 'dialog', closeOnBack: true, dismiss: () => (dismissed = true) })
+    nav.offAllNamed('/login')
+    expect(names()).toEqual(['/login'])
+    expect(overlays).toHaveLength(0)
+    expect(dismissed).toBe(true)
+  })
+
+  it('opens the undefined page for a name that is not in the table', () => {
+    void nav.toNamed('/nowhere')
+    expect(nav.current).toBe(UNDEFINED_ROUTE)
+  })
+
+  it('turns to landscape for "/sign" only, and only when opening by name', () => {
+    device.calls.length = 0
+    void nav.toNamed('/sign')
+    nav.back()
+    void nav.toNamed('/auth')
+    expect(device.calls.filter((c) => c.startsWith('orientation'))).toEqual(['orientation.landscape', 'orientation.portrait'])
+  })
+
+  it('the system back closes an overlay first, then the page, then ends the app', () => {
+    void nav.toNamed('/auth')
+    overlays.push({ id: 98, kind: 'loading', closeOnBack: true, dismiss() {} })
+    nav.systemBack()
+    expect(names()).toEqual(['/main', '/auth'])
+    nav.systemBack()
+    expect(names()).toEqual(['/main'])
+    nav.systemBack()
+    expect(names()).toEqual(['/main'])
+    expect(device.calls).toContain('process.exit')
+  })
+
+  it('a dialog that only its buttons close stays on back and shields the page', () => {
+    void nav.toNamed('/auth')
+    overlays.push({ id: 97, kind: 'dialog', closeOnBack: false, dismiss() {} })
+    expect(closeTopOverlay()).toBe(true)
+    nav.systemBack()
+    expect(names()).toEqual(['/main', '/auth'])
+    overlays.splice(0)
+  })
+})
+
+describe('controller registry', () => {
+  beforeEach(() => {
+    installFakes()
+    nav.offAllNamed('/main')
+  })
+
+  it('releases the controllers of a route when it is removed, keeping permanent ones', () => {
+    void nav.toNamed('/orderDetail')
+    const owner = nav.stack[1].id
+    const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
+    const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })
+    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+    expect(registry.find(ProbeController)).toBe(probe)
+    nav.back()
+    expect([probe.closed, tagged.closed]).toEqual([1, 1])
+    expect(registry.isRegistered(ProbeController)).toBe(false)
+    expect(registry.isRegistered(ProbeController, '全部')).toBe(false)
+    nav.offAllNamed('/login')
+    expect(registry.isRegistered(GlobalController)).toBe(true)
+    expect(registry.delete(GlobalController)).toBe(false)
+  })
+
+  it('keeps the first controller of a type and tag and discards a second', () => {
+    const first = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0].id })
+    const second = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0].id })
+    expect(second).toBe(first)
+    expect(() => registry.find(ProbeController, 'other')).toThrow(/not registered/)
+  })
+
+  it('runs onInit once the instance is reactive and registered', () => {
+    class InitProbe extends Controller {
+      seen: boolean | undefined
+      override onInit() {
+        this.seen = registry.isRegistered(InitProbe) && isReactive(this)
+      }
+    }
+    const c = registry.put(InitProbe, () => new InitProbe(), { owner: nav.stack[0].id })
+    expect(c.seen).toBe(true)
+  })
+})

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeServer, flush, installFakes, ok, fail } from '@/test/harness'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import { nav } from '@/navigation/navigator'
+import { AuthController, firstMissingMessage, isMissing, pack, requiredFields, unpack } from './auth_controller'
+
+const complete = {
+  avatarPath: 'http://sim/files/head.jpg',
+  realName: '王芳',
+  idCardNo: '110101199003070021',
+  residencePlace: '北京市-北京市-东城区',
+  nurseCertNo: 'HS01',
+  city: '北京市',
+  hospital: '协和医院',
+  department: '心内科',
+  idCard1Url: 'u1',
+  idCard2Url: 'u2',
+  idCard3Url: 'u3',
+  nurseCert1Url: 'c1',
+}
+
+describe('certification rules', () => {
+  it('walks the required fields in order and names the first one missing', () => {
+    for (const [i, [key, message]] of requiredFields.entries()) {
+      const data: Record<string, unknown> = { ...complete }
+      // Everything after this key is missing too: the earlier key must win.
+      for (const [later] of requiredFields.slice(i + 1)) delete data[later]
+      for (const blank of [undefined, null, '   ', [], {}]) {
+        data[key] = blank
+        expect(firstMissingMessage(data), `${key} = ${JSON.stringify(blank)}`).toBe(message)
+      }
+    }
+    expect(firstMissingMessage(complete)).toBeUndefined()
+    expect(requiredFields.slice(0, 2).map(([, m]) => m)).toEqual(['请上传头像!', '请输入姓名!'])
+  })
+
+  it.each([
+    [0, false],
+    ['x', false],
+    [' x ', false],
+    [[null], false],
+    ['\t\n', true],
+  ])('isMissing(%j) = %s', (value, missing) => {
+    expect(isMissing(value)).toBe(missing)
+  })
+
+  it('opens absent, short, broken and already-decoded lists into slots, keeping positions', () => {
+    const { data, tagStates } = unpack({
+      idCardUrls: '["a", null, "c"]',
+      nurseCertUrls: '["n1"]',
+      otherCertificates: 'not json',
+      tags: '["康复师"]',
+      realName: '王芳',
+    })
+    expect(data).toEqual({
+      realName: '王芳',
+      idCard1Url: 'a',
+      idCard2Url: null,
+      idCard3Url: 'c',
+      nurseCert1Url: 'n1',
+      nurseCert2Url: null,
+      nurseCert3Url: null,
+      nurseCert4Url: null,
+      otherCert1Url: null,
+      otherCert2Url: null,
+    })
+    expect(tagStates).toEqual([false, true])
+    expect(unpack({}).tagStates).toEqual([false, false])
+    expect(unpack({ idCardUrls: ['x'] }).data.idCard1Url).toBe('x')
+  })
+
+  it('packs only the required data into fixed-length lists with nulls, without tags', () => {
+    const body = pack(unpack({ ...complete, idCardUrls: '["u1","u2","u3"]', nurseCertUrls: '["c1"]', authStatus: 30, extra: 'kept' }).data)
+    expect(body).toEqual({
+      avatarPath: complete.avatarPath,
+      realName: '王芳',
+      idCardNo: complete.idCardNo,
+      residencePlace: complete.residencePlace,
+      nurseCertNo: 'HS01',
+      city: '北京市',
+      hospital: '协和医院',
+      department: '心内科',
+      idCard1Url: undefined,
+      authStatus: 30,
+      extra: 'kept',
+      isAuth: 1,
+      idCardUrls: '["u1","u2","u3"]',
+      nurseCertUrls: '["c1",null,null,null]',
+      otherCertificates: '[null,null]',
+    } as Record<string, unknown>)
+    expect(Object.keys(body)).not.toContain('tags')
+    expect(Object.keys(body).filter((k) => /\dUrl$/.test(k))).toEqual([])
+  })
+})
+
+describe('AuthController', () => {
+  let env: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    env = installFakes()
+    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+    nav.offAllNamed('/main')
+  })
+  afterEach(() => registry.releaseOwner(998))
+
+  function open(record: Record<string, unknown>) {
+    GlobalController.find().userInfo = record
+    return registry.put(AuthController, () => new AuthController(), { owner: 998 })
+  }
+
+  it('edits a copy: the session record changes only by a successful submission', async () => {
+    const record = { mobile: '13800001111', idCardUrls: '["a","b","c"]', tags: '["营养师"]' }
+    const c = open(record)
+    c.updateData('realName', '李')
+    c.setTagState(1, true)
+    expect(record).toEqual({ mobile: '13800001111', idCardUrls: '["a","b","c"]', tags: '["营养师"]' })
+    expect(c.data.tags).toBe('["营养师","康复师"]')
+    c.setTagState(0, false)
+    expect(c.data.tags).toBe('["康复师"]')
+  })
+
+  it('toasts the first missing field and sends nothing', async () => {
+    const server = fakeServer({})
+    const c = open({ ...complete, hospital: ' ' })
+    await c.confirmAuth()
+    expect(env.ui.toasts).toEqual(['请输入在职医院！'])
+    expect(server.requests).toEqual([])
+  })
+
+  it('submits, adopts the reply, thanks the nurse and goes one screen back; a refusal keeps every edit', async () => {
+    let answer: unknown = fail(400, '身份证号格式不正确')
+    const server = fakeServer({ '/api/nurse/updateUserInfo': () => answer })
+    void nav.toNamed('/auth')
+    const depth = nav.stack.length
+    const c = open({ mobile: '13800001111', authStatus: 0 })
+    for (const [k, v] of Object.entries(complete)) c.updateData(k, v)
+
+    await c.confirmAuth().catch(() => {})
+    expect(env.ui.toasts).toEqual(['身份证号格式不正确'])
+    expect(nav.stack.length).toBe(depth)
+    expect(c.data.realName).toBe('王芳')
+
+    answer = ok({ mobile: '13800001111', authStatus: 10, realName: '王芳' })
+    await c.confirmAuth()
+    await flush()
+    expect(server.requests[1].body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
+    expect(GlobalController.find().authStatus).toBe(10)
+    expect(env.ui.toasts.at(-1)).toBe('提交成功，请等待审核！')
+    expect(nav.stack.length).toBe(depth - 1)
+  })
+})

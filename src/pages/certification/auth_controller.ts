@@ -1,0 +1,118 @@
+import { api } from '@/http/api'
+import { Controller } from '@/state/controller'
+import { GlobalController } from '@/session/global_controller'
+import { isJsonObject, type JsonObject, type UserInfo } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { ui } from '@/ui/ui'
+
+export const tagNames = ['营养师', '康复师'] as const
+
+export const requiredFields: ReadonlyArray<readonly [key: string, message: string]> = [
+  ['avatarPath', '请上传头像!'],
+  ['realName', '请输入姓名!'],
+  ['idCardNo', '请输入身份证号码！'],
+  ['residencePlace', '请选择户籍所在地！'],
+  ['nurseCertNo', '请输入护士证号！'],
+  ['city', '请选择服务城市！'],
+  ['hospital', '请输入在职医院！'],
+  ['department', '请输入所在科室！'],
+  ['idCard1Url', '请上传身份证正面！'],
+  ['idCard2Url', '请上传身份证背面！'],
+  ['idCard3Url', '请上传手持身份证！'],
+  ['nurseCert1Url', '请上传专业技术证！'],
+]
+
+/** The packed lists of the record and the slot keys they open into while the form is open. */
+export const packedLists: ReadonlyArray<readonly [listKey: string, slotKeys: readonly string[]]> = [
+  ['idCardUrls', ['idCard1Url', 'idCard2Url', 'idCard3Url']],
+  ['nurseCertUrls', ['nurseCert1Url', 'nurseCert2Url', 'nurseCert3Url', 'nurseCert4Url']],
+  ['otherCertificates', ['otherCert1Url', 'otherCert2Url']],
+]
+
+export const SUBMITTED_MESSAGE = '提交成功，请等待审核！'
+
+/** A list stored as JSON text (or already a list), element by element; unreadable text is an empty list. */
+function decodeList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value
+  if (typeof value !== 'string') return []
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return Array.isArray(parsed) ? parsed : []
+  } catch {
+    return []
+  }
+}
+
+export function isMissing(value: unknown): boolean {
+  if (value === undefined || value === null) return true
+  if (typeof value === 'string') return value.trim() === ''
+  if (Array.isArray(value)) return value.length === 0
+  if (isJsonObject(value)) return Object.keys(value).length === 0
+  return false
+}
+
+/** The working copy as the form holds it: the packed lists opened into slots, the chips read out. */
+export function unpack(record: JsonObject): { data: JsonObject; tagStates: boolean[] } {
+  const data: JsonObject = { ...record }
+  for (const [listKey, slots] of packedLists) {
+    const list = decodeList(data[listKey])
+    delete data[listKey]
+    slots.forEach((slot, i) => (data[slot] = typeof list[i] === 'string' ? list[i] : null))
+  }
+  const tags = decodeList(data.tags)
+  delete data.tags
+  return { data, tagStates: tagNames.map((name) => tags.includes(name)) }
+}
+
+/** The record to send: slots packed back into fixed-length lists with null for an empty slot. */
+export function pack(data: JsonObject): JsonObject {
+  const body: JsonObject = { ...data, isAuth: 1 }
+  for (const [listKey, slots] of packedLists) {
+    body[listKey] = JSON.stringify(slots.map((slot) => (isMissing(body[slot]) ? null : body[slot])))
+    for (const slot of slots) delete body[slot]
+  }
+  return body
+}
+
+export function firstMissingMessage(data: JsonObject): string | undefined {
+  return requiredFields.find(([key]) => isMissing(data[key]))?.[1]
+}
+
+export class AuthController extends Controller {
+  data: JsonObject
+  tagStates: boolean[]
+
+  constructor(record: UserInfo | undefined = GlobalController.find().userInfo) {
+    super()
+    const opened = unpack(record ? (JSON.parse(JSON.stringify(record)) as JsonObject) : {})
+    this.data = opened.data
+    this.tagStates = opened.tagStates
+  }
+
+  updateData(key: string, value: unknown): void {
+    this.data[key] = value
+    this.update()
+  }
+
+  /** Typed text goes into the copy without a rebuild. */
+  typeData(key: string, value: string): void {
+    this.data[key] = value
+  }
+
+  setTagState(index: number, selected: boolean): void {
+    this.tagStates[index] = selected
+    this.updateData('tags', JSON.stringify(tagNames.filter((_, i) => this.tagStates[i])))
+  }
+
+  async confirmAuth(): Promise<void> {
+    const missing = firstMissingMessage(this.data)
+    if (missing) {
+      ui.toast(missing)
+      return
+    }
+    const reply = await api.nurse.updateUserInfo(pack(this.data))
+    GlobalController.find().updateUserInfoByResponse(reply)
+    ui.toast(SUBMITTED_MESSAGE)
+    nav.back()
+  }
+}

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import { nav } from '@/navigation/navigator'
+import { exportGeometry, list, RelationPickerDelegate, SignController } from './sign_controller'
+
+describe('the signature', () => {
+  let env: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    env = installFakes({ kv: { userInfo: { id: 57, mobile: '13800001111' } } })
+    registry.delete(GlobalController)
+    registry.put(GlobalController, () => new GlobalController(), { permanent: false })
+    nav.offAllNamed('/main')
+  })
+  afterEach(() => registry.releaseOwner(999))
+  const make = () => registry.put(SignController, () => new SignController(), { owner: 999 })
+
+  it.each([
+    ['a single dot', [{ x: 40.5, y: 20 }], { width: 16, height: 16, dx: -32.5, dy: -12 }],
+    ['a stroke', [{ x: 30, y: 50 }, { x: 130.7, y: 10 }, { x: 80, y: 90.9 }], { width: 116, height: 96, dx: -22, dy: -2 }],
+  ])('exports %s as its box plus 8 on each side', (_n, points, geometry) => {
+    const g = exportGeometry(points)
+    expect(g).toEqual(geometry)
+    expect(Math.min(...points.map((p) => p.x + g.dx))).toBe(8)
+    expect(Math.min(...points.map((p) => p.y + g.dy))).toBe(8)
+  })
+
+  it('offers the relations in order and opens the wheel on "夫妻" every time', () => {
+    expect(list.map((e) => Object.keys(e)[0])).toEqual(['本人', '夫妻', '父母', '子女', '其他'])
+    const first = new RelationPickerDelegate()
+    first.select(3)
+    const again = new RelationPickerDelegate()
+    expect([again.columnCount, again.rowCount, again.selectedRow, again.titleOf(again.selectedRow)]).toEqual([1, 5, 1, '夫妻'])
+    const c = make()
+    expect(c.relation).toBe('本人')
+    c.setRelation(again.selectedRow)
+    expect(c.relation).toBe('夫妻')
+  })
+
+  it('asks for a signature on an empty pad and sends nothing', async () => {
+    const server = fakeServer({})
+    await make().submit(null)
+    expect(env.ui.toasts).toEqual(['请在上方手写签名！'])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('uploads "<id>sign.png" with the signature scope and hands back [url, relation]', async () => {
+    const server = fakeServer({ '/api/file/upload': () => ok({ url: 'http://x/files/a.png' }) })
+    const result = nav.toNamed('/sign')
+    await flush()
+    const c = make()
+    c.setRelation(2)
+    await c.submit(new Blob(['png'], { type: 'image/png' }))
+    expect(await result).toEqual(['http://x/files/a.png', '父母'])
+    const form = server.requests[0].body as FormData
+    expect((form.get('file') as File).name).toBe('57sign.png')
+    expect((form.get('file') as File).type).toBe('application/octet-stream')
+    expect(form.get('scope')).toBe('lsfdhn-vemuw-xwqrdk')
+  })
+
+  it('stays on the screen when the upload fails', async () => {
+    fakeServer({ '/api/file/upload': () => fail(413, '文件过大') })
+    void nav.toNamed('/sign')
+    await flush()
+    await expect(make().submit(new Blob(['png']))).rejects.toThrow('文件过大')
+    expect(nav.current).toBe('/sign')
+  })
+})

@@ -1,0 +1,76 @@
+import { api } from '@/http/api'
+import { SIGNATURE_SCOPE } from '@/photos/photo_chooser'
+import { Controller } from '@/state/controller'
+import { GlobalController } from '@/session/global_controller'
+import { isJsonObject, readText } from '@/records/json'
+import { nav } from '@/navigation/navigator'
+import { ui } from '@/ui/ui'
+
+/** The relations a signer may have to the patient. */
+export const list: ReadonlyArray<Record<string, string>> = ['本人', '夫妻', '父母', '子女', '其他'].map((r) => ({ [r]: r }))
+
+/** The relation wheel's data: one column of `list`, opening on row 1 every time. */
+export class RelationPickerDelegate {
+  selectedRow = 1
+
+  get columnCount(): number {
+    return 1
+  }
+
+  get rowCount(): number {
+    return list.length
+  }
+
+  titleOf(row: number): string {
+    return Object.keys(list[row] ?? {})[0] ?? ''
+  }
+
+  select(row: number): void {
+    if (row >= 0 && row < list.length) this.selectedRow = row
+  }
+}
+
+export interface Point {
+  x: number
+  y: number
+}
+
+/** The exported picture: the strokes' box widened by 8 on each side, and the shift that puts the top-left point at 8. */
+export function exportGeometry(points: readonly Point[]): { width: number; height: number; dx: number; dy: number } {
+  const xs = points.map((p) => p.x)
+  const ys = points.map((p) => p.y)
+  const minX = Math.min(...xs)
+  const minY = Math.min(...ys)
+  return {
+    width: Math.trunc(Math.max(...xs) - minX + 16),
+    height: Math.trunc(Math.max(...ys) - minY + 16),
+    dx: 8 - minX,
+    dy: 8 - minY,
+  }
+}
+
+export class SignController extends Controller {
+  relation = '本人'
+
+  setRelation(row: number): void {
+    const title = new RelationPickerDelegate().titleOf(row)
+    if (title) {
+      this.relation = title
+      this.update()
+    }
+  }
+
+  /** Uploads the signature picture and hands [url, relation] to the opener. */
+  async submit(png: Blob | null): Promise<void> {
+    if (!png) {
+      ui.toast('请在上方手写签名！')
+      return
+    }
+    const id = readText(GlobalController.find().userInfo, 'id')
+    const name = `${id}sign.png`
+    const file = new File([png], name, { type: 'application/octet-stream' })
+    const reply = await api.files.upload(file, name, SIGNATURE_SCOPE)
+    if (!isJsonObject(reply.content)) return
+    nav.back([reply.content.url, this.relation])
+  }
+}

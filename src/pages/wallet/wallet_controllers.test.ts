@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { globalStorage } from '@/app/startup'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import { nav } from '@/navigation/navigator'
+import { BankCardController } from './bank_card_controller'
+import { CASH_OUT_SUCCESS, CashOutController } from './cash_out_controller'
+import { CashOutRecordController } from './cash_out_record_controller'
+import { IncomeOrderController } from './income_order_controller'
+
+const OWNER = 997
+const CARD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
+const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, payAmount: 100 }))
+
+let env: ReturnType<typeof installFakes>
+function start(userInfo: Record<string, unknown> = { id: 7, accountBalance: 10000 }) {
+  env = installFakes({ kv: { userInfo } })
+  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+}
+const put = <T extends object>(type: new () => T) =>
+  registry.put(type as never, () => new (type as new () => never)(), { owner: OWNER }) as T
+afterEach(() => registry.releaseOwner(OWNER))
+
+describe('paged payment lists', () => {
+  beforeEach(() => {
+    start()
+    nav.offAllNamed('/myIncome')
+  })
+
+  it('income: asks for paid income of the nurse, the overlay on page 0 only, until the last page', async () => {
+    const server = fakeServer({
+      '/api/pay/query': (body) => ok(records(20, (body as { page: number }).page * 20), { totalPages: 2 }),
+    })
+    const c = put(IncomeOrderController)
+    expect(c.totalPages).toBe(1)
+    await flush()
+    expect(env.ui.shown).toBe(1)
+    expect(c.hasMore).toBe(true)
+    await c.loadOrder()
+    expect(env.ui.shown).toBe(1)
+    expect(server.requests.map((r) => r.body)).toEqual([
+      { userId: 7, bizTypeList: [800], payStatusList: [20], page: 0, size: 20 },
+      { userId: 7, bizTypeList: [800], payStatusList: [20], page: 1, size: 20 },
+    ])
+    expect(c.records.map((r) => r.id)).toEqual(records(40).map((r) => r.id))
+    expect({ page: c.page, totalPages: c.totalPages, hasMore: c.hasMore }).toEqual({ page: 2, totalPages: 2, hasMore: false })
+  })
+
+  it('income: one request for a pull-up while the first page is on its way', async () => {
+    const server = fakeServer({ '/api/pay/query': () => ok(records(3), { totalPages: 1 }) })
+    const c = put(IncomeOrderController)
+    await c.loadOrder()
+    expect(server.requests).toHaveLength(1)
+    expect(c.records).toHaveLength(3)
+  })
+
+  it('income: a failed page keeps what was there, and the next pull-up asks for the same page', async () => {
+    let failing = false
+    const server = fakeServer({
+      '/api/pay/query': () => (failing ? fail(500, '服务器内部错误') : ok(records(20), { totalPages: 3 })),
+    })
+    const c = put(IncomeOrderController)
+    await flush()
+    failing = true
+    await expect(c.loadOrder()).rejects.toThrow('服务器内部错误')
+    expect(env.ui.toasts).toEqual(['服务器内部错误'])
+    expect({ page: c.page, totalPages: c.totalPages, n: c.records.length }).toEqual({ page: 1, totalPages: 3, n: 20 })
+    failing = false
+    await c.loadOrder()
+    expect(server.requests.map((r) => (r.body as { page: number }).page)).toEqual([0, 1, 1])
+  })
+
+  it('records: every payment state of withdrawals, and nothing more before the first reply', async () => {
+    const server = fakeServer({ '/api/pay/query': () => ok([{ id: 1, dataState: 2 }], { totalPages: 1 }) })
+    const c = put(CashOutRecordController)
+    expect(c.hasMore).toBe(false)
+    await flush()
+    expect(server.requests[0].body).toEqual({ userId: 7, bizTypeList: [440], page: 0, size: 20 })
+    expect(c.records).toEqual([{ id: 1, dataState: 2 }])
+    expect(c.hasMore).toBe(false)
+  })
+})
+
+describe('CashOutController', () => {
+  beforeEach(() => {
+    start({ id: 7, accountBalance: 10000 })
+    nav.offAllNamed('/main')
+    void nav.toNamed('/cashOut')
+  })
+
+  it('starts with the whole balance in the field and keeps typed text until a rebuild', () => {
+    const c = put(CashOutController)
+    expect({ balance: c.balance, amount: c.amount, text: c.amountText }).toEqual({ balance: 100, amount: 100, text: '100.0' })
+    c.setAmountText('12.50')
+    expect({ amount: c.amount, text: c.amountText }).toEqual({ amount: 12.5, text: '12.50' })
+    c.update(['other'])
+    expect(c.amountText).toBe('12.50')
+    c.setBankCardInfo(CARD)
+    expect(c.amountText).toBe('12.5')
+    expect(c.cardNo()).toBe('**** **** **** 0123')
+  })
+
+  it('asks for confirmation that a tap outside does not close, then sends the exact fen', async () => {
+    const server = fakeServer({
+      '/api/nurse/withdraw': () => ok({ id: 7, accountBalance: 9971, tbPay: { id: 3, payAmount: 29 } }),
+    })
+    const c = put(CashOutController)
+    c.setBankCardInfo(CARD)
+    c.setAmountText('0.29')
+    env.ui.answers.push(true)
+    await c.cashOut()
+    expect(env.ui.dialogs[0]).toMatchObject({
+      title: '提现确认',
+      message: '卡号：**** **** **** 0123\n提现金额：￥0.29',
+      closeOnClickOverlay: false,
+    })
+    expect(server.requests[0].body).toEqual({ payAmount: 29, withdrawType: 1, bankCardId: 5 })
+    expect(GlobalController.find().userInfo).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
+    expect(globalStorage().read('userInfo')).not.toHaveProperty('tbPay')
+    expect({ amount: c.amount, text: c.amountText, banner: c.balance }).toEqual({ amount: 99.71, text: '99.71', banner: 100 })
+    await flush()
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main', '/cashOutRecord'])
+  })
+
+  it('shows the success dialog before leaving', async () => {
+    fakeServer({ '/api/nurse/withdraw': () => ok({ id: 7, accountBalance: 0 }) })
+    const alerts: unknown[] = []
+    env.ui.facade.alert = (o) => {
+      alerts.push(o)
+      return new Promise(() => {})
+    }
+    const c = put(CashOutController)
+    c.setBankCardInfo(CARD)
+    env.ui.answers.push(true)
+    void c.cashOut()
+    await flush()
+    await flush()
+    expect(alerts).toEqual([{ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false }])
+    expect(nav.current).toBe('/cashOut')
+  })
+
+  it.each([
+    ['no card', null, '100.0', '请选择银行卡！'],
+    ['an empty amount', CARD, '', '请输入大于0的正确提现金额！'],
+    ['more than the fresh balance', CARD, '100.01', '提现金额不能超过账户余额！'],
+  ])('refuses %s with a toast and sends nothing', async (_name, card, text, toast) => {
+    const server = fakeServer({})
+    const c = put(CashOutController)
+    if (card) c.setBankCardInfo(card)
+    c.setAmountText(text)
+    await c.cashOut()
+    expect(env.ui.toasts).toEqual([toast])
+    expect(env.ui.dialogs).toEqual([])
+    expect(server.requests).toEqual([])
+  })
+
+  it('checks against the balance in the session store now, not the one at opening', async () => {
+    fakeServer({})
+    const c = put(CashOutController)
+    c.setBankCardInfo(CARD)
+    GlobalController.find().userInfo = { id: 7, accountBalance: 5000 }
+    c.setAmountText('60')
+    await c.cashOut()
+    expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额！'])
+  })
+
+  it('sends nothing on "取消", and stays put with the balance unchanged on a failed request', async () => {
+    const server = fakeServer({ '/api/nurse/withdraw': () => fail(400, '提现金额不能超过账户余额') })
+    const c = put(CashOutController)
+    c.setBankCardInfo(CARD)
+    env.ui.answers.push(false)
+    await c.cashOut()
+    expect(server.requests).toEqual([])
+
+    env.ui.answers.push(true)
+    await expect(c.cashOut()).rejects.toThrow('提现金额不能超过账户余额')
+    expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额'])
+    expect(GlobalController.find().userInfo).toEqual({ id: 7, accountBalance: 10000 })
+    expect(c.amount).toBe(100)
+    expect(nav.current).toBe('/cashOut')
+  })
+})
+
+describe('BankCardController', () => {
+  beforeEach(() => start())
+
+  it('lists, deletes after "确定" only, and keeps a card whose delete failed', async () => {
+    let deleteFails = false
+    const server = fakeServer({
+      '/api/nurse/bankCard/queryBankCard': () => ok([CARD, { id: 6, bankCardNo: '1234' }]),
+      '/api/nurse/bankCard/deleteBankCard': () => (deleteFails ? fail(404, '银行卡不存在或已删除') : ok()),
+    })
+    const c = put(BankCardController)
+    await c.loadCardList()
+    expect(server.requests[0].body).toEqual({})
+
+    env.ui.answers.push(false)
+    await c.deleteCard(c.cards[0])
+    expect(c.cards).toHaveLength(2)
+
+    deleteFails = true
+    env.ui.answers.push(true)
+    await expect(c.deleteCard(c.cards[0])).rejects.toThrow()
+    expect(c.cards).toHaveLength(2)
+
+    deleteFails = false
+    env.ui.answers.push(true)
+    await c.deleteCard(c.cards[0])
+    expect(env.ui.dialogs.map((d) => d.title)).toEqual(['确定要删除此银行卡吗？', '确定要删除此银行卡吗？', '确定要删除此银行卡吗？'])
+    expect(c.cards.map((card) => card.id)).toEqual([6])
+    expect(server.paths().filter((p) => p.endsWith('deleteBankCard'))).toHaveLength(2)
+    expect(server.requests.at(-1)!.body).toEqual({ id: 5 })
+  })
+
+  it('saves the form as typed, says so and appends the saved card', async () => {
+    const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' }
+    const server = fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok(saved) })
+    const c = put(BankCardController)
+    c.cards = [CARD]
+    const form = { name: ' 李娜 ', idCardNo: '11010519491231002X', bankName: '工商银行', branchName: '南山支行', bankCardNo: '6222 0212 3456 7890 128' }
+    expect(await c.saveCard(form)).toBe(true)
+    expect(server.requests[0].body).toEqual(form)
+    expect(env.ui.toasts).toEqual(['添加成功！'])
+    expect(c.cards).toEqual([CARD, saved])
+  })
+
+  it('stops at the first blank field and keeps the form open on a failed save', async () => {
+    const server = fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => fail(400, '银行卡号不正确，请核对后重新输入') })
+    const c = put(BankCardController)
+    expect(await c.saveCard({ name: '李娜', idCardNo: ' ' })).toBe(false)
+    expect(env.ui.toasts).toEqual(['请填写身份证号！'])
+    expect(server.requests).toEqual([])
+
+    const full = { name: '李娜', idCardNo: '1', bankName: '2', branchName: '3', bankCardNo: '4' }
+    await expect(c.saveCard(full)).rejects.toThrow()
+    expect(env.ui.toasts.at(-1)).toBe('银行卡号不正确，请核对后重新输入')
+    expect(c.cards).toEqual([])
+  })
+})

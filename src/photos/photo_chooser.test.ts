@@ -1,0 +1,291 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fakePicture } from '@/platform/fake'
+import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { BottomSheetUtil, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './photo_chooser'
+
+async function settle() {
+  for (let i = 0; i < 8; i++) await flush()
+}
+
+function formParts(body: unknown, name: string): File[] {
+  return (body as FormData).getAll(name) as File[]
+}
+
+describe('BottomSheetUtil.chooseImageAndUpload', () => {
+  let env: ReturnType<typeof installFakes>
+  let calls: unknown[][]
+  const record = (...args: unknown[]) => void calls.push(args)
+
+  beforeEach(() => {
+    env = installFakes()
+    BottomSheetUtil._picker = undefined
+    calls = []
+  })
+
+  function serve() {
+    return fakeServer({
+      '/api/file/upload': () => ok({ url: 'http://sim/files/a.jpg' }),
+      '/api/file/uploadMulti': (body) => ok(formParts(body, 'files').map((_, i) => `http://sim/files/${i}.jpg`)),
+    })
+  }
+
+  it('offers camera and library rows, with the multi-select hint only in multi mode', async () => {
+    BottomSheetUtil.chooseImageAndUpload(record)
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 3 })
+    await settle()
+    expect(env.ui.sheets.map((s) => s.actions)).toEqual([
+      [{ name: '从相机拍照' }, { name: '从相册选择' }],
+      [{ name: '从相机拍照' }, { name: '从相册选择', subname: '长按图片可多选' }],
+    ])
+    expect(env.ui.sheets[0].cancelText).toBe('取消')
+  })
+
+  const cases: Array<{
+    name: string
+    options: ChooseImageOptions
+    row: number | null
+    library?: string[]
+    camera?: string | null | 'fail'
+    permission?: 'granted' | 'denied' | 'prompt'
+    consent?: boolean
+    crop?: Blob | null
+    path?: string
+    parts?: string[]
+    toast?: string
+    dialog?: boolean
+    cropped?: boolean
+  }> = [
+    { name: 'sheet cancelled', options: {}, row: null },
+    { name: 'library single pick', options: {}, row: 1, library: ['/DCIM/a1.jpg'], path: '/api/file/upload', parts: ['a1.jpg'] },
+    { name: 'library pick cancelled', options: {}, row: 1, library: [] },
+    { name: 'multi pick capped at max', options: { isMulti: true, max: 3 }, row: 1, library: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/4.jpg', '/p/5.jpg'], path: '/api/file/uploadMulti', parts: ['1.jpg', '2.jpg', '3.jpg'] },
+    { name: 'multi empty pick', options: { isMulti: true, max: 9 }, row: 1, library: [] },
+    { name: 'camera granted: no consent dialog', options: {}, row: 0, camera: '/cam/c.jpg', path: '/api/file/upload', parts: ['c.jpg'], dialog: false },
+    { name: 'camera in multi mode goes to the multi endpoint', options: { isMulti: true, max: 9 }, row: 0, camera: '/cam/c.jpg', path: '/api/file/uploadMulti', parts: ['c.jpg'] },
+    { name: 'camera not granted, refused', options: {}, row: 0, camera: '/cam/c.jpg', permission: 'denied', consent: false, dialog: true },
+    { name: 'camera not granted, agreed', options: {}, row: 0, camera: '/cam/c.jpg', permission: 'prompt', consent: true, dialog: true, path: '/api/file/upload', parts: ['c.jpg'] },
+    { name: 'camera closed without a photo', options: {}, row: 0, camera: null },
+    { name: 'camera fails', options: {}, row: 0, camera: 'fail', toast: CAMERA_FAILED_MESSAGE },
+    { name: 'crop with a Windows-style path keeps the picked name', options: { isCrop: true, cropRatioX: 1, cropRatioY: 1, cropCircle: true }, row: 1, library: ['C:\\pics\\head.png'], crop: new Blob(['CROPPED']), path: '/api/file/upload', parts: ['head.png'], cropped: true },
+    { name: 'crop cancelled uploads the picture as picked', options: { isCrop: true }, row: 1, library: ['/p/h.jpg'], crop: null, path: '/api/file/upload', parts: ['h.jpg'], cropped: false },
+    { name: 'no crop in multi mode', options: { isCrop: true, isMulti: true, max: 2 }, row: 1, library: ['/p/1.jpg'], path: '/api/file/uploadMulti', parts: ['1.jpg'], cropped: false },
+  ]
+
+  it.each(cases)('$name', async (c) => {
+    const server = serve()
+    env.ui.sheetAnswers.push(c.row)
+    env.device.images.library = (c.library ?? []).map(fakePicture)
+    env.device.images.camera = c.camera === undefined ? null : c.camera === 'fail' || c.camera === null ? c.camera : fakePicture(c.camera)
+    env.device.images.permission = c.permission ?? 'granted'
+    if (c.consent !== undefined) env.ui.answers.push(c.consent)
+    if (c.crop !== undefined) env.ui.cropAnswers.push(c.crop)
+
+    BottomSheetUtil.chooseImageAndUpload(record, c.options)
+    await settle()
+
+    expect(server.paths()).toEqual(c.path ? [c.path] : [])
+    if (c.path) {
+      const body = server.requests[0].body as FormData
+      const files = formParts(body, c.path.endsWith('Multi') ? 'files' : 'file')
+      expect(files.map((f) => f.name)).toEqual(c.parts)
+      expect(files.every((f) => f.type === 'application/octet-stream')).toBe(true)
+      expect(body.get('scope')).toBe('mqj-ozvoq-vnblcc')
+      if (c.cropped !== undefined) expect(await files[0].text()).toBe(c.cropped ? 'CROPPED' : `bytes of ${c.library?.[0]}`)
+      expect(calls).toHaveLength(1)
+    } else {
+      expect(calls).toEqual([])
+    }
+    expect(env.ui.toasts).toEqual(c.toast ? [c.toast] : [])
+    if (c.dialog !== undefined) expect(env.ui.dialogs.map((d) => d.message)).toEqual(c.dialog ? [CAMERA_CONSENT_MESSAGE] : [])
+    if (c.row === 1) expect(env.ui.dialogs).toEqual([])
+  })
+
+  it('hands the caller the stored address and the picked path, or the list and the paths in order', async () => {
+    serve()
+    env.device.images.library = ['/p/x.jpg', '/p/y.jpg'].map(fakePicture)
+    env.ui.sheetAnswers.push(1, 1)
+    BottomSheetUtil.chooseImageAndUpload(record)
+    await settle()
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+    await settle()
+    expect(calls).toEqual([
+      ['http://sim/files/a.jpg', '/p/x.jpg'],
+      [['http://sim/files/0.jpg', 'http://sim/files/1.jpg'], ['/p/x.jpg', '/p/y.jpg']],
+    ])
+  })
+
+  it('opens the cropper with a fixed ratio only when both parts are given, and the circle frame on request', async () => {
+    serve()
+    env.device.images.library = [fakePicture('/p/a.jpg')]
+    const options: ChooseImageOptions[] = [
+      { isCrop: true, cropRatioX: 4, cropRatioY: 3 },
+      { isCrop: true, cropRatioX: 1 },
+      { isCrop: true, cropRatioX: 1, cropRatioY: 1, cropCircle: true },
+    ]
+    for (const o of options) {
+      env.ui.sheetAnswers.push(1)
+      BottomSheetUtil.chooseImageAndUpload(record, o)
+      await settle()
+    }
+    expect(env.ui.crops.map((c) => [c.aspectRatio, c.circle])).toEqual([
+      [4 / 3, false],
+      [undefined, false],
+      [1, true],
+    ])
+    expect(env.ui.crops[0].src).toBe('blob:/p/a.jpg')
+  })
+
+  it.each([
+    { name: 'upload refused', single: fail(500, '上传失败'), multi: fail(500, '上传失败'), toast: ['上传失败'] },
+    { name: 'reply without content', single: ok(null), multi: ok(null), toast: [] },
+    { name: 'single reply without url', single: ok({}), multi: ok('nope'), toast: [] },
+  ])('does not call back: $name', async ({ single, multi, toast }) => {
+    fakeServer({ '/api/file/upload': () => single, '/api/file/uploadMulti': () => multi })
+    env.device.images.library = [fakePicture('/p/a.jpg')]
+    env.ui.sheetAnswers.push(1, 1)
+    BottomSheetUtil.chooseImageAndUpload(record)
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+    await settle()
+    expect(calls).toEqual([])
+    expect(env.ui.toasts).toEqual(toast.flatMap((t) => [t, t]))
+  })
+
+  it('frees the picked pictures once the upload is over, refused or not', async () => {
+    let answer: unknown = fail(500, '上传失败')
+    fakeServer({ '/api/file/uploadMulti': () => answer })
+    let released = 0
+    const picked = () => ['/p/1.jpg', '/p/2.jpg'].map((p) => ({ ...fakePicture(p), release: () => void released++ }))
+    for (const next of [ok(['a', 'b']), ok(['a', 'b'])]) {
+      env.device.images.library = picked()
+      env.ui.sheetAnswers.push(1)
+      BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+      await settle()
+      answer = next
+    }
+    expect(released).toBe(4)
+    expect(calls).toHaveLength(1)
+  })
+
+  it('toasts a picture that cannot be read instead of uploading it', async () => {
+    const server = serve()
+    env.device.images.library = [{ path: '/p/bad.jpg', webPath: 'blob:bad', read: () => Promise.reject(new Error('gone')) }]
+    env.ui.sheetAnswers.push(1)
+    BottomSheetUtil.chooseImageAndUpload(record)
+    await settle()
+    expect(server.paths()).toEqual([])
+    expect(env.ui.toasts).toEqual(['图片无法读取，请换一张图片'])
+  })
+
+  it.each([
+    ['/storage/emulated/0/DCIM/IMG_01.jpg', 'IMG_01.jpg'],
+    ['C:\\Users\\n\\a.png', 'a.png'],
+    ['photo.heic', 'photo.heic'],
+    ['/trailing/', 'image.jpg'],
+  ])('names the part after the last path segment: %s', (path, name) => {
+    expect(fileNameOf(path)).toBe(name)
+  })
+})
+
+describe('a pick Android hands over after it ended the app', () => {
+  let env: ReturnType<typeof installFakes>
+  let calls: unknown[][]
+  const record = (...args: unknown[]) => void calls.push(args)
+
+  beforeEach(() => {
+    env = installFakes()
+    BottomSheetUtil._picker = undefined
+    BottomSheetUtil._pending = undefined
+    BottomSheetUtil.restored = []
+    BottomSheetUtil.recoverRestoredPicks()
+    calls = []
+  })
+
+  function serve(reply: (n: number) => unknown = (n) => ok(Array.from({ length: n }, (_, i) => `http://sim/files/m${i}.jpg`))) {
+    return fakeServer({
+      '/api/file/upload': () => ok({ url: 'http://sim/files/cam.jpg' }),
+      '/api/file/uploadMulti': (body) => reply(formParts(body, 'files').length),
+    })
+  }
+
+  it('after a restart uploads the photo as the camera call would have, keeps its address and offers it to the next chooser without a crop', async () => {
+    const server = serve()
+    let released = false
+    env.device.restore({ kind: 'single', pictures: [{ ...fakePicture('/cache/IMG_7.jpg'), release: () => void (released = true) }] })
+    await settle()
+    expect(server.paths()).toEqual(['/api/file/upload'])
+    expect(formParts(server.requests[0].body, 'file').map((f) => f.name)).toEqual(['IMG_7.jpg'])
+    expect((server.requests[0].body as FormData).get('scope')).toBe('mqj-ozvoq-vnblcc')
+    expect(released).toBe(true)
+    expect(env.ui.toasts).toEqual([RESTORED_KEPT_MESSAGE])
+    expect(BottomSheetUtil.restored).toEqual([{ url: 'http://sim/files/cam.jpg', path: '/cache/IMG_7.jpg' }])
+
+    // The avatar asks for a crop the kept picture never had: not offered there.
+    BottomSheetUtil.chooseImageAndUpload(record, { isCrop: true, cropCircle: true })
+    BottomSheetUtil.chooseImageAndUpload(record)
+    await settle()
+    expect(env.ui.sheets.map((sheet) => sheet.actions.map((a) => a.name))).toEqual([
+      ['从相机拍照', '从相册选择'],
+      ['从相机拍照', '从相册选择', RESTORED_ROW],
+    ])
+
+    env.ui.sheetAnswers.push(2)
+    BottomSheetUtil.chooseImageAndUpload(record)
+    await settle()
+    expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/IMG_7.jpg']])
+    expect(server.paths()).toHaveLength(1)
+    expect(BottomSheetUtil.restored).toEqual([])
+  })
+
+  it('uploads a multiple library pick in one request and hands a later multi chooser no more than its max', async () => {
+    const server = serve()
+    env.device.restore({ kind: 'multi', pictures: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map(fakePicture) })
+    await settle()
+    expect(server.paths()).toEqual(['/api/file/uploadMulti'])
+    expect(formParts(server.requests[0].body, 'files').map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg'])
+
+    env.ui.sheetAnswers.push(2)
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    await settle()
+    expect(calls).toEqual([
+      [
+        ['http://sim/files/m0.jpg', 'http://sim/files/m1.jpg'],
+        ['/p/1.jpg', '/p/2.jpg'],
+      ],
+    ])
+    expect(BottomSheetUtil.restored).toEqual([{ url: 'http://sim/files/m2.jpg', path: '/p/3.jpg' }])
+  })
+
+  it('hands the upload to the screen still waiting for its camera, skipping the crop it cannot show now', async () => {
+    serve()
+    env.device.platform.images.takePhoto = () => new Promise(() => {})
+    env.ui.sheetAnswers.push(0)
+    BottomSheetUtil.chooseImageAndUpload(record, { isCrop: true, cropRatioX: 1, cropRatioY: 1 })
+    await settle()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
+    await settle()
+    expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/c.jpg']])
+    expect(env.ui.crops).toEqual([])
+    expect(env.ui.toasts).toEqual([])
+    expect(BottomSheetUtil.restored).toEqual([])
+  })
+
+  it('a camera photo for a waiting multi chooser goes to the multiple upload, as the camera call would have sent it', async () => {
+    const server = serve()
+    env.device.platform.images.takePhoto = () => new Promise(() => {})
+    env.ui.sheetAnswers.push(0)
+    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    await settle()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
+    await settle()
+    expect(server.paths()).toEqual(['/api/file/uploadMulti'])
+    expect(calls).toEqual([[['http://sim/files/m0.jpg'], ['/cache/c.jpg']]])
+  })
+
+  it('keeps nothing and tells nothing more when the recovered upload is refused', async () => {
+    serve(() => fail(500, '上传失败'))
+    env.device.restore({ kind: 'multi', pictures: [fakePicture('/p/1.jpg')] })
+    await settle()
+    expect(env.ui.toasts).toEqual(['上传失败'])
+    expect(BottomSheetUtil.restored).toEqual([])
+  })
+})

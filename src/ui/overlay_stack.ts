@@ -1,0 +1,67 @@
+import { shallowReactive } from 'vue'
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, CropOptions } from './ui'
+
+/**
+ * Everything that lies over the pages (dialogs, sheets, loading overlays), topmost last.
+ * The system back action closes the topmost one that allows it before it leaves a page.
+ */
+export interface OverlayEntry {
+  id: number
+  /** 'popup': a page's own picker, drawn by the page; listed here only so that back closes it. */
+  kind: 'loading' | 'dialog' | 'sheet' | 'cropper' | 'popup'
+  closeOnBack: boolean
+  /** Called with no answer when the entry is dismissed from outside (back, replace-all). */
+  dismiss(): void
+}
+
+export interface DialogEntry extends OverlayEntry {
+  kind: 'dialog'
+  options: (ConfirmOptions & { showCancel: true }) | (AlertOptions & { showCancel: false; messageView?: undefined })
+  answer(confirmed: boolean): void
+}
+
+export interface SheetEntry extends OverlayEntry {
+  kind: 'sheet'
+  options: ActionSheetOptions
+  answer(index: number | null): void
+}
+
+export interface CropperEntry extends OverlayEntry {
+  kind: 'cropper'
+  options: CropOptions
+  answer(blob: Blob | null): void
+}
+
+let nextId = 1
+export const overlays = shallowReactive<OverlayEntry[]>([])
+
+export function pushOverlay<T extends OverlayEntry>(make: (id: number) => T): T {
+  const entry = make(nextId++)
+  overlays.push(entry)
+  return entry
+}
+
+export function removeOverlay(id: number): boolean {
+  const index = overlays.findIndex((o) => o.id === id)
+  if (index < 0) return false
+  overlays.splice(index, 1)
+  return true
+}
+
+export function closeTopOverlay(): boolean {
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const entry = overlays[i]
+    if (entry.closeOnBack) {
+      overlays.splice(i, 1)
+      entry.dismiss()
+      return true
+    }
+    // A dialog that only its own buttons close also shields whatever lies below it.
+    if (entry.kind === 'dialog') return true
+  }
+  return false
+}
+
+export function loadingCount(): number {
+  return overlays.filter((o) => o.kind === 'loading').length
+}

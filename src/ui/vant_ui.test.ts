@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { usePopupBack } from '@/composables/popup_back'
+import { closeTopOverlay, overlays, type SheetEntry } from './overlay_stack'
+import { vantUi } from './vant_ui'
+
+describe('sheets, cropper and page popups on the overlay stack', () => {
+  afterEach(() => overlays.splice(0))
+
+  it('the back action answers the topmost sheet or cropper with nothing, one at a time', async () => {
+    const sheet = vantUi.actionSheet({ actions: [{ name: 'a' }] })
+    const crop = vantUi.crop({ src: 'blob:x' })
+    expect(overlays.map((o) => o.kind)).toEqual(['sheet', 'cropper'])
+    expect(closeTopOverlay()).toBe(true)
+    expect(await crop).toBeNull()
+    expect(overlays.map((o) => o.kind)).toEqual(['sheet'])
+    expect(closeTopOverlay()).toBe(true)
+    expect(await sheet).toBeNull()
+    expect(closeTopOverlay()).toBe(false)
+  })
+
+  it('a tapped row answers with its index and leaves the stack', async () => {
+    const sheet = vantUi.actionSheet({ actions: [{ name: 'a' }, { name: 'b' }] })
+    ;(overlays[0] as SheetEntry).answer(1)
+    expect(await sheet).toBe(1)
+    expect(overlays).toHaveLength(0)
+  })
+
+  it("a page's popup is closed by back before the page is left, and leaves the stack when closed or unmounted", async () => {
+    const shown = ref(false)
+    const wrapper = mount({ setup: () => usePopupBack(shown), render: () => null })
+    shown.value = true
+    await nextTick()
+    expect(overlays.map((o) => o.kind)).toEqual(['popup'])
+    expect(closeTopOverlay()).toBe(true)
+    expect(shown.value).toBe(false)
+    await nextTick()
+    shown.value = true
+    await nextTick()
+    shown.value = false
+    await nextTick()
+    expect(overlays).toHaveLength(0)
+    shown.value = true
+    await nextTick()
+    wrapper.unmount()
+    expect(overlays).toHaveLength(0)
+  })
+})
