@@ -25,6 +25,17 @@ export default tseslint.config(
     },
   },
   {
+    // A failed request is already shown; anything else caught and dropped here would hide a fault.
+    files: ['src/pages/**', 'src/components/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='BlockStatement'][body.body.length=0]",
+        message: 'Use dropReported() from @/http/errors: it drops only failures the HTTP client has reported.',
+      }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.e2e.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },

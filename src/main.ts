@@ -5,7 +5,7 @@ import 'vant/es/style/base.css'
 import './styles.css'
 import { platform } from '@/platform'
 import App from './App.vue'
-import { AppUtil } from '@/app/startup'
+import { startApp } from '@/app/startup'
 import { isReported } from '@/http/errors'
 import { nav } from '@/navigation/navigator'
 import { setUi } from '@/ui/ui'
@@ -32,10 +32,10 @@ async function main(): Promise<void> {
   window.addEventListener('unhandledrejection', (event) => {
     if (isReported(event.reason)) event.preventDefault()
   })
-  void platform.statusBar.setContent('light').catch(() => {})
+  void platform.statusBar.setContent('light')
 
   try {
-    await AppUtil.init()
+    await startApp()
   } catch (error) {
     showStartFailure(error)
     return
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   nav.toNamed('/splash')
   app.mount('#app')
   // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
-  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.BottomSheetUtil.recoverRestoredPicks())
+  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.PhotoChooser.recoverRestoredPicks())
 }
 
 void main()

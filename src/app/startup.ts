@@ -1,63 +1,44 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
-import nurseDefault from '@/assets/image/ic_nurse_def.png'
+import { installInterceptors, type InterceptorDeps } from '@/http/client'
+import { nav } from '@/navigation/navigator'
+import { appRoutes } from '@/navigation/routes'
 import { GlobalController } from '@/session/global_controller'
-import { HttpUtil } from '@/http/client'
+import { StoredSession } from '@/session/session_storage'
 import { registry } from '@/state/registry'
+import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
+import { ui } from '@/ui/ui'
 import { UiKitConfigUtil } from '@/ui/kit_config'
 
-/** The persistent key-value store: read synchronously from memory, written through to the device. */
-export class KeyValueStore {
-  _entries: Map<string, unknown>
-
-  constructor(entries: Record<string, unknown>) {
-    this._entries = new Map(Object.entries(entries))
-  }
-
-  read<T = unknown>(key: string): T | undefined {
-    return this._entries.get(key) as T | undefined
-  }
-
-  write(key: string, value: unknown): Promise<void> {
-    this._entries.set(key, value)
-    return platform.kv.write(key, value)
-  }
-
-  remove(key: string): Promise<void> {
-    this._entries.delete(key)
-    return platform.kv.remove(key)
+/** What the HTTP client needs of the session and the page stack. */
+export function sessionDeps(): InterceptorDeps {
+  return {
+    ui,
+    readToken: () => StoredSession.token(),
+    currentRoute: () => nav.current,
+    expireSession() {
+      void StoredSession.clear()
+      nav.offAllNamed('/login')
+    },
   }
 }
 
-let storage: KeyValueStore | undefined
+/**
+ * Start-up, before the first page: the location service's key and privacy flags, the device's
+ * key-value store, the session store, the HTTP client's interceptors, the kit's theme and the
+ * route table.
+ */
+export async function startApp(): Promise<void> {
+  // Location key and privacy flags: started, not awaited, failures ignored.
+  const ignore = () => {}
+  platform.amap.setApiKey(config.amapAndroidKey, config.amapIosKey).catch(ignore)
+  platform.amap.updatePrivacyShow(true, true).catch(ignore)
+  platform.amap.updatePrivacyAgree(true).catch(ignore)
 
-export function globalStorage(): KeyValueStore {
-  if (!storage) throw new Error('globalStorage is read before start-up opened it')
-  return storage
-}
+  setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
 
-export function setGlobalStorage(value: KeyValueStore): void {
-  if (storage) throw new Error('globalStorage is set once')
-  storage = value
-}
-
-/** The head picture: the address when there is one, else the default nurse picture. */
-export function getImageProvider(url: unknown): string {
-  return typeof url === 'string' && url.trim() !== '' ? url : nurseDefault
-}
-
-export const AppUtil = {
-  async init(): Promise<void> {
-    // Location key and privacy flags: started, not awaited, failures ignored.
-    const ignore = () => {}
-    platform.amap.setApiKey(config.amapAndroidKey, config.amapIosKey).catch(ignore)
-    platform.amap.updatePrivacyShow(true, true).catch(ignore)
-    platform.amap.updatePrivacyAgree(true).catch(ignore)
-
-    setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
-
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
-    HttpUtil.init()
-    UiKitConfigUtil.initConfigs()
-  },
+  registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+  installInterceptors(sessionDeps())
+  UiKitConfigUtil.initConfigs()
+  nav.useRoutes(appRoutes)
 }

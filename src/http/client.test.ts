@@ -2,7 +2,7 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type I
 import { describe, expect, it } from 'vitest'
 import { createFakeUi, flush } from '@/test/harness'
 import { HttpFailure } from './errors'
-import { createClient, HttpUtil, OptionsExtra, type InterceptorDeps } from './client'
+import { attachInterceptors, createClient, OptionsExtra, type InterceptorDeps } from './client'
 
 type Reply = { status: number; type?: string; body?: string } | 'timeout' | 'network'
 
@@ -46,7 +46,7 @@ function setup(reply: Reply, options: { route?: string | undefined; token?: stri
   }
   const client = createClient(transport.adapter)
   const logged: unknown[][] = []
-  HttpUtil.init(client, deps, (...args) => void logged.push(args))
+  attachInterceptors(client, deps, (...args) => void logged.push(args))
   return { client, ui, transport, state, logged }
 }
 
@@ -138,7 +138,7 @@ describe('loading overlay', () => {
     const transport = fakeTransport(() => envelope(0))
     const slow: AxiosAdapter = (config) => new Promise((resolve) => (release = () => resolve(transport.adapter(config))))
     const client = createClient(slow)
-    HttpUtil.init(client, { ui: ui.facade, readToken: async () => undefined, currentRoute: () => '/main', expireSession() {} }, null)
+    attachInterceptors(client, { ui: ui.facade, readToken: async () => undefined, currentRoute: () => '/main', expireSession() {} }, null)
     const call = client.post('/api/x')
     await flush()
     expect(ui.facade.closeTopOverlay()).toBe(true) // the nurse presses back

@@ -11,9 +11,7 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { HttpFailure } from './errors'
 import { isJsonObject } from '@/records/json'
-import { nav } from '@/navigation/navigator'
-import { SessionUtil } from '@/session/session_storage'
-import { ui, type LoadingHandle, type UiFacade } from '@/ui/ui'
+import type { LoadingHandle, UiFacade } from '@/ui/ui'
 
 export interface RequestExtra {
   showLoading?: boolean
@@ -208,47 +206,35 @@ export function http(): AxiosInstance {
   return (client ??= createClient(platformAdapter()))
 }
 
-export const HttpUtil = {
-  _initialised: false,
+let installed = false
 
-  /**
-   * Attaches the interceptors. axios runs request interceptors last-added first, so the
-   * logger is added before ours for requests to pass ours first; replies run in added order.
-   */
-  init(
-    instance: AxiosInstance = http(),
-    deps: InterceptorDeps = defaultDeps(),
-    log: ((...args: unknown[]) => void) | null = config.production ? null : console.debug,
-  ): void {
-    if (this._initialised && instance === client) return
-    if (instance === client) this._initialised = true
-    const custom = new CustomInterceptors(deps)
-    const logger = log ? new RequestLogger(log) : undefined
-    if (logger) instance.interceptors.request.use((o) => logger.onRequest(o))
-    instance.interceptors.request.use((o) => custom.onRequest(o))
-    // A reply that fails the envelope check goes through the same failure stage as any other.
-    instance.interceptors.response.use(
-      (r) => {
-        try {
-          return custom.onResponse(r)
-        } catch (e) {
-          return custom.onError(e)
-        }
-      },
-      (e) => custom.onError(e),
-    )
-    if (logger) instance.interceptors.response.use((r) => logger.onResponse(r), (e) => logger.onError(e))
-  },
+/**
+ * Attaches the interceptors to the app's client, once. axios runs request interceptors
+ * last-added first, so the logger is added before ours for requests to pass ours first;
+ * replies run in added order. The session and navigation behind `deps` are handed in by
+ * start-up, so that this client depends on neither.
+ */
+export function installInterceptors(deps: InterceptorDeps, log: ((...args: unknown[]) => void) | null = config.production ? null : console.debug): void {
+  if (installed) return
+  installed = true
+  attachInterceptors(http(), deps, log)
 }
 
-function defaultDeps(): InterceptorDeps {
-  return {
-    ui,
-    readToken: () => SessionUtil.token(),
-    currentRoute: () => nav.current,
-    expireSession() {
-      void SessionUtil.clear()
-      nav.offAllNamed('/login')
+export function attachInterceptors(instance: AxiosInstance, deps: InterceptorDeps, log: ((...args: unknown[]) => void) | null): void {
+  const custom = new CustomInterceptors(deps)
+  const logger = log ? new RequestLogger(log) : undefined
+  if (logger) instance.interceptors.request.use((o) => logger.onRequest(o))
+  instance.interceptors.request.use((o) => custom.onRequest(o))
+  // A reply that fails the envelope check goes through the same failure stage as any other.
+  instance.interceptors.response.use(
+    (r) => {
+      try {
+        return custom.onResponse(r)
+      } catch (e) {
+        return custom.onError(e)
+      }
     },
-  }
+    (e) => custom.onError(e),
+  )
+  if (logger) instance.interceptors.response.use((r) => logger.onResponse(r), (e) => logger.onError(e))
 }

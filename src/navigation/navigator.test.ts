@@ -5,7 +5,9 @@ import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
 import { registry } from '@/state/registry'
-import { AppRouters, nav, UNDEFINED_ROUTE } from './navigator'
+import { nav, UNDEFINED_ROUTE } from './navigator'
+import type { RouteName } from './route_map'
+import { routePages } from './routes'
 
 class ProbeController extends Controller {
   closed = 0
@@ -18,11 +20,13 @@ class ProbeController extends Controller {
 const names = () => nav.stack.map((e) => e.name)
 
 describe('route table', () => {
-  it('holds the sixteen routes in order', () => {
-    expect(AppRouters.routePages.map((r) => r.name)).toEqual([
-      '/splash', '/login', '/main', '/homeOrder', '/auth', '/sign', '/userInfo', '/bankCardList', '/bankCardAdd',
-      '/myIncome', '/cashOut', '/cashOutRecord', '/webView', '/orderDetail', '/imagePreview', '/accountSetting',
-    ])
+  it.each(Object.keys(routePages) as RouteName[])('%s opens as itself, and its page code loads', async (name) => {
+    installFakes()
+    nav.offAllNamed('/main')
+    void nav.toAnyNamed(name, {})
+    expect(nav.current).toBe(name)
+    const page = routePages[name].load
+    if (page) await expect(page()).resolves.toHaveProperty('default')
   })
 })
 
@@ -34,11 +38,11 @@ describe('navigation stack', () => {
   })
 
   it('pushes, ignores a route already on top, and hands the popped result to the opener', async () => {
-    const result = nav.toNamed<string[]>('/sign')
+    const result = nav.toNamed('/sign')
     void nav.toNamed('/sign')
     expect(names()).toEqual(['/main', '/sign'])
-    nav.back(['https://x/sign.png', '本人'])
-    expect(await result).toEqual(['https://x/sign.png', '本人'])
+    nav.backWith('/sign', { url: 'https://x/sign.png', relation: '本人' })
+    expect(await result).toEqual({ url: 'https://x/sign.png', relation: '本人' })
     expect(names()).toEqual(['/main'])
   })
 
@@ -56,14 +60,14 @@ describe('navigation stack', () => {
   })
 
   it('goes back until the named route is on top', () => {
-    void nav.toNamed('/homeOrder')
-    void nav.toNamed('/webView')
+    void nav.toNamed('/homeOrder', {})
+    void nav.toNamed('/webView', { title: '', url: '' })
     nav.until('/main')
     expect(names()).toEqual(['/main'])
   })
 
   it('replace-all leaves one route and closes whatever lay over the pages', () => {
-    void nav.toNamed('/orderDetail')
+    void nav.toNamed('/orderDetail', {})
     let dismissed = false
     overlays.push({ id: 99, kind: 'dialog', closeOnBack: true, dismiss: () => (dismissed = true) })
     nav.offAllNamed('/login')
@@ -73,7 +77,7 @@ describe('navigation stack', () => {
   })
 
   it('opens the undefined page for a name that is not in the table', () => {
-    void nav.toNamed('/nowhere')
+    void nav.toAnyNamed('/nowhere')
     expect(nav.current).toBe(UNDEFINED_ROUTE)
   })
 
@@ -114,7 +118,7 @@ describe('controller registry', () => {
   })
 
   it('releases the controllers of a route when it is removed, keeping permanent ones', () => {
-    void nav.toNamed('/orderDetail')
+    void nav.toNamed('/orderDetail', {})
     const owner = nav.stack[1].id
     const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
     const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })
@@ -126,7 +130,6 @@ describe('controller registry', () => {
     expect(registry.isRegistered(ProbeController, '全部')).toBe(false)
     nav.offAllNamed('/login')
     expect(registry.isRegistered(GlobalController)).toBe(true)
-    expect(registry.delete(GlobalController)).toBe(false)
   })
 
   it('keeps the first controller of a type and tag and discards a second', () => {

@@ -1,93 +1,21 @@
-import { defineAsyncComponent, inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
-import SplashPage from '@/pages/splash/SplashPage.vue'
 import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
 import { registry, type ControllerType } from '@/state/registry'
 import type { Controller } from '@/state/controller'
-
-/** A page factory: the page's component, loaded on first use so that each page ships in its own chunk. */
-export type PageFactory = () => Component
-
-type PageLoader = () => Promise<{ default: Component }>
-
-const loaders = new WeakMap<PageFactory, PageLoader>()
-
-function lazy(loader: PageLoader): PageFactory {
-  let component: Component | undefined
-  const factory = () => (component ??= markRaw(defineAsyncComponent({ loader, delay: 0 })))
-  loaders.set(factory, loader)
-  return factory
-}
-
-/** The route guard: "/sign" alone is landscape. It never redirects. */
-export const RouteMiddleWare = {
-  redirect(name: string): void {
-    void platform.orientation.allow(name === '/sign' ? 'landscape' : 'portrait')
-  },
-}
-
-export interface PageRoute {
-  name: string
-  page: PageFactory
-  middlewares: ReadonlyArray<typeof RouteMiddleWare>
-  transition: 'cupertino'
-}
+import type { ArgsParam, RouteArgs, RouteName, RouteResult } from './route_map'
 
 export const UNDEFINED_ROUTE = '/undefinedPage'
 
-export const AppRouters = {
-  _routeMap: undefined as Map<string, PageFactory> | undefined,
-  _routePages: undefined as PageRoute[] | undefined,
-
-  get routeMap(): Map<string, PageFactory> {
-    return (this._routeMap ??= new Map<string, PageFactory>([
-      ['/splash', () => SplashPage],
-      ['/login', lazy(() => import('@/pages/login/LoginPage.vue'))],
-      ['/main', lazy(() => import('@/pages/main/MainTabBarPage.vue'))],
-      ['/homeOrder', lazy(() => import('@/pages/home/HomeOrderPage.vue'))],
-      ['/auth', lazy(() => import('@/pages/certification/AuthPage.vue'))],
-      ['/sign', lazy(() => import('@/pages/order/sign/SignPage.vue'))],
-      ['/userInfo', lazy(() => import('@/pages/profile/UserInfoPage.vue'))],
-      ['/bankCardList', lazy(() => import('@/pages/wallet/BankCardListPage.vue'))],
-      ['/bankCardAdd', lazy(() => import('@/pages/wallet/BankCardAddPage.vue'))],
-      ['/myIncome', lazy(() => import('@/pages/wallet/IncomeOrderListPage.vue'))],
-      ['/cashOut', lazy(() => import('@/pages/wallet/CashOutPage.vue'))],
-      ['/cashOutRecord', lazy(() => import('@/pages/wallet/CashOutRecordPage.vue'))],
-      ['/webView', lazy(() => import('@/pages/web_view/WebViewPage.vue'))],
-      ['/orderDetail', lazy(() => import('@/pages/order/OrderDetailPage.vue'))],
-      ['/imagePreview', lazy(() => import('@/pages/image_preview/ImagePreviewPage.vue'))],
-      ['/accountSetting', lazy(() => import('@/pages/account/AccountSettingPage.vue'))],
-    ]))
-  },
-
-  get routePages(): PageRoute[] {
-    return (this._routePages ??= this._getPages())
-  },
-
-  _getPages(): PageRoute[] {
-    const middlewares = [RouteMiddleWare]
-    return [...this.routeMap].map(([name, page]) => ({ name, page, middlewares, transition: 'cupertino' as const }))
-  },
-
-  unknownRoute: lazy(() => import('@/pages/undefined/UndefinedPage.vue')),
-
-  /**
-   * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,
-   * once its own first requests are out, so that the tap does not wait for a chunk on a slow network.
-   */
-  followingRoutes: { '/main': ['/orderDetail', '/homeOrder'] } as Record<string, readonly string[]>,
-
-  prefetchFollowing(name: string, delayMs = 1500): void {
-    const names = this.followingRoutes[name]
-    if (names) setTimeout(() => names.forEach((n) => this.prefetch(n)), delayMs)
-  },
-
-  /** Starts loading a route's page code ahead of time, so that opening it later does not wait for the network. */
-  prefetch(name: string): void {
-    const factory = this.routeMap.get(name)
-    const loader = factory && loaders.get(factory)
-    loader?.().catch(() => {})
-  },
+/** What the navigator needs of the route table; the table itself is handed over at start-up. */
+export interface RouteTable {
+  /** The page of a known route, and what to do once it is open; undefined for an unknown name. */
+  resolve(name: string): { component: Component; opened(): void } | undefined
+  /** Run on every open by name, known or not; they never redirect. */
+  guards: ReadonlyArray<(name: RouteName) => void>
+  unknown(): Component
+  /** Starts loading a route's page code ahead of time. */
+  prefetch(name: RouteName): void
 }
 
 /** One page on the stack. */
@@ -124,11 +52,25 @@ export class Navigator {
     return this.stack[this.stack.length - 1]?.name
   }
 
+  _routes: RouteTable | undefined
+
+  /** Hands over the route table; start-up does this once, before the first page opens. */
+  useRoutes(table: RouteTable): void {
+    this._routes = table
+  }
+
+  /** Loads a route's page code now, so that opening it soon does not wait for the network. */
+  prefetch(name: RouteName): void {
+    this._routes?.prefetch(name)
+  }
+
   _make(name: string, args: unknown, complete: (r: unknown) => void): RouteEntry {
-    const route = AppRouters.routePages.find((r) => r.name === name)
-    if (route) for (const m of route.middlewares) m.redirect(name)
-    const component = route ? route.page() : AppRouters.unknownRoute()
-    if (route) AppRouters.prefetchFollowing(name)
+    const table = this._routes
+    if (!table) throw new Error('the route table is not set')
+    const route = table.resolve(name)
+    if (route) for (const guard of table.guards) guard(name as RouteName)
+    const component = route ? route.component : table.unknown()
+    route?.opened()
     return { id: this._nextId++, name: route ? name : UNDEFINED_ROUTE, arguments: args, component, complete }
   }
 
@@ -139,32 +81,53 @@ export class Navigator {
     }
   }
 
-  /** Opens a route; resolves with the result it is popped with. Does nothing when it is already on top. */
-  toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  /**
+   * Opens a route (pushes it); resolves with the result it is popped with, undefined when it is
+   * left without one. Does nothing when it is already on top.
+   */
+  toNamed<N extends RouteName>(name: N, ...[args]: ArgsParam<N>): Promise<RouteResult<N> | undefined> {
+    return this._open(name, args) as Promise<RouteResult<N> | undefined>
+  }
+
+  /** Opens a name that may not be a route (a link from outside); unknown names show the fallback page. */
+  toAnyNamed(name: string, args?: unknown): Promise<unknown> {
+    return this._open(name, args)
+  }
+
+  _open(name: string, args: unknown): Promise<unknown> {
     if (this.current === name) return Promise.resolve(undefined)
-    return new Promise<T | undefined>((resolve) => {
-      this.stack.push(this._make(name, args, once(resolve as (r: unknown) => void)))
+    return new Promise<unknown>((resolve) => {
+      this.stack.push(this._make(name, args, once(resolve)))
     })
   }
 
-  /** Empties the stack (dialogs and overlays included) and opens one route. */
-  offAllNamed(name: string, args?: unknown): void {
+  /** Replace-all: empties the stack (dialogs and overlays included) and opens one route. */
+  offAllNamed<N extends RouteName>(name: N, ...[args]: ArgsParam<N>): void {
     const old = this.stack.splice(0, this.stack.length)
     for (const o of overlays.splice(0, overlays.length)) o.dismiss()
     this._remove(old.reverse())
     this.stack.push(this._make(name, args, () => {}))
   }
 
-  /** Replaces the top route; does nothing when the named route is already on top. */
-  offNamed(name: string, args?: unknown): void {
+  /** Replace-current: swaps the top route; does nothing when the named route is already on top. */
+  offNamed<N extends RouteName>(name: N, ...[args]: ArgsParam<N>): void {
     if (this.current === name) return
     const top = this.stack.pop()
     if (top) this._remove([top])
     this.stack.push(this._make(name, args, () => {}))
   }
 
-  /** Pops the top page and hands `result` to whoever opened it. The last page is never popped. */
-  back(result?: unknown): boolean {
+  /** Pops the top page; its opener's wait ends without a result. The last page is never popped. */
+  back(): boolean {
+    return this._pop(undefined)
+  }
+
+  /** Pops the top page, which is `route`, and hands `result` to whoever opened it. */
+  backWith<N extends RouteName>(_route: N, result: RouteResult<N>): boolean {
+    return this._pop(result)
+  }
+
+  _pop(result: unknown): boolean {
     if (this.stack.length <= 1) return false
     const top = this.stack.pop()!
     registry.releaseOwner(top.id)
@@ -172,8 +135,8 @@ export class Navigator {
     return true
   }
 
-  /** Pops pages until the named route is on top. */
-  until(name: string): void {
+  /** Back-until: pops pages until the named route is on top. */
+  until(name: RouteName): void {
     while (this.stack.length > 1 && this.current !== name) this.back()
   }
 
@@ -200,9 +163,12 @@ export function useRoute(): RouteEntry | undefined {
   return inject(ROUTE_ENTRY, undefined)
 }
 
-/** The page's argument as handed to the route. */
-export function useRouteArguments<T>(): T | undefined {
-  return useRoute()?.arguments as T | undefined
+/**
+ * The page's argument as handed to the route. It is only as trustworthy as its opener, and a
+ * page opened by a name from outside gets none: pages check it before use.
+ */
+export function useRouteArguments<N extends RouteName>(_name: N): RouteArgs<N> | undefined {
+  return useRoute()?.arguments as RouteArgs<N> | undefined
 }
 
 /**

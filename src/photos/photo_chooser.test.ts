@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { BottomSheetUtil, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './photo_chooser'
+import { PhotoChooser, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './photo_chooser'
 
 async function settle() {
   for (let i = 0; i < 8; i++) await flush()
@@ -11,14 +11,14 @@ function formParts(body: unknown, name: string): File[] {
   return (body as FormData).getAll(name) as File[]
 }
 
-describe('BottomSheetUtil.chooseImageAndUpload', () => {
+describe('PhotoChooser.chooseImageAndUpload', () => {
   let env: ReturnType<typeof installFakes>
   let calls: unknown[][]
   const record = (...args: unknown[]) => void calls.push(args)
 
   beforeEach(() => {
     env = installFakes()
-    BottomSheetUtil._picker = undefined
+    PhotoChooser._picker = undefined
     calls = []
   })
 
@@ -30,8 +30,8 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
   }
 
   it('offers camera and library rows, with the multi-select hint only in multi mode', async () => {
-    BottomSheetUtil.chooseImageAndUpload(record)
-    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 3 })
+    PhotoChooser.chooseImageAndUpload(record)
+    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 3 })
     await settle()
     expect(env.ui.sheets.map((s) => s.actions)).toEqual([
       [{ name: '从相机拍照' }, { name: '从相册选择' }],
@@ -80,7 +80,7 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     if (c.consent !== undefined) env.ui.answers.push(c.consent)
     if (c.crop !== undefined) env.ui.cropAnswers.push(c.crop)
 
-    BottomSheetUtil.chooseImageAndUpload(record, c.options)
+    PhotoChooser.chooseImageAndUpload(record, c.options)
     await settle()
 
     expect(server.paths()).toEqual(c.path ? [c.path] : [])
@@ -104,9 +104,9 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     serve()
     env.device.images.library = ['/p/x.jpg', '/p/y.jpg'].map(fakePicture)
     env.ui.sheetAnswers.push(1, 1)
-    BottomSheetUtil.chooseImageAndUpload(record)
+    PhotoChooser.chooseImageAndUpload(record)
     await settle()
-    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 9 })
     await settle()
     expect(calls).toEqual([
       ['http://sim/files/a.jpg', '/p/x.jpg'],
@@ -124,7 +124,7 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     ]
     for (const o of options) {
       env.ui.sheetAnswers.push(1)
-      BottomSheetUtil.chooseImageAndUpload(record, o)
+      PhotoChooser.chooseImageAndUpload(record, o)
       await settle()
     }
     expect(env.ui.crops.map((c) => [c.aspectRatio, c.circle])).toEqual([
@@ -143,8 +143,8 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     fakeServer({ '/api/file/upload': () => single, '/api/file/uploadMulti': () => multi })
     env.device.images.library = [fakePicture('/p/a.jpg')]
     env.ui.sheetAnswers.push(1, 1)
-    BottomSheetUtil.chooseImageAndUpload(record)
-    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+    PhotoChooser.chooseImageAndUpload(record)
+    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 9 })
     await settle()
     expect(calls).toEqual([])
     expect(env.ui.toasts).toEqual(toast.flatMap((t) => [t, t]))
@@ -158,7 +158,7 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     for (const next of [ok(['a', 'b']), ok(['a', 'b'])]) {
       env.device.images.library = picked()
       env.ui.sheetAnswers.push(1)
-      BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+      PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 9 })
       await settle()
       answer = next
     }
@@ -170,7 +170,7 @@ describe('BottomSheetUtil.chooseImageAndUpload', () => {
     const server = serve()
     env.device.images.library = [{ path: '/p/bad.jpg', webPath: 'blob:bad', read: () => Promise.reject(new Error('gone')) }]
     env.ui.sheetAnswers.push(1)
-    BottomSheetUtil.chooseImageAndUpload(record)
+    PhotoChooser.chooseImageAndUpload(record)
     await settle()
     expect(server.paths()).toEqual([])
     expect(env.ui.toasts).toEqual(['图片无法读取，请换一张图片'])
@@ -193,10 +193,10 @@ describe('a pick Android hands over after it ended the app', () => {
 
   beforeEach(() => {
     env = installFakes()
-    BottomSheetUtil._picker = undefined
-    BottomSheetUtil._pending = undefined
-    BottomSheetUtil.restored = []
-    BottomSheetUtil.recoverRestoredPicks()
+    PhotoChooser._picker = undefined
+    PhotoChooser._pending = undefined
+    PhotoChooser.restored = []
+    PhotoChooser.recoverRestoredPicks()
     calls = []
   })
 
@@ -217,11 +217,11 @@ describe('a pick Android hands over after it ended the app', () => {
     expect((server.requests[0].body as FormData).get('scope')).toBe('mqj-ozvoq-vnblcc')
     expect(released).toBe(true)
     expect(env.ui.toasts).toEqual([RESTORED_KEPT_MESSAGE])
-    expect(BottomSheetUtil.restored).toEqual([{ url: 'http://sim/files/cam.jpg', path: '/cache/IMG_7.jpg' }])
+    expect(PhotoChooser.restored).toEqual([{ url: 'http://sim/files/cam.jpg', path: '/cache/IMG_7.jpg' }])
 
     // The avatar asks for a crop the kept picture never had: not offered there.
-    BottomSheetUtil.chooseImageAndUpload(record, { isCrop: true, cropCircle: true })
-    BottomSheetUtil.chooseImageAndUpload(record)
+    PhotoChooser.chooseImageAndUpload(record, { isCrop: true, cropCircle: true })
+    PhotoChooser.chooseImageAndUpload(record)
     await settle()
     expect(env.ui.sheets.map((sheet) => sheet.actions.map((a) => a.name))).toEqual([
       ['从相机拍照', '从相册选择'],
@@ -229,11 +229,11 @@ describe('a pick Android hands over after it ended the app', () => {
     ])
 
     env.ui.sheetAnswers.push(2)
-    BottomSheetUtil.chooseImageAndUpload(record)
+    PhotoChooser.chooseImageAndUpload(record)
     await settle()
     expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/IMG_7.jpg']])
     expect(server.paths()).toHaveLength(1)
-    expect(BottomSheetUtil.restored).toEqual([])
+    expect(PhotoChooser.restored).toEqual([])
   })
 
   it('uploads a multiple library pick in one request and hands a later multi chooser no more than its max', async () => {
@@ -244,7 +244,7 @@ describe('a pick Android hands over after it ended the app', () => {
     expect(formParts(server.requests[0].body, 'files').map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg'])
 
     env.ui.sheetAnswers.push(2)
-    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 2 })
     await settle()
     expect(calls).toEqual([
       [
@@ -252,28 +252,28 @@ describe('a pick Android hands over after it ended the app', () => {
         ['/p/1.jpg', '/p/2.jpg'],
       ],
     ])
-    expect(BottomSheetUtil.restored).toEqual([{ url: 'http://sim/files/m2.jpg', path: '/p/3.jpg' }])
+    expect(PhotoChooser.restored).toEqual([{ url: 'http://sim/files/m2.jpg', path: '/p/3.jpg' }])
   })
 
   it('hands the upload to the screen still waiting for its camera, skipping the crop it cannot show now', async () => {
     serve()
     env.device.platform.images.takePhoto = () => new Promise(() => {})
     env.ui.sheetAnswers.push(0)
-    BottomSheetUtil.chooseImageAndUpload(record, { isCrop: true, cropRatioX: 1, cropRatioY: 1 })
+    PhotoChooser.chooseImageAndUpload(record, { isCrop: true, cropRatioX: 1, cropRatioY: 1 })
     await settle()
     env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
     await settle()
     expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/c.jpg']])
     expect(env.ui.crops).toEqual([])
     expect(env.ui.toasts).toEqual([])
-    expect(BottomSheetUtil.restored).toEqual([])
+    expect(PhotoChooser.restored).toEqual([])
   })
 
   it('a camera photo for a waiting multi chooser goes to the multiple upload, as the camera call would have sent it', async () => {
     const server = serve()
     env.device.platform.images.takePhoto = () => new Promise(() => {})
     env.ui.sheetAnswers.push(0)
-    BottomSheetUtil.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 2 })
     await settle()
     env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
     await settle()
@@ -286,6 +286,6 @@ describe('a pick Android hands over after it ended the app', () => {
     env.device.restore({ kind: 'multi', pictures: [fakePicture('/p/1.jpg')] })
     await settle()
     expect(env.ui.toasts).toEqual(['上传失败'])
-    expect(BottomSheetUtil.restored).toEqual([])
+    expect(PhotoChooser.restored).toEqual([])
   })
 })

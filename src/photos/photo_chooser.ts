@@ -44,7 +44,7 @@ export interface RestoredUpload {
   path: string
 }
 
-export class BottomSheetUtil {
+export class PhotoChooser {
   static _picker: ImagePicker | undefined
   /** The screen waiting for the camera or library, and how it asked. */
   static _pending: { callback: UploadCallback; o: Options } | undefined
@@ -53,7 +53,7 @@ export class BottomSheetUtil {
   static _stopRecovery: (() => void) | undefined
 
   static get picker(): ImagePicker {
-    return (BottomSheetUtil._picker ??= platform.images)
+    return (PhotoChooser._picker ??= platform.images)
   }
 
   /**
@@ -73,7 +73,7 @@ export class BottomSheetUtil {
       isMulti: options.isMulti ?? false,
       max: options.max ?? 1,
     }
-    void BottomSheetUtil._run(callback, o).catch((error: unknown) => {
+    void PhotoChooser._run(callback, o).catch((error: unknown) => {
       // A failed upload was already shown by the HTTP client.
       if (!(error instanceof HttpFailure)) console.error(error)
     })
@@ -81,30 +81,30 @@ export class BottomSheetUtil {
 
   static async _run(callback: UploadCallback, o: Options): Promise<void> {
     // A recovered picture was uploaded as picked, so it is not offered where a crop is asked.
-    const offerRestored = !o.isCrop && BottomSheetUtil.restored.length > 0
+    const offerRestored = !o.isCrop && PhotoChooser.restored.length > 0
     const row = await ui.actionSheet({
       actions: [
         { name: '从相机拍照' },
         o.isMulti ? { name: '从相册选择', subname: '长按图片可多选' } : { name: '从相册选择' },
-        ...(offerRestored ? [{ name: RESTORED_ROW, subname: `${BottomSheetUtil.restored.length}张` }] : []),
+        ...(offerRestored ? [{ name: RESTORED_ROW, subname: `${PhotoChooser.restored.length}张` }] : []),
       ],
       cancelText: '取消',
     })
     if (row === null) return
     if (row === 2 && offerRestored) {
-      BottomSheetUtil._useRestored(callback, o)
+      PhotoChooser._useRestored(callback, o)
       return
     }
     let pictures: PickedImage[] | undefined
-    BottomSheetUtil._pending = { callback, o }
+    PhotoChooser._pending = { callback, o }
     try {
-      pictures = row === 0 ? await BottomSheetUtil._fromCamera() : await BottomSheetUtil._fromLibrary(o)
+      pictures = row === 0 ? await PhotoChooser._fromCamera() : await PhotoChooser._fromLibrary(o)
     } finally {
-      BottomSheetUtil._pending = undefined
+      PhotoChooser._pending = undefined
     }
     if (pictures === undefined || pictures.length === 0) return
     try {
-      await BottomSheetUtil._upload(callback, o, pictures)
+      await PhotoChooser._upload(callback, o, pictures)
     } finally {
       for (const p of pictures) p.release?.()
     }
@@ -112,9 +112,9 @@ export class BottomSheetUtil {
 
   static _useRestored(callback: UploadCallback, o: Options): void {
     const count = o.isMulti ? Math.max(0, Math.floor(o.max)) : 1
-    const taken = BottomSheetUtil.restored.slice(0, count)
+    const taken = PhotoChooser.restored.slice(0, count)
     if (taken.length === 0) return
-    BottomSheetUtil.restored = BottomSheetUtil.restored.slice(taken.length)
+    PhotoChooser.restored = PhotoChooser.restored.slice(taken.length)
     if (o.isMulti) {
       ;(callback as MultiUploadCallback)(
         taken.map((t) => t.url),
@@ -132,17 +132,17 @@ export class BottomSheetUtil {
    * page; after a restart that screen is gone, so the addresses are kept for the next chooser.
    */
   static recoverRestoredPicks(): void {
-    BottomSheetUtil._stopRecovery?.()
-    BottomSheetUtil._stopRecovery = BottomSheetUtil.picker.onRestored((pick) => {
-      void BottomSheetUtil._recover(pick).catch((error: unknown) => {
+    PhotoChooser._stopRecovery?.()
+    PhotoChooser._stopRecovery = PhotoChooser.picker.onRestored((pick) => {
+      void PhotoChooser._recover(pick).catch((error: unknown) => {
         if (!(error instanceof HttpFailure)) console.error(error)
       })
     })
   }
 
   static async _recover(pick: RestoredPick): Promise<void> {
-    const pending = BottomSheetUtil._pending
-    BottomSheetUtil._pending = undefined
+    const pending = PhotoChooser._pending
+    PhotoChooser._pending = undefined
     // A waiting chooser in multi mode sends even a camera photo to the multiple upload.
     const o: Options = pending
       ? { ...pending.o, isCrop: false }
@@ -152,17 +152,17 @@ export class BottomSheetUtil {
     const keep: UploadCallback = o.isMulti
       ? (urls: unknown[], paths: string[]) => {
           urls.forEach((url, i) => {
-            if (typeof url === 'string' && url !== '') BottomSheetUtil.restored.push({ url, path: paths[i] ?? '' })
+            if (typeof url === 'string' && url !== '') PhotoChooser.restored.push({ url, path: paths[i] ?? '' })
           })
         }
-      : (url: string, path: string) => void BottomSheetUtil.restored.push({ url, path })
-    const before = BottomSheetUtil.restored.length
+      : (url: string, path: string) => void PhotoChooser.restored.push({ url, path })
+    const before = PhotoChooser.restored.length
     try {
-      if (pictures.length > 0) await BottomSheetUtil._upload(pending?.callback ?? keep, o, pictures)
+      if (pictures.length > 0) await PhotoChooser._upload(pending?.callback ?? keep, o, pictures)
     } finally {
       for (const p of pick.pictures) p.release?.()
     }
-    if (BottomSheetUtil.restored.length > before) ui.toast(RESTORED_KEPT_MESSAGE)
+    if (PhotoChooser.restored.length > before) ui.toast(RESTORED_KEPT_MESSAGE)
   }
 
   static async _upload(callback: UploadCallback, o: Options, pictures: PickedImage[]): Promise<void> {
@@ -170,7 +170,7 @@ export class BottomSheetUtil {
     for (const picture of pictures) {
       let blob: Blob
       try {
-        blob = (o.isCrop && !o.isMulti ? await BottomSheetUtil._crop(picture, o) : null) ?? (await picture.read())
+        blob = (o.isCrop && !o.isMulti ? await PhotoChooser._crop(picture, o) : null) ?? (await picture.read())
       } catch {
         ui.toast(UNREADABLE_MESSAGE)
         return
@@ -195,7 +195,7 @@ export class BottomSheetUtil {
 
   /** undefined when the flow ends without a picture. */
   static async _fromCamera(): Promise<PickedImage[] | undefined> {
-    const picker = BottomSheetUtil.picker
+    const picker = PhotoChooser.picker
     if ((await picker.cameraPermission()) !== 'granted') {
       const agreed = await ui.confirm({
         title: '提示',
@@ -217,7 +217,7 @@ export class BottomSheetUtil {
   }
 
   static async _fromLibrary(o: Options): Promise<PickedImage[] | undefined> {
-    const picker = BottomSheetUtil.picker
+    const picker = PhotoChooser.picker
     try {
       if (o.isMulti) {
         const max = Math.max(0, Math.floor(o.max))

@@ -14,13 +14,18 @@ type StatusBarPlugin = Pick<typeof StatusBar, 'setStyle' | 'setOverlaysWebView' 
 export function createNativeStatusBar(os: string, bar: StatusBarPlugin = StatusBar): StatusBarService {
   return {
     async setContent(content) {
-      // Capacitor names the style by the background: Style.Dark means light icons.
-      await bar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light })
-      if (os === 'android') {
-        await bar.setOverlaysWebView({ overlay: false })
-        await bar.setBackgroundColor({ color: content === 'light' ? '#02C7B7' : '#FFFFFF' })
-      } else {
-        await bar.setOverlaysWebView({ overlay: true })
+      try {
+        // Capacitor names the style by the background: Style.Dark means light icons.
+        await bar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light })
+        if (os === 'android') {
+          await bar.setOverlaysWebView({ overlay: false })
+          await bar.setBackgroundColor({ color: content === 'light' ? '#02C7B7' : '#FFFFFF' })
+        } else {
+          await bar.setOverlaysWebView({ overlay: true })
+        }
+      } catch (error) {
+        // The bar's look is cosmetic: a screen never waits on it or fails for it.
+        console.warn('status bar', error)
       }
     },
   }

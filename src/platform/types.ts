@@ -30,13 +30,14 @@ export interface AmapPrivacy {
 export type StatusBarContent = 'light' | 'dark'
 
 export interface StatusBarService {
-  /** light: light icons (over dark or coloured backgrounds); dark: dark icons. */
+  /** light: light icons (over dark or coloured backgrounds); dark: dark icons. Never rejects. */
   setContent(content: StatusBarContent): Promise<void>
 }
 
 export type OrientationSet = 'portrait' | 'landscape'
 
 export interface OrientationService {
+  /** Never rejects: where the platform cannot lock, the page still lays itself out for the set. */
   allow(set: OrientationSet): Promise<void>
 }
 
@@ -48,6 +49,7 @@ export interface AppProcess {
 }
 
 export interface UrlLauncher {
+  /** Resolves false for an address it refuses; never rejects. */
   launch(url: string): Promise<boolean>
 }
 

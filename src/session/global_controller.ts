@@ -1,4 +1,4 @@
-import { globalStorage } from '@/app/startup'
+import { globalStorage } from '@/storage/key_value_store'
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { isJsonObject, readInt, type ApiReply, type UserInfo } from '@/records/json'
@@ -6,6 +6,7 @@ import { registry } from '@/state/registry'
 import { HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE } from '@/http/client'
 import { ui } from '@/ui/ui'
+import { dropReported } from '@/http/errors'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
 export class GlobalController extends Controller {
@@ -38,7 +39,7 @@ export class GlobalController extends Controller {
     const record: UserInfo = { ...reply.content }
     if (removeOtherKey) delete record[removeOtherKey]
     if (!('totalIncomes' in record)) record.totalIncomes = this.userInfo?.totalIncomes ?? 0.0
-    void globalStorage().write('userInfo', record).catch(() => {})
+    dropReported(globalStorage().write('userInfo', record))
     this.userInfo = record
     this.authStatus = readInt(record, 'authStatus')
     this.update(['userInfo'])

@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
-import { globalStorage } from '@/app/startup'
+import { globalStorage } from '@/storage/key_value_store'
 import { isJsonObject, type UserInfo } from '@/records/json'
 
 /** The stored session: "userInfo" in the key-value store, "token" in the protected credential storage. */
-export const SessionUtil = {
+export const StoredSession = {
   _token: undefined as string | undefined,
   _loaded: false,
 

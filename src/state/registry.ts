@@ -54,16 +54,6 @@ export class ControllerRegistry {
     return this._entries.get(type)?.has(tag) ?? false
   }
 
-  /** Removes one controller unless it is permanent; returns whether it was removed. */
-  delete(type: ControllerType<Controller>, tag = ''): boolean {
-    const byTag = this._entries.get(type)
-    const entry = byTag?.get(tag)
-    if (!byTag || !entry || entry.permanent) return false
-    byTag.delete(tag)
-    this._close(entry)
-    return true
-  }
-
   /** Releases every controller that the route entry registered. */
   releaseOwner(owner: number): void {
     this._releasing.add(owner)

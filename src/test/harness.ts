@@ -1,9 +1,12 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { platform } from '@/platform'
-import { http, HttpUtil } from '@/http/client'
+import { http, installInterceptors } from '@/http/client'
+import { sessionDeps } from '@/app/startup'
+import { nav } from '@/navigation/navigator'
+import { appRoutes } from '@/navigation/routes'
 import { createFakePlatform } from '@/platform/fake'
-import { globalStorage, KeyValueStore, setGlobalStorage } from '@/app/startup'
-import { SessionUtil } from '@/session/session_storage'
+import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
+import { StoredSession } from '@/session/session_storage'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -90,8 +93,9 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
     storageInstalled = true
   }
   globalStorage()._entries = new Map(Object.entries(seed.kv ?? {}))
-  SessionUtil._loaded = false
-  SessionUtil._token = undefined
+  nav.useRoutes(appRoutes)
+  StoredSession._loaded = false
+  StoredSession._token = undefined
   return { device, ui: fakeUi }
 }
 
@@ -105,7 +109,7 @@ type Handler = (body: unknown, config: InternalAxiosRequestConfig) => unknown
  */
 export function fakeServer(handlers: Record<string, Handler>) {
   const requests: Array<{ path: string; body: unknown; headers: Record<string, unknown> }> = []
-  if (!HttpUtil._initialised) HttpUtil.init(undefined, undefined, null)
+  installInterceptors(sessionDeps(), null)
   http().defaults.adapter = async (config) => {
     const path = config.url ?? ''
     const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data

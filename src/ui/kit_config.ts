@@ -1,23 +1,9 @@
-import { cssColor } from '@/ui/view_styles'
+import { theme } from './theme'
 
-/** The brand colour and its swatch, by weight. */
-export const brandColor = Object.freeze({
-  value: 0xff02c7b7,
-  shades: Object.freeze({
-    50: 0xffe0f2f1,
-    100: 0xffb2dfdb,
-    200: 0xff80cbc4,
-    300: 0xff4db6ac,
-    400: 0xff26a69a,
-    500: 0xff02c7b7,
-    600: 0xff00897b,
-    700: 0xff00796b,
-    800: 0xff00695c,
-    900: 0xff004d40,
-  }),
-})
+/** The brand colour as 0xAARRGGBB, for the order detail's button rules until they move to CSS classes. */
+export const brandColor = Object.freeze({ value: 0xff02c7b7 })
 
-export const brandCss = cssColor(brandColor.value)
+export const brandCss = theme.brand
 
 /** App-wide defaults of pull-to-refresh lists. */
 export const refreshDefaults = Object.freeze({
@@ -26,7 +12,7 @@ export const refreshDefaults = Object.freeze({
   /** Distance from the end at which loading more starts by itself. */
   loadOffset: 60,
   finishedText: '————  已全部加载  ————',
-  finishedColor: cssColor(0xffbbbbbb),
+  finishedColor: theme.allLoaded,
   finishedSize: 12,
 })
 
@@ -46,26 +32,25 @@ export const UiKitConfigUtil = {
 
   initConfigs(): void {
     const primary = this.defaultCommonConfig.brandPrimaryColor
-    const s = brandColor.shades
     this.themeVars = {
       primaryColor: primary,
       buttonPrimaryBackground: primary,
       buttonPrimaryBorderColor: primary,
       navBarBackground: primary,
-      navBarTitleTextColor: '#FFFFFF',
-      navBarIconColor: '#FFFFFF',
-      navBarTextColor: '#FFFFFF',
+      navBarTitleTextColor: theme.white,
+      navBarIconColor: theme.white,
+      navBarTextColor: theme.white,
       navBarArrowSize: '20px',
       navBarTitleFontSize: '17px',
-      tabsBottomBarColor: '#FFFFFF',
+      tabsBottomBarColor: theme.white,
       tabbarItemActiveColor: primary,
       checkboxCheckedIconColor: primary,
       radioCheckedIconColor: primary,
       switchOnBackground: primary,
       pickerConfirmActionColor: primary,
       dialogConfirmButtonTextColor: primary,
-      loadingSpinnerColor: cssColor(s[400]),
-      pullRefreshHeadTextColor: '#999999',
+      loadingSpinnerColor: theme.brandSoft,
+      pullRefreshHeadTextColor: theme.pullHint,
       cellGroupTitleFontSize: '16px',
       cellGroupTitleLineHeight: '22px',
       cardTitleLineHeight: '22px',

@@ -34,9 +34,3 @@ export const TextExt = {
 export function viewPaddingOnly({ left = 0, top = 0, right = 0, bottom = 0 }: { left?: number; top?: number; right?: number; bottom?: number }): CSSProperties {
   return { padding: `${px(top)} ${px(right)} ${px(bottom)} ${px(left)}` }
 }
-
-/** Removes the input focus, which closes the on-screen keyboard. */
-export function dismissKeyboard(): void {
-  const active = document.activeElement
-  if (active instanceof HTMLElement) active.blur()
-}

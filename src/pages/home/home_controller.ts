@@ -5,6 +5,7 @@ import { isJsonObject, readInt, readList, type AdRecord, type JsonObject, type O
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import { withShortAppointment } from '@/pages/order/order_texts'
+import { dropReported } from '@/http/errors'
 
 export const CERTIFIED = 20
 
@@ -22,7 +23,7 @@ export class HomeController extends Controller {
 
   async loadOrder({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     if (isRefresh) {
-      this.loadAds().catch(() => {})
+      dropReported(this.loadAds())
       this.page = 0
     }
     const reply = await api.orders.available(this.page)

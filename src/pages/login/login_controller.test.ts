@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { globalStorage } from '@/app/startup'
+import { globalStorage } from '@/storage/key_value_store'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { LoginController } from './login_controller'

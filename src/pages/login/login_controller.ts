@@ -1,10 +1,11 @@
-import { dismissKeyboard } from '@/ui/view_styles'
+import { dismissKeyboard } from '@/ui/keyboard'
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { isJsonObject, type JsonObject } from '@/records/json'
 import { nav } from '@/navigation/navigator'
-import { SessionUtil } from '@/session/session_storage'
+import { StoredSession } from '@/session/session_storage'
 import { ui } from '@/ui/ui'
+import { dropReported } from '@/http/errors'
 
 export const PHONE_LENGTH = 11
 
@@ -69,7 +70,7 @@ export class LoginController extends Controller {
     // The modal loading overlay keeps a second tap from sending the request again.
     const reply = await api.nurse.phoneLogin(this.phone, this.code)
     const content: JsonObject = isJsonObject(reply.content) ? reply.content : {}
-    void SessionUtil.save(content.userInfo, content.session).catch(() => {})
+    dropReported(StoredSession.save(content.userInfo, content.session))
     nav.offAllNamed('/main')
   }
 

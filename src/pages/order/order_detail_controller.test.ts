@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { BottomSheetUtil } from '@/photos/photo_chooser'
+import { PhotoChooser } from '@/photos/photo_chooser'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { brandColor } from '@/ui/kit_config'
@@ -37,7 +37,7 @@ beforeEach(() => {
     alerts.push(o)
     return true
   }
-  BottomSheetUtil._picker = undefined
+  PhotoChooser._picker = undefined
   nav.offAllNamed('/main')
 })
 afterEach(() => {
@@ -265,7 +265,7 @@ describe('saving and advancing', () => {
     const signing = c.onTapSave()
     await flush()
     expect(nav.current).toBe('/sign')
-    nav.back(['http://x/sign2.png', '夫妻'])
+    nav.backWith('/sign', { url: 'http://x/sign2.png', relation: '夫妻' })
     await signing
     expect(server.requests[0].body).toMatchObject({ next: false, p25Imgs: '["http://x/sign2.png"]', p25Remark: '夫妻' })
     expect(env.device.calls).toContain('orientation.portrait')

@@ -3,7 +3,7 @@ import { config } from '@/config'
 import { DateTimeExt } from '@/format/date_time'
 import { platform, type LocationClient, type LocationReport } from '@/platform'
 import { api } from '@/http/api'
-import { BottomSheetUtil } from '@/photos/photo_chooser'
+import { PhotoChooser } from '@/photos/photo_chooser'
 import { Controller } from '@/state/controller'
 import { isJsonObject, readInt, readList, readObject, readText, readTextList, type JsonObject, type OrderRecord } from '@/records/json'
 import { nav } from '@/navigation/navigator'
@@ -265,11 +265,11 @@ export class OrderDetailController extends Controller {
       return
     }
     if (n !== 25) return this.saveProgressInfo(false)
-    const result = await nav.toNamed<unknown>('/sign')
-    await platform.orientation.allow('portrait').catch(() => {})
-    if (!Array.isArray(result) || result.length < 2 || typeof result[0] !== 'string') return
-    this.remark = typeof result[1] === 'string' ? result[1] : String(result[1])
-    this.addImage([result[0]])
+    const result = await nav.toNamed('/sign')
+    await platform.orientation.allow('portrait')
+    if (!result) return
+    this.remark = result.relation
+    this.addImage([result.url])
     await this.saveProgressInfo(false)
   }
 
@@ -297,7 +297,7 @@ export class OrderDetailController extends Controller {
 
   /** The add tile: several pictures at once, up to the nine of a step. */
   chooseImages(): void {
-    BottomSheetUtil.chooseImageAndUpload(
+    PhotoChooser.chooseImageAndUpload(
       (urls) => this.addImage(urls.filter((u): u is string => typeof u === 'string')),
       { isMulti: true, max: MAX_IMAGES - this.imageUrls.length },
     )

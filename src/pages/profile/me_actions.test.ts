@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { config } from '@/config'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { globalStorage } from '@/app/startup'
+import { globalStorage } from '@/storage/key_value_store'
 import type { UserInfo } from '@/records/json'
 import { nav } from '@/navigation/navigator'
-import { SessionUtil } from '@/session/session_storage'
+import { StoredSession } from '@/session/session_storage'
 import { amountText, authText, displayName, showDeleteDialog, showLogoutDialog, showServicePhoneDialog, DELETE_WARNING } from './me_actions'
 
 describe('Me screen texts', () => {
@@ -97,7 +97,7 @@ describe('Me screen dialogs', () => {
       ['/api/nurse/account/unregister', {}],
     ])
     expect(await storedSession()).toEqual({ token: undefined, userInfo: undefined })
-    expect(await SessionUtil.token()).toBeUndefined()
+    expect(await StoredSession.token()).toBeUndefined()
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
   })
 })

@@ -2,11 +2,11 @@ import { h } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { api } from '@/http/api'
-import { globalStorage } from '@/app/startup'
+import { globalStorage } from '@/storage/key_value_store'
 import { yuanText } from '@/format/money'
 import { readInt, type UserInfo } from '@/records/json'
 import { nav } from '@/navigation/navigator'
-import { SessionUtil } from '@/session/session_storage'
+import { StoredSession } from '@/session/session_storage'
 import { ui } from '@/ui/ui'
 
 /** "realName" when the record has one, even an empty one; otherwise "mobile". */
@@ -30,13 +30,13 @@ export async function showServicePhoneDialog(): Promise<void> {
   const phone = config.servicePhone
   const confirmed = await ui.confirm({ title: '确定要拨打客服电话吗？', message: phone, closeOnClickOverlay: false })
   if (!confirmed) return
-  void platform.launcher.launch(`tel:${phone}`).catch(() => {})
+  void platform.launcher.launch(`tel:${phone}`)
 }
 
 export async function showLogoutDialog(): Promise<void> {
   const confirmed = await ui.confirm({ title: '确定要退出登录吗？', closeOnClickOverlay: true })
   if (!confirmed) return
-  await SessionUtil.clear()
+  await StoredSession.clear()
   nav.offAllNamed('/login')
 }
 
@@ -51,7 +51,7 @@ export async function showDeleteDialog(): Promise<void> {
   })
   if (!confirmed) return
   await api.nurse.unregister()
-  await SessionUtil.clearToken()
+  await StoredSession.clearToken()
   await globalStorage().remove('userInfo')
   nav.offAllNamed('/login')
 }

@@ -3,6 +3,7 @@ import { Controller } from '@/state/controller'
 import { isJsonObject, readList, type BankCardRecord } from '@/records/json'
 import { ui } from '@/ui/ui'
 import { cardFormError, type CardForm } from './wallet_rules'
+import { dropReported } from '@/http/errors'
 
 /** The nurse's bank cards, shared by the card list and the add form. */
 export class BankCardController extends Controller {
@@ -43,7 +44,7 @@ export class BankCardController extends Controller {
     })
     ui.toast('添加成功！')
     if (isJsonObject(reply.content)) this.addCard(reply.content)
-    else this.loadCardList().catch(() => {})
+    else dropReported(this.loadCardList())
     return true
   }
 }

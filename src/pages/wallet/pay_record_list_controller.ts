@@ -4,6 +4,7 @@ import { GlobalController } from '@/session/global_controller'
 import { OptionsExtra } from '@/http/client'
 import { PagedList } from '@/composables/paged_list'
 import type { PayRecord } from '@/records/json'
+import { dropReported } from '@/http/errors'
 
 /**
  * The nurse's payment records of one kind, page by page, loaded when more is asked for
@@ -38,7 +39,7 @@ export abstract class PayRecordListController extends Controller {
   }
 
   override onInit(): void {
-    this._loadNext().catch(() => {})
+    dropReported(this._loadNext())
   }
 
   /** One request at a time: a pull-up while a page is on its way waits for that page. */

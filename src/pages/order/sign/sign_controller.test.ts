@@ -9,8 +9,7 @@ describe('the signature', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: { id: 57, mobile: '13800001111' } } })
-    registry.delete(GlobalController)
-    registry.put(GlobalController, () => new GlobalController(), { permanent: false })
+    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
     nav.offAllNamed('/main')
   })
   afterEach(() => registry.releaseOwner(999))
@@ -45,14 +44,14 @@ describe('the signature', () => {
     expect(server.requests).toHaveLength(0)
   })
 
-  it('uploads "<id>sign.png" with the signature scope and hands back [url, relation]', async () => {
+  it('uploads "<id>sign.png" with the signature scope and hands back its address and the relation', async () => {
     const server = fakeServer({ '/api/file/upload': () => ok({ url: 'http://x/files/a.png' }) })
     const result = nav.toNamed('/sign')
     await flush()
     const c = make()
     c.setRelation(2)
     await c.submit(new Blob(['png'], { type: 'image/png' }))
-    expect(await result).toEqual(['http://x/files/a.png', '父母'])
+    expect(await result).toEqual({ url: 'http://x/files/a.png', relation: '父母' })
     const form = server.requests[0].body as FormData
     expect((form.get('file') as File).name).toBe('57sign.png')
     expect((form.get('file') as File).type).toBe('application/octet-stream')

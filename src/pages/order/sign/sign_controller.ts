@@ -60,7 +60,7 @@ export class SignController extends Controller {
     }
   }
 
-  /** Uploads the signature picture and hands [url, relation] to the opener. */
+  /** Uploads the signature picture and hands its address and the relation to the opener. */
   async submit(png: Blob | null): Promise<void> {
     if (!png) {
       ui.toast('请在上方手写签名！')
@@ -71,6 +71,8 @@ export class SignController extends Controller {
     const file = new File([png], name, { type: 'application/octet-stream' })
     const reply = await api.files.upload(file, name, SIGNATURE_SCOPE)
     if (!isJsonObject(reply.content)) return
-    nav.back([reply.content.url, this.relation])
+    const url = reply.content.url
+    if (typeof url === 'string') nav.backWith('/sign', { url, relation: this.relation })
+    else nav.back()
   }
 }

@@ -1,0 +1,6 @@
+import nurseDefault from '@/assets/image/ic_nurse_def.png'
+
+/** The head picture: the address when there is one, else the default nurse picture. */
+export function getImageProvider(url: unknown): string {
+  return typeof url === 'string' && url.trim() !== '' ? url : nurseDefault
+}

@@ -1,0 +1,41 @@
+import type { JsonObject, OrderRecord } from '@/records/json'
+import type { WebViewConfigs } from '@/pages/web_view/agreements'
+
+/**
+ * Every route with the argument it is opened with and the result it is popped with. `toNamed`
+ * checks both against this map, so a screen and its opener cannot drift apart.
+ */
+export interface RouteMap {
+  '/splash': { args: undefined; result: undefined }
+  '/login': { args: undefined; result: undefined }
+  '/main': { args: undefined; result: undefined }
+  '/homeOrder': { args: OrderRecord; result: undefined }
+  '/auth': { args: undefined; result: undefined }
+  '/sign': { args: undefined; result: SignResult }
+  '/userInfo': { args: undefined; result: undefined }
+  '/bankCardList': { args: { pick: boolean } | undefined; result: JsonObject }
+  '/bankCardAdd': { args: undefined; result: JsonObject }
+  '/myIncome': { args: undefined; result: undefined }
+  '/cashOut': { args: undefined; result: undefined }
+  '/cashOutRecord': { args: undefined; result: undefined }
+  '/webView': { args: WebViewConfigs; result: undefined }
+  '/orderDetail': { args: OrderRecord; result: undefined }
+  '/imagePreview': { args: string; result: undefined }
+  '/accountSetting': { args: undefined; result: undefined }
+}
+
+export type RouteName = keyof RouteMap
+export type RouteArgs<N extends RouteName> = RouteMap[N]['args']
+export type RouteResult<N extends RouteName> = RouteMap[N]['result']
+
+/** The consent signature as the signature screen hands it back. */
+export interface SignResult {
+  url: string
+  relation: string
+}
+
+/** Lets a route without an argument be opened as `toNamed('/auth')`. */
+export type ArgsParam<N extends RouteName> = undefined extends RouteArgs<N> ? [args?: RouteArgs<N>] : [args: RouteArgs<N>]
+
+/** The routes that are opened without an argument. */
+export type PlainRoute = { [N in RouteName]: undefined extends RouteArgs<N> ? N : never }[RouteName]

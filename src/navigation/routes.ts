@@ -1,0 +1,84 @@
+import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { platform } from '@/platform'
+import SplashPage from '@/pages/splash/SplashPage.vue'
+import type { RouteTable } from './navigator'
+import type { RouteName } from './route_map'
+
+type PageLoader = () => Promise<{ default: Component }>
+
+interface PageRoute {
+  /** The page's component; loaded on first use so that each page ships in its own chunk. */
+  page: () => Component
+  load?: PageLoader
+}
+
+function eager(component: Component): PageRoute {
+  return { page: () => component }
+}
+
+function lazy(load: PageLoader): PageRoute {
+  let component: Component | undefined
+  return { page: () => (component ??= markRaw(defineAsyncComponent({ loader: load, delay: 0 }))), load }
+}
+
+/** The route table, in the order the app's screens are listed. */
+export const routePages: Readonly<Record<RouteName, PageRoute>> = {
+  '/splash': eager(SplashPage),
+  '/login': lazy(() => import('@/pages/login/LoginPage.vue')),
+  '/main': lazy(() => import('@/pages/main/MainTabBarPage.vue')),
+  '/homeOrder': lazy(() => import('@/pages/home/HomeOrderPage.vue')),
+  '/auth': lazy(() => import('@/pages/certification/AuthPage.vue')),
+  '/sign': lazy(() => import('@/pages/order/sign/SignPage.vue')),
+  '/userInfo': lazy(() => import('@/pages/profile/UserInfoPage.vue')),
+  '/bankCardList': lazy(() => import('@/pages/wallet/BankCardListPage.vue')),
+  '/bankCardAdd': lazy(() => import('@/pages/wallet/BankCardAddPage.vue')),
+  '/myIncome': lazy(() => import('@/pages/wallet/IncomeOrderListPage.vue')),
+  '/cashOut': lazy(() => import('@/pages/wallet/CashOutPage.vue')),
+  '/cashOutRecord': lazy(() => import('@/pages/wallet/CashOutRecordPage.vue')),
+  '/webView': lazy(() => import('@/pages/web_view/WebViewPage.vue')),
+  '/orderDetail': lazy(() => import('@/pages/order/OrderDetailPage.vue')),
+  '/imagePreview': lazy(() => import('@/pages/image_preview/ImagePreviewPage.vue')),
+  '/accountSetting': lazy(() => import('@/pages/account/AccountSettingPage.vue')),
+}
+
+const unknownRoute = lazy(() => import('@/pages/undefined/UndefinedPage.vue'))
+
+/**
+ * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,
+ * once its own first requests are out, so that the tap does not wait for a chunk on a slow network.
+ */
+const followingRoutes: Partial<Record<RouteName, readonly RouteName[]>> = { '/main': ['/orderDetail', '/homeOrder'] }
+
+const FOLLOWING_DELAY_MS = 1500
+
+/** Runs on every open by name: "/sign" alone is landscape. It never redirects. */
+export function orientationGuard(name: RouteName): void {
+  void platform.orientation.allow(name === '/sign' ? 'landscape' : 'portrait')
+}
+
+/** Starts loading a route's page code ahead of time, so that opening it later does not wait for the network. */
+export function prefetchRoute(name: RouteName): void {
+  routePages[name].load?.().catch(() => {
+    // A chunk that cannot load now is loaded again when the route opens, which reports it.
+  })
+}
+
+function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(routePages, name)
+}
+
+export const appRoutes: RouteTable = {
+  resolve(name) {
+    if (!isRouteName(name)) return undefined
+    return {
+      component: routePages[name].page(),
+      opened() {
+        const following = followingRoutes[name]
+        if (following) setTimeout(() => following.forEach(prefetchRoute), FOLLOWING_DELAY_MS)
+      },
+    }
+  },
+  guards: [orientationGuard],
+  unknown: () => unknownRoute.page(),
+  prefetch: prefetchRoute,
+}

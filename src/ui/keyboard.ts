@@ -1,0 +1,5 @@
+/** Removes the input focus, which closes the on-screen keyboard. */
+export function dismissKeyboard(): void {
+  const active = document.activeElement
+  if (active instanceof HTMLElement) active.blur()
+}
