@@ -13,10 +13,10 @@ export function yuanText(fen: unknown): string {
 function plainDecimal(n: number): string {
   const s = String(n)
   if (!/e/i.test(s)) return s
-  const [mantissa, exp] = s.split(/e/i)
+  const [mantissa = '', exp] = s.split(/e/i)
   const e = Number(exp)
   const negative = mantissa.startsWith('-')
-  const [int, frac = ''] = mantissa.replace('-', '').split('.')
+  const [int = '', frac = ''] = mantissa.replace('-', '').split('.')
   const digits = int + frac
   let out: string
   if (e >= 0) {

@@ -96,19 +96,19 @@ describe('request stage', () => {
   it('sends the session cookie only while a token is stored', async () => {
     const withToken = setup(envelope(0), { token: 'abc123' })
     await withToken.client.post('/api/x')
-    expect(withToken.transport.sent[0].headers.get('Cookie')).toBe('SESSION=abc123')
+    expect(withToken.transport.sent[0]!.headers.get('Cookie')).toBe('SESSION=abc123')
 
     const without = setup(envelope(0))
     await without.client.post('/api/x')
-    expect(without.transport.sent[0].headers.has('Cookie')).toBe(false)
+    expect(without.transport.sent[0]!.headers.has('Cookie')).toBe(false)
   })
 
   it('sends "{}" for a POST without a body and nothing for a GET', async () => {
     const { client, transport } = setup(envelope(0))
     await client.post('/api/x')
     await client.get('/api/nurse/getUserInfo')
-    expect(transport.sent[0].data).toBe('{}')
-    expect(transport.sent[1].data).toBeUndefined()
+    expect(transport.sent[0]!.data).toBe('{}')
+    expect(transport.sent[1]!.data).toBeUndefined()
   })
 })
 

@@ -119,7 +119,7 @@ describe('controller registry', () => {
 
   it('releases the controllers of a route when it is removed, keeping permanent ones', () => {
     void nav.toNamed('/orderDetail', {})
-    const owner = nav.stack[1].id
+    const owner = nav.stack[1]!.id
     const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
     const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })
     registry.put(GlobalController, () => new GlobalController(), { permanent: true })
@@ -133,8 +133,8 @@ describe('controller registry', () => {
   })
 
   it('keeps the first controller of a type and tag and discards a second', () => {
-    const first = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0].id })
-    const second = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0].id })
+    const first = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0]!.id })
+    const second = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0]!.id })
     expect(second).toBe(first)
     expect(() => registry.find(ProbeController, 'other')).toThrow(/not registered/)
   })
@@ -146,7 +146,7 @@ describe('controller registry', () => {
         this.seen = registry.isRegistered(InitProbe) && isReactive(this)
       }
     }
-    const c = registry.put(InitProbe, () => new InitProbe(), { owner: nav.stack[0].id })
+    const c = registry.put(InitProbe, () => new InitProbe(), { owner: nav.stack[0]!.id })
     expect(c.seen).toBe(true)
   })
 })

@@ -37,7 +37,7 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
       [{ name: '从相机拍照' }, { name: '从相册选择' }],
       [{ name: '从相机拍照' }, { name: '从相册选择', subname: '长按图片可多选' }],
     ])
-    expect(env.ui.sheets[0].cancelText).toBe('取消')
+    expect(env.ui.sheets[0]!.cancelText).toBe('取消')
   })
 
   const cases: Array<{
@@ -85,12 +85,12 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
 
     expect(server.paths()).toEqual(c.path ? [c.path] : [])
     if (c.path) {
-      const body = server.requests[0].body as FormData
+      const body = server.requests[0]!.body as FormData
       const files = formParts(body, c.path.endsWith('Multi') ? 'files' : 'file')
       expect(files.map((f) => f.name)).toEqual(c.parts)
       expect(files.every((f) => f.type === 'application/octet-stream')).toBe(true)
       expect(body.get('scope')).toBe('mqj-ozvoq-vnblcc')
-      if (c.cropped !== undefined) expect(await files[0].text()).toBe(c.cropped ? 'CROPPED' : `bytes of ${c.library?.[0]}`)
+      if (c.cropped !== undefined) expect(await files[0]!.text()).toBe(c.cropped ? 'CROPPED' : `bytes of ${c.library?.[0]}`)
       expect(calls).toHaveLength(1)
     } else {
       expect(calls).toEqual([])
@@ -132,7 +132,7 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
       [undefined, false],
       [1, true],
     ])
-    expect(env.ui.crops[0].src).toBe('blob:/p/a.jpg')
+    expect(env.ui.crops[0]!.src).toBe('blob:/p/a.jpg')
   })
 
   it.each([
@@ -213,8 +213,8 @@ describe('a pick Android hands over after it ended the app', () => {
     env.device.restore({ kind: 'single', pictures: [{ ...fakePicture('/cache/IMG_7.jpg'), release: () => void (released = true) }] })
     await settle()
     expect(server.paths()).toEqual(['/api/file/upload'])
-    expect(formParts(server.requests[0].body, 'file').map((f) => f.name)).toEqual(['IMG_7.jpg'])
-    expect((server.requests[0].body as FormData).get('scope')).toBe('mqj-ozvoq-vnblcc')
+    expect(formParts(server.requests[0]!.body, 'file').map((f) => f.name)).toEqual(['IMG_7.jpg'])
+    expect((server.requests[0]!.body as FormData).get('scope')).toBe('mqj-ozvoq-vnblcc')
     expect(released).toBe(true)
     expect(env.ui.toasts).toEqual([RESTORED_KEPT_MESSAGE])
     expect(PhotoChooser.restored).toEqual([{ url: 'http://sim/files/cam.jpg', path: '/cache/IMG_7.jpg' }])
@@ -241,7 +241,7 @@ describe('a pick Android hands over after it ended the app', () => {
     env.device.restore({ kind: 'multi', pictures: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map(fakePicture) })
     await settle()
     expect(server.paths()).toEqual(['/api/file/uploadMulti'])
-    expect(formParts(server.requests[0].body, 'files').map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg'])
+    expect(formParts(server.requests[0]!.body, 'files').map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg'])
 
     env.ui.sheetAnswers.push(2)
     PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 2 })

@@ -121,7 +121,8 @@ export class PhotoChooser {
         taken.map((t) => t.path),
       )
     } else {
-      ;(callback as SingleUploadCallback)(taken[0].url, taken[0].path)
+      const [first] = taken
+      if (first) (callback as SingleUploadCallback)(first.url, first.path)
     }
   }
 
@@ -186,10 +187,12 @@ export class PhotoChooser {
       if (!Array.isArray(reply.content)) return
       ;(callback as MultiUploadCallback)(readList(reply.content), paths)
     } else {
-      const reply = await api.files.upload(parts[0].blob, parts[0].name, PHOTO_SCOPE)
+      const [part] = parts
+      if (!part) return
+      const reply = await api.files.upload(part.blob, part.name, PHOTO_SCOPE)
       const url = isJsonObject(reply.content) ? reply.content.url : undefined
       if (typeof url !== 'string' || url === '') return
-      ;(callback as SingleUploadCallback)(url, paths[0])
+      ;(callback as SingleUploadCallback)(url, paths[0] ?? '')
     }
   }
 

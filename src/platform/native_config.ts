@@ -23,8 +23,9 @@ export function parseDotenv(text: string): Env {
     const line = raw.trim()
     if (!line || line.startsWith('#')) continue
     const m = /^(?:export\s+)?([\w.-]+)\s*=\s*(.*)$/.exec(line)
-    if (!m) continue
-    let value = m[2]
+    const key = m?.[1]
+    if (!key) continue
+    let value = m[2] ?? ''
     const quote = value[0]
     if ((quote === '"' || quote === "'" || quote === '`') && value.indexOf(quote, 1) > 0) {
       value = value.slice(1, value.indexOf(quote, 1))
@@ -32,7 +33,7 @@ export function parseDotenv(text: string): Env {
     } else {
       value = value.replace(/\s+#.*$/, '').trim()
     }
-    out[m[1]] = value
+    out[key] = value
   }
   return out
 }
@@ -144,7 +145,7 @@ export function projectProblems(manifest: string | undefined, plist: string | un
     for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
       const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)
       if (!m) problems.push(`Info.plist lacks ${key}`)
-      else if (!/[\u4e00-\u9fff]/.test(m[1])) problems.push(`Info.plist ${key} must be in Chinese`)
+      else if (!/[\u4e00-\u9fff]/.test(m[1] ?? '')) problems.push(`Info.plist ${key} must be in Chinese`)
     }
     const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? ''
     for (const o of ['Portrait', 'LandscapeLeft', 'LandscapeRight']) {

@@ -38,10 +38,10 @@ describe('native HTTP adapter', () => {
       connectTimeout: 30000,
       readTimeout: 30000,
     })
-    expect(get.headers?.Cookie).toBe('SESSION=abc')
-    expect(get.data).toBeUndefined()
+    expect(get?.headers?.Cookie).toBe('SESSION=abc')
+    expect(get?.data).toBeUndefined()
     expect(post).toMatchObject({ method: 'POST', data: '{"page":0}' })
-    expect(post.headers).toMatchObject({ Cookie: 'SESSION=abc', 'Content-Type': 'application/json' })
+    expect(post?.headers).toMatchObject({ Cookie: 'SESSION=abc', 'Content-Type': 'application/json' })
   })
 
   it('hands a multipart form over as parts the native side writes, files in base64', async () => {
@@ -51,7 +51,7 @@ describe('native HTTP adapter', () => {
     form.append('file', new File(['\u00ff\u0001jpeg'], 'a.jpg', { type: 'image/jpeg' }))
     form.append('scope', 'nurse')
     await native.http.post('/api/file/upload', form)
-    const sent = native.sent[0]
+    const sent = native.sent[0]!
     expect(sent.dataType).toBe('formData')
     // Without a boundary the native side makes one and writes it into the header itself.
     expect(Object.entries(sent.headers ?? {}).filter(([k]) => k.toLowerCase() === 'content-type')).toEqual([['Content-Type', 'multipart/form-data']])

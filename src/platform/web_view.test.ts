@@ -55,7 +55,7 @@ describe('native web view (in-app browser)', () => {
     const view = createNativeWebView(browser as never)
     await view.open('https://api.example.com/nuvelo-admin-v2/form-submit-page.html?formId=f1&env=prod&orderId=o1', recorder().events)
     expect(browser.calls).toEqual(['listen browserPageNavigationCompleted', 'listen browserClosed', 'open'])
-    const model = browser.openInWebView.mock.calls[0][0] as { url: string; options: WebViewOptions; customHeaders?: unknown }
+    const model = browser.openInWebView.mock.calls[0]![0] as { url: string; options: WebViewOptions; customHeaders?: unknown }
     expect(model.url).toBe('https://api.example.com/nuvelo-admin-v2/form-submit-page.html?formId=f1&env=prod&orderId=o1')
     expect(model.customHeaders).toBeUndefined()
     expect(model.options).toMatchObject({

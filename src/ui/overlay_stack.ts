@@ -51,6 +51,7 @@ export function removeOverlay(id: number): boolean {
 export function closeTopOverlay(): boolean {
   for (let i = overlays.length - 1; i >= 0; i--) {
     const entry = overlays[i]
+    if (!entry) continue
     if (entry.closeOnBack) {
       overlays.splice(i, 1)
       entry.dismiss()
