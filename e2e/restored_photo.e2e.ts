@@ -8,12 +8,12 @@ test('a photo recovered after a restart is uploaded, announced, and offered to t
   await consentAndLogin(page, sim, '13800004444')
   await page.evaluate(async () => {
     const w = window as unknown as {
-      __nuvelo: { photo(): Promise<{ BottomSheetUtil: Record<string, unknown> & { picker: object; recoverRestoredPicks(): void } }> }
+      __nuvelo: { photo(): Promise<{ PhotoChooser: Record<string, unknown> & { picker: object; recoverRestoredPicks(): void } }> }
     }
-    const { BottomSheetUtil } = await w.__nuvelo.photo()
+    const { PhotoChooser } = await w.__nuvelo.photo()
     let deliver: (pick: unknown) => void = () => {}
-    BottomSheetUtil._picker = { ...BottomSheetUtil.picker, onRestored: (h: (pick: unknown) => void) => ((deliver = h), () => {}) }
-    BottomSheetUtil.recoverRestoredPicks()
+    PhotoChooser._picker = { ...PhotoChooser.picker, onRestored: (h: (pick: unknown) => void) => ((deliver = h), () => {}) }
+    PhotoChooser.recoverRestoredPicks()
     const canvas = document.createElement('canvas')
     canvas.width = 640
     canvas.height = 360
