@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 import { type LoggedRequest, RequestLog } from './control.ts'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type Reply, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type Reply, type TestApp } from '../test_kit.ts'
 import { creditOrderIncome, type PaymentRecord, recordOrderIncome } from './pay.ts'
 
 let t: TestApp

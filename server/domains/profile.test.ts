@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 import { autoApproveTick, runPlatformCommand } from '../platform.ts'
 import { filesDir } from './files.ts'
 
