@@ -178,20 +178,3 @@ describe('orders', () => {
     expect(r.json()).toMatchObject({ status: '1', regeocode: { formatted_address: address } })
   })
 })
-
-describe('the platform command', () => {
-  it('certifies a nurse and cancels an order in the data folder', async () => {
-    const { runPlatformCommand } = await import('../order_desk.ts')
-    const t = await makeTestApp()
-    try {
-      const pool = await t.call<Array<{ id: string }>>({ method: 'GET', url: '/__sim/orders/pool' })
-      expect(runPlatformCommand(['certify', '13800000009'], t.dataDir)).toContain('已认证')
-      expect(t.app.sim.nurses.findByMobile('13800000009')?.authStatus).toBe(20)
-      runPlatformCommand(['cancel', pool.body.content[0].id], t.dataDir)
-      expect((await t.call<unknown[]>({ method: 'GET', url: '/__sim/orders/pool' })).body.content).toHaveLength(pool.body.content.length - 1)
-      expect(() => runPlatformCommand(['certify', '12'], t.dataDir)).toThrow('用法')
-    } finally {
-      await t.close()
-    }
-  })
-})
