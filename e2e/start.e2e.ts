@@ -1,4 +1,4 @@
-import { consentAndLogin, currentPage, expect, openRoute, screenshot, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, openRoute, screenshot, tabBar, test } from './fixtures'
 
 test.describe('first start and login', () => {
   test('consent at once, then login with the SMS code, then the main tab bar on 首页', async ({ page, sim }) => {
@@ -31,7 +31,7 @@ test.describe('first start and login', () => {
     await page.getByRole('button', { name: '登录/注册' }).click()
 
     await expect(tabBar(page)).toBeVisible()
-    await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+    await expect(tabBar(page).getByRole('tab', { name: '首页', selected: true })).toBeVisible()
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('首页')
     await screenshot(page, 'main-home')
 
@@ -84,7 +84,7 @@ test.describe('session and routes', () => {
   test('when the server forgets the session, the next request returns to login with one toast', async ({ page, sim }) => {
     await consentAndLogin(page, sim)
     await sim.control('POST', '/sessions/clear')
-    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await tabBar(page).getByText('我的').click()
     await expect(page.getByText('登录失效，请先登录')).toBeVisible()
     await expect(page.getByText('手机号登录/注册')).toBeVisible()
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)
@@ -98,7 +98,7 @@ test.describe('session and routes', () => {
     await expect(currentPage(page).getByText('页面未定义不存在')).toBeVisible()
     await expect(currentPage(page).getByText('未找到响应的页面配置')).toBeVisible()
     await screenshot(page, 'undefined-page')
-    await currentPage(page).locator('.van-nav-bar__left').click()
+    await goBack(page)
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)
   })
 
@@ -110,7 +110,7 @@ test.describe('session and routes', () => {
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('隐私协议')
     await expect(currentPage(page).frameLocator('iframe').locator('body')).toContainText('隐私')
     await screenshot(page, 'web-view')
-    await currentPage(page).locator('.van-nav-bar__left').click()
+    await goBack(page)
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800001111')
   })
 
@@ -118,7 +118,7 @@ test.describe('session and routes', () => {
     await consentAndLogin(page, sim)
     await openRoute(page, '/webView')
     await expect(currentPage(page).getByText('页面出错了，请返回重试')).toBeVisible()
-    await currentPage(page).locator('.van-nav-bar__left').click()
+    await goBack(page)
     await expect(tabBar(page)).toBeVisible()
   })
 })
