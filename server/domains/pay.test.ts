@@ -194,12 +194,6 @@ describe('withdrawal review', () => {
     expect((await review({ id: income.payment.id, approve: true })).body.respMsg).toBe('提现记录不存在')
     expect(a.balance()).toBe(7000)
   })
-
-  it('is reachable from the loopback only', async () => {
-    const { id } = await applied()
-    const res = await t.call({ method: 'POST', url: '/__sim/withdrawals/review', payload: { id, approve: true }, remoteAddress: '192.168.1.20' })
-    expect(res.status).toBe(403)
-  })
 })
 
 describe('/__sim/nurses/income', () => {

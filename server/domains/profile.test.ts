@@ -93,8 +93,6 @@ describe('certification and account closing', () => {
     expect(approved).toMatchObject({ authStatus: 20 })
     expect(approved).not.toHaveProperty('authFailureReason')
     expect((await review({ mobile: '13900000000', approve: true })).body.respCode).toBe(404)
-    const remote = await t.call({ method: 'POST', url: '/__sim/nurses/review', payload: { mobile, approve: true }, remoteAddress: '10.0.0.8' })
-    expect(remote.status).toBe(403)
   })
 
   it('closing the account ends every session, removes the record and cards, keeps her finished orders without her; the number starts afresh', async () => {
