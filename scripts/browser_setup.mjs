@@ -101,8 +101,12 @@ function aptInstall(packages, via, env) {
   const runEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' }
   for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...packages]]) {
     const [cmd, ...rest] = [...prefix, 'apt-get', ...args]
-    const done = spawnSync(cmd, rest, { env: runEnv, stdio: ['ignore', 'inherit', 'inherit'] })
-    if (done.status !== 0) return false
+    // dpkg talks even under -qq; its output only matters when something went wrong.
+    const done = spawnSync(cmd, rest, { env: runEnv, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+    if (done.status !== 0) {
+      process.stderr.write(`${done.stdout ?? ''}${done.stderr ?? ''}`)
+      return false
+    }
   }
   return true
 }

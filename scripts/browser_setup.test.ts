@@ -49,8 +49,12 @@ describe('findChromium', () => {
 
 describe('browserSetup on a machine without the browser or the fonts', () => {
   // A stand-in for apt-get (and sudo) that logs its calls and "installs" both into the scratch folder.
-  function fakeInstaller(name: string, installs = true) {
-    const create = installs ? `printf '#!/bin/sh\\n' > "${dir}/chromium"; /bin/chmod +x "${dir}/chromium"; : > "${dir}/cjk.ttc"` : ':'
+  function fakeInstaller(name: string, outcome: 'installs' | 'nothing' | 'fails' = 'installs') {
+    const create = {
+      installs: `printf '#!/bin/sh\\n' > "${dir}/chromium"; /bin/chmod +x "${dir}/chromium"; : > "${dir}/cjk.ttc"`,
+      nothing: ':',
+      fails: 'echo "E: Unable to locate package chromium" >&2; exit 100',
+    }[outcome]
     file(name, `#!/bin/sh\necho "${name} DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "${dir}/calls"\n[ "$1 $2" = "-n true" ] && exit 0\ncase "$*" in *install*) ${create};; esac\n`)
   }
   const calls = () => readFileSync(join(dir, 'calls'), 'utf8').trim().split('\n')
@@ -82,14 +86,17 @@ describe('browserSetup on a machine without the browser or the fonts', () => {
   })
 
   it.each([
-    ['no apt-get at all', () => {}],
-    ['apt-get that installs nothing', () => fakeInstaller('apt-get', false)],
-  ])('stops with the one line saying what to install: %s', (_name, arrange) => {
+    ['no apt-get at all', () => {}, ''],
+    ['apt-get that installs nothing', () => fakeInstaller('apt-get', 'nothing'), ''],
+    ['apt-get that fails, whose words are shown', () => fakeInstaller('apt-get', 'fails'), 'E: Unable to locate package chromium\n'],
+  ])('stops with the one line saying what to install: %s', (_name, arrange, aptSays) => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     arrange()
     expect(run(true)).toBe(1)
     expect(vi.mocked(console.error).mock.calls).toEqual([
       ["Browser tests need Debian's chromium and fonts-noto-cjk: run `sudo apt-get install chromium fonts-noto-cjk`, or set CHROME_PATH to a Chromium."],
     ])
+    expect(stderr.mock.calls.map(([text]) => text).join('')).toBe(aptSays)
   })
 
   it('never touches apt-get when told to skip', () => {
