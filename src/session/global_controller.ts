@@ -3,10 +3,9 @@ import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { isJsonObject, readInt, type ApiReply, type UserInfo } from '@/records/json'
 import { registry } from '@/state/registry'
-import { HttpFailure } from '@/http/errors'
+import { dropReported, HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE } from '@/http/client'
 import { ui } from '@/ui/ui'
-import { dropReported } from '@/http/errors'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
 export class GlobalController extends Controller {
@@ -42,17 +41,14 @@ export class GlobalController extends Controller {
     dropReported(globalStorage().write('userInfo', record))
     this.userInfo = record
     this.authStatus = readInt(record, 'authStatus')
-    this.update(['userInfo'])
     return record
   }
 
   setMainTabIndex(index: number): void {
     this.mainTabIndex = index
-    this.update(['main'])
   }
 
   setOrderTabIndex(index: number): void {
     this.orderTabIndex = index
-    this.update(['order'])
   }
 }

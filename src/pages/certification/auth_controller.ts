@@ -91,12 +91,6 @@ export class AuthController extends Controller {
 
   updateData(key: string, value: unknown): void {
     this.data[key] = value
-    this.update()
-  }
-
-  /** Typed text goes into the copy without a rebuild. */
-  typeData(key: string, value: string): void {
-    this.data[key] = value
   }
 
   setTagState(index: number, selected: boolean): void {

@@ -26,12 +26,10 @@ export class LoginController extends Controller {
 
   updatePhone(text: string): void {
     this.phone = text
-    this.update()
   }
 
   updateCode(text: string): void {
     this.code = text
-    this.update()
   }
 
   sendCode(): void {
@@ -40,10 +38,7 @@ export class LoginController extends Controller {
       ui.toast('请输入11位手机号')
       return
     }
-    api.sms.sendCode(this.phone).then(
-      () => ui.toast('验证码发送成功'),
-      () => {},
-    )
+    dropReported(api.sms.sendCode(this.phone).then(() => ui.toast('验证码发送成功')))
     this.timer = setInterval(() => this._tick(), 1000)
   }
 
@@ -54,7 +49,6 @@ export class LoginController extends Controller {
       this.timer = undefined
       this.countdown = 60
     }
-    this.update()
   }
 
   async login(): Promise<void> {
