@@ -143,7 +143,7 @@ describe('AuthController', () => {
     answer = ok({ mobile: '13800001111', authStatus: 10, realName: '王芳' })
     await c.confirmAuth()
     await flush()
-    expect(server.requests[1].body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
+    expect(server.requests[1]?.body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
     expect(GlobalController.find().authStatus).toBe(10)
     expect(env.ui.toasts.at(-1)).toBe('提交成功，请等待审核！')
     expect(nav.stack.length).toBe(depth - 1)

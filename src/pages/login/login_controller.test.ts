@@ -37,7 +37,7 @@ describe('LoginController', () => {
     expect(c.timer).toBeUndefined()
     await vi.runOnlyPendingTimersAsync()
     expect(server.paths()).toEqual(['/api/sms/code/send'])
-    expect(server.requests[0].body).toEqual({ mobile: '13800001111', smsBizType: 4 })
+    expect(server.requests[0]?.body).toEqual({ mobile: '13800001111', smsBizType: 4 })
   })
 
   it('sends one code request for two taps, and shows the success toast', async () => {
@@ -104,7 +104,7 @@ describe('LoginController', () => {
     c.isSelected = true
     await c.login()
     await flush()
-    expect(server.requests[0].body).toEqual({ phone: '13800001111', code: '246810' })
+    expect(server.requests[0]?.body).toEqual({ phone: '13800001111', code: '246810' })
     expect(globalStorage().read('userInfo')).toEqual({ id: 3, mobile: '13800001111' })
     expect(env.device.credentials.get('token')).toBe('tok')
     expect(env.device.kv.has('token')).toBe(false)
