@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakes } from '@/test/harness'
 import { registry } from '@/state/registry'
 import type { ApiReply } from '@/records/json'
+import { decodeNurse, nurseRecord } from '@/records/nurse'
 import { GlobalController } from './global_controller'
 
 const reply = (content: unknown): ApiReply => ({ respCode: 0, respMsg: '', content })
@@ -32,31 +33,35 @@ describe('GlobalController', () => {
   })
 
   it.each([
-    ['keeps the previous total when the reply has none', { totalIncomes: 5000 }, {}, 5000],
-    ['takes 0.0 with no previous record', undefined, {}, 0],
-    ['takes the reply total when there is one', { totalIncomes: 5000 }, { totalIncomes: 7000 }, 7000],
-  ])('totalIncomes: %s', (_n, previous, content, total) => {
+    ['keeps the previous total when the reply has none', { totalIncomes: 5000 }, {}, 5000, 5000],
+    ['keeps it as it was held', { totalIncomes: '5000' }, {}, 5000, '5000'],
+    ['takes 0.0 with no previous record', undefined, {}, 0, 0],
+    ['takes 0.0 when the previous total was null', { totalIncomes: null }, {}, 0, 0],
+    ['takes the reply total when there is one', { totalIncomes: 5000 }, { totalIncomes: 7000 }, 7000, 7000],
+    ['takes even a null reply total', { totalIncomes: 5000 }, { totalIncomes: null }, 0, null],
+  ])('totalIncomes: %s', (_n, previous, content, total, stored) => {
     const g = new GlobalController()
-    g.userInfo = previous
+    g.userInfo = previous && decodeNurse(previous)
     expect(g.updateUserInfoByResponse(reply({ id: 1, ...content })).totalIncomes).toBe(total)
+    expect(device.kv.get('userInfo')).toEqual({ id: 1, totalIncomes: stored })
   })
 
   it('stores the record without the removed key; its readers, and only they, follow', async () => {
     const { g, topics } = watched()
     g.updateUserInfoByResponse(reply({ id: 1, authStatus: 10, tbPay: { id: 9 } }), 'tbPay')
     await nextTick()
-    expect(g.userInfo).toEqual({ id: 1, authStatus: 10, totalIncomes: 0 })
+    expect(g.userInfo && nurseRecord(g.userInfo)).toEqual({ id: 1, authStatus: 10, totalIncomes: 0 })
     expect(g.authStatus).toBe(10)
-    expect(device.kv.get('userInfo')).toEqual({ id: 1, authStatus: 10, totalIncomes: 0 })
+    expect(JSON.stringify(device.kv.get('userInfo'))).toBe('{"id":1,"authStatus":10,"totalIncomes":0}')
     expect(topics).toEqual(['userInfo', 'authStatus'])
   })
 
   it('changes nothing when the reply content is not a record', () => {
     const g = new GlobalController()
-    g.userInfo = { id: 1, authStatus: 20 }
+    g.userInfo = decodeNurse({ id: 1, authStatus: 20 })
     g.authStatus = 20
     expect(() => g.updateUserInfoByResponse(reply([1, 2]))).toThrow()
-    expect(g).toMatchObject({ userInfo: { id: 1, authStatus: 20 }, authStatus: 20 })
+    expect(g).toMatchObject({ userInfo: { raw: { id: 1, authStatus: 20 } }, authStatus: 20 })
     expect(device.kv.has('userInfo')).toBe(false)
   })
 

@@ -111,6 +111,24 @@ describe('LoginController', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
   })
 
+  it.each([
+    ['no record and a token that is no text', { userInfo: 'nurse', session: 5 }],
+    ['an empty token', { userInfo: [1], session: '' }],
+    ['no content', null],
+  ])('a reply with %s leaves no stored session behind', async (_n, content) => {
+    env = installFakes({ kv: { userInfo: { id: 1 } }, credentials: { token: 'old' } })
+    fakeServer({ '/api/nurse/phoneLogin': () => ok(content) })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.updateCode('246810')
+    c.isSelected = true
+    await c.login()
+    await flush()
+    expect(env.device.kv.has('userInfo')).toBe(false)
+    expect(env.device.credentials.has('token')).toBe(false)
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
+  })
+
   it('keeps the inputs and stores nothing when the login fails', async () => {
     fakeServer({ '/api/nurse/phoneLogin': () => fail(1002, '验证码错误') })
     const c = controller()

@@ -21,7 +21,8 @@ function mountMe(replies: unknown[]) {
   })
   const wrapper = mount(Host)
   const texts = () => ({ name: wrapper.get('[data-testid="me-name"]').text(), tag: wrapper.get('[data-testid="me-auth-tag"]').text() })
-  return { server, shown, texts }
+  const values = () => wrapper.findAll('.nv-me__value').map((v) => v.text())
+  return { server, shown, texts, values }
 }
 
 describe('Me tab', () => {
@@ -48,6 +49,30 @@ describe('Me tab', () => {
     await flush()
     expect(server.paths()).toEqual(['/api/nurse/getUserInfo', '/api/nurse/getUserInfo'])
     expect(texts()).toEqual({ name: '王芳', tag: '认证成功' })
+  })
+
+  it.each([
+    [{ realName: '王芳', mobile: '13800001111', authStatus: 10 }, { name: '王芳', tag: '认证中' }],
+    [{ realName: '', mobile: '13800001111', authStatus: 20 }, { name: '', tag: '认证成功' }],
+    [{ mobile: '13800001111', authStatus: 30 }, { name: '13800001111', tag: '认证失败' }],
+    [{ realName: null, mobile: '13800001111', authStatus: '20' }, { name: '13800001111', tag: '认证成功' }],
+    [{ authStatus: 0 }, { name: '', tag: '去认证' }],
+    [{ mobile: '13800001111' }, { name: '13800001111', tag: '去认证' }],
+    [{ mobile: '13800001111', authStatus: 40 }, { name: '13800001111', tag: '去认证' }],
+  ])('the header of %j reads %j', async (record, header) => {
+    const { texts } = mountMe([ok(record)])
+    await flush()
+    expect(texts()).toEqual(header)
+  })
+
+  it.each([
+    [{}, ['￥0.0', '￥0.0']],
+    [{ totalIncomes: null, accountBalance: 1 }, ['￥0.0', '￥0.01']],
+    [{ totalIncomes: 15000, accountBalance: 12345 }, ['￥150.0', '￥123.45']],
+  ])('the amounts of %j read %j', async (amounts, shown) => {
+    const { values } = mountMe([ok({ mobile: '13800001111', ...amounts })])
+    await flush()
+    expect(values()).toEqual(shown)
   })
 
   it('keeps showing the previous record when the refresh fails', async () => {
