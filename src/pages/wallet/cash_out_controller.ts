@@ -21,7 +21,7 @@ export class CashOutController extends Controller {
 
   constructor() {
     super()
-    this.balance = balanceFen(GlobalController.find().userInfo) / 100
+    this.balance = balanceFen(GlobalController.find().userInfo?.raw) / 100
     this.amount = this.balance
     this.amountText = yuanAmountText(this.amount)
   }
@@ -50,7 +50,7 @@ export class CashOutController extends Controller {
   }
 
   async cashOut(): Promise<void> {
-    const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen(GlobalController.find().userInfo))
+    const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen(GlobalController.find().userInfo?.raw))
     if (error) {
       ui.toast(error)
       return
@@ -69,7 +69,7 @@ export class CashOutController extends Controller {
     const reply = await api.nurse.withdraw({ payAmount, withdrawType: 1, bankCardId: this.bankCardInfo.id })
     const global = GlobalController.find()
     global.updateUserInfoByResponse(reply, 'tbPay')
-    this.amount = balanceFen(global.userInfo) / 100
+    this.amount = balanceFen(global.userInfo?.raw) / 100
     this.update()
     const confirmed = await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
     if (confirmed && nav.current === '/cashOut') nav.offNamed('/cashOutRecord')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { GlobalController } from '@/session/global_controller'
+import { decodeNurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { BankCardController } from './bank_card_controller'
@@ -116,7 +117,7 @@ describe('CashOutController', () => {
       closeOnClickOverlay: false,
     })
     expect(server.requests[0].body).toEqual({ payAmount: 29, withdrawType: 1, bankCardId: 5 })
-    expect(GlobalController.find().userInfo).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
+    expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
     expect(globalStorage().read('userInfo')).not.toHaveProperty('tbPay')
     expect({ amount: c.amount, text: c.amountText, banner: c.balance }).toEqual({ amount: 99.71, text: '99.71', banner: 100 })
     await flush()
@@ -159,7 +160,7 @@ describe('CashOutController', () => {
     fakeServer({})
     const c = put(CashOutController)
     c.setBankCardInfo(CARD)
-    GlobalController.find().userInfo = { id: 7, accountBalance: 5000 }
+    GlobalController.find().userInfo = decodeNurse({ id: 7, accountBalance: 5000 })
     c.setAmountText('60')
     await c.cashOut()
     expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额！'])
@@ -176,7 +177,7 @@ describe('CashOutController', () => {
     env.ui.answers.push(true)
     await expect(c.cashOut()).rejects.toThrow('提现金额不能超过账户余额')
     expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额'])
-    expect(GlobalController.find().userInfo).toEqual({ id: 7, accountBalance: 10000 })
+    expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 10000 })
     expect(c.amount).toBe(100)
     expect(nav.current).toBe('/cashOut')
   })

@@ -2,7 +2,8 @@ import { api } from '@/http/api'
 import { SIGNATURE_SCOPE } from '@/photos/photo_chooser'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
-import { isJsonObject, readText } from '@/records/json'
+import { isJsonObject } from '@/records/json'
+import { idText } from '@/records/ids'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 
@@ -66,7 +67,7 @@ export class SignController extends Controller {
       ui.toast('请在上方手写签名！')
       return
     }
-    const id = readText(GlobalController.find().userInfo, 'id')
+    const id = idText(GlobalController.find().userInfo?.id)
     const name = `${id}sign.png`
     const file = new File([png], name, { type: 'application/octet-stream' })
     const reply = await api.files.upload(file, name, SIGNATURE_SCOPE)
