@@ -14,7 +14,8 @@ export interface RouteMap {
   '/sign': { args: undefined; result: SignResult }
   '/userInfo': { args: undefined; result: undefined }
   '/bankCardList': { args: { pick: boolean } | undefined; result: JsonObject }
-  '/bankCardAdd': { args: undefined; result: JsonObject }
+  /** The saved card; null when it was saved but the reply described none. */
+  '/bankCardAdd': { args: undefined; result: JsonObject | null }
   '/myIncome': { args: undefined; result: undefined }
   '/cashOut': { args: undefined; result: undefined }
   '/cashOutRecord': { args: undefined; result: undefined }

@@ -2,7 +2,6 @@ import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import type { BankCardRecord } from '@/records/json'
-import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import { amountOfText, balanceFen, cashOutCardNo, cashOutError, payAmountOfText, yuanAmountText } from './wallet_rules'
@@ -16,7 +15,10 @@ export class CashOutController extends Controller {
   balance: number
   /** Yuan, as the typed text reads. */
   amount: number
-  /** The amount field's text; set from `amount` on every whole rebuild, otherwise only by typing. */
+  /**
+   * The amount field's text. Typing changes it as typed; `refillAmountText` writes `amount`
+   * back into it, which happens when a card is chosen and when a withdrawal went through.
+   */
   amountText: string
 
   constructor() {
@@ -26,23 +28,19 @@ export class CashOutController extends Controller {
     this.amountText = yuanAmountText(this.amount)
   }
 
-  static get to(): CashOutController {
-    return registry.find(CashOutController)
-  }
-
-  override update(ids?: string[]): void {
-    if (!ids || ids.length === 0) this.amountText = yuanAmountText(this.amount)
-    super.update(ids)
-  }
-
   setAmountText(text: string): void {
     this.amountText = text
     this.amount = amountOfText(text)
   }
 
+  /** The field reads `amount` again, as the screen prints it: a typed "12.50" becomes "12.5", "1.2.3" becomes "0.0". */
+  refillAmountText(): void {
+    this.amountText = yuanAmountText(this.amount)
+  }
+
   setBankCardInfo(card: BankCardRecord): void {
     this.bankCardInfo = card
-    this.update()
+    this.refillAmountText()
   }
 
   cardNo(): string {
@@ -70,7 +68,7 @@ export class CashOutController extends Controller {
     const global = GlobalController.find()
     global.updateUserInfoByResponse(reply, 'tbPay')
     this.amount = balanceFen(global.userInfo) / 100
-    this.update()
+    this.refillAmountText()
     const confirmed = await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
     if (confirmed && nav.current === '/cashOut') nav.offNamed('/cashOutRecord')
   }
