@@ -1,25 +1,25 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { isJsonObject, readList, type BankCardRecord } from '@/records/json'
+import { decodeBankCards, type BankCard } from '@/records/bank_card'
 import { ui } from '@/ui/ui'
 
 /** The nurse's bank cards as the card list shows them. */
 export class BankCardController extends Controller {
-  cards: BankCardRecord[] = []
+  cards: BankCard[] = []
 
   async loadCardList(): Promise<void> {
     const reply = await api.cards.query()
-    this.cards = readList(reply.content).filter(isJsonObject)
+    this.cards = decodeBankCards(reply.content)
   }
 
-  async deleteCard(card: BankCardRecord): Promise<void> {
+  async deleteCard(card: BankCard): Promise<void> {
     const confirmed = await ui.confirm({ title: '确定要删除此银行卡吗？' })
     if (!confirmed) return
     await api.cards.delete(card.id)
     this.cards = this.cards.filter((c) => c !== card && !(c.id !== undefined && c.id === card.id))
   }
 
-  addCard(card: BankCardRecord): void {
+  addCard(card: BankCard): void {
     this.cards = [...this.cards, card]
   }
 }

@@ -1,6 +1,7 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { isJsonObject, type BankCardRecord } from '@/records/json'
+import { decodeBankCard, type BankCard } from '@/records/bank_card'
+import { isJsonObject } from '@/records/json'
 import { ui } from '@/ui/ui'
 import { cardFormError, type CardForm } from './wallet_rules'
 
@@ -13,7 +14,7 @@ export class BankCardFormController extends Controller {
    * Checks the form and saves the card as typed. Resolves with the saved card, or null when the
    * reply described none; undefined when a check stopped it and nothing was sent.
    */
-  async saveCard(): Promise<BankCardRecord | null | undefined> {
+  async saveCard(): Promise<BankCard | null | undefined> {
     const form = this.form
     const error = cardFormError(form)
     if (error) {
@@ -28,6 +29,6 @@ export class BankCardFormController extends Controller {
       bankCardNo: form.bankCardNo ?? '',
     })
     ui.toast('添加成功！')
-    return isJsonObject(reply.content) ? reply.content : null
+    return isJsonObject(reply.content) ? decodeBankCard(reply.content) : null
   }
 }

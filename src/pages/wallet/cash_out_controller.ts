@@ -1,16 +1,23 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
-import type { BankCardRecord } from '@/records/json'
+import type { BankCard } from '@/records/bank_card'
+import { WithdrawType } from '@/records/codes'
+import { decodeNurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
-import { amountOfText, balanceFen, cashOutCardNo, cashOutError, payAmountOfText, yuanAmountText } from './wallet_rules'
+import { amountOfText, cashOutCardNo, cashOutError, payAmountOfText, yuanAmountText } from './wallet_rules'
 
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
 
+/** The balance in fen of the nurse's record in the session store now. */
+function balanceFen(): number {
+  return decodeNurse(GlobalController.find().userInfo).accountBalance
+}
+
 /** A withdrawal application: the card, the amount, the checks and the request. */
 export class CashOutController extends Controller {
-  bankCardInfo: BankCardRecord | null = null
+  bankCardInfo: BankCard | null = null
   /** Yuan, as read from the session store when the screen opened; the banner keeps it. */
   balance: number
   /** Yuan, as the typed text reads. */
@@ -23,7 +30,7 @@ export class CashOutController extends Controller {
 
   constructor() {
     super()
-    this.balance = balanceFen(GlobalController.find().userInfo) / 100
+    this.balance = balanceFen() / 100
     this.amount = this.balance
     this.amountText = yuanAmountText(this.amount)
   }
@@ -38,7 +45,7 @@ export class CashOutController extends Controller {
     this.amountText = yuanAmountText(this.amount)
   }
 
-  setBankCardInfo(card: BankCardRecord): void {
+  setBankCardInfo(card: BankCard): void {
     this.bankCardInfo = card
     this.refillAmountText()
   }
@@ -48,7 +55,7 @@ export class CashOutController extends Controller {
   }
 
   async cashOut(): Promise<void> {
-    const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen(GlobalController.find().userInfo))
+    const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen())
     if (error) {
       ui.toast(error)
       return
@@ -64,10 +71,9 @@ export class CashOutController extends Controller {
   async _confirmCashOut(): Promise<void> {
     const payAmount = payAmountOfText(this.amountText)
     if (payAmount === null || !this.bankCardInfo) return
-    const reply = await api.nurse.withdraw({ payAmount, withdrawType: 1, bankCardId: this.bankCardInfo.id })
-    const global = GlobalController.find()
-    global.updateUserInfoByResponse(reply, 'tbPay')
-    this.amount = balanceFen(global.userInfo) / 100
+    const reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: this.bankCardInfo.id })
+    GlobalController.find().updateUserInfoByResponse(reply, 'tbPay')
+    this.amount = balanceFen() / 100
     this.refillAmountText()
     const confirmed = await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
     if (confirmed && nav.current === '/cashOut') nav.offNamed('/cashOutRecord')

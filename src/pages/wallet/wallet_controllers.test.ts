@@ -4,6 +4,7 @@ import { globalStorage } from '@/storage/key_value_store'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
+import { decodeBankCard } from '@/records/bank_card'
 import { BankCardController } from './bank_card_controller'
 import { BankCardFormController } from './bank_card_form_controller'
 import { CASH_OUT_SUCCESS, CashOutController } from './cash_out_controller'
@@ -11,7 +12,8 @@ import { CashOutRecordController } from './cash_out_record_controller'
 import { IncomeOrderController } from './income_order_controller'
 
 const OWNER = 997
-const CARD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
+const CARD_RECORD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
+const CARD = decodeBankCard(CARD_RECORD)
 const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, payAmount: 100 }))
 
 let env: ReturnType<typeof installFakes>
@@ -209,7 +211,7 @@ describe('BankCardController', () => {
   it('lists, deletes after "确定" only, and keeps a card whose delete failed', async () => {
     let deleteFails = false
     const server = fakeServer({
-      '/api/nurse/bankCard/queryBankCard': () => ok([CARD, { id: 6, bankCardNo: '1234' }]),
+      '/api/nurse/bankCard/queryBankCard': () => ok([CARD_RECORD, { id: 6, bankCardNo: '1234' }]),
       '/api/nurse/bankCard/deleteBankCard': () => (deleteFails ? fail(404, '银行卡不存在或已删除') : ok()),
     })
     const c = put(BankCardController)
@@ -236,10 +238,10 @@ describe('BankCardController', () => {
   })
 
   it('appends a card added since the list was loaded', async () => {
-    fakeServer({ '/api/nurse/bankCard/queryBankCard': () => ok([CARD]) })
+    fakeServer({ '/api/nurse/bankCard/queryBankCard': () => ok([CARD_RECORD]) })
     const c = put(BankCardController)
     await c.loadCardList()
-    const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' }
+    const saved = decodeBankCard({ id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' })
     c.addCard(saved)
     expect(c.cards).toEqual([CARD, saved])
   })
@@ -249,12 +251,12 @@ describe('BankCardFormController', () => {
   beforeEach(() => start())
 
   it('saves the form as typed, says so and hands back the saved card', async () => {
-    const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' }
+    const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128', branchName: '南山支行' }
     const server = fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok(saved) })
     const c = put(BankCardFormController)
     const form = { name: ' 李娜 ', idCardNo: '11010519491231002X', bankName: '工商银行', branchName: '南山支行', bankCardNo: '6222 0212 3456 7890 128' }
     Object.assign(c.form, form)
-    expect(await c.saveCard()).toEqual(saved)
+    expect(await c.saveCard()).toEqual({ id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' })
     expect(server.requests.map((r) => r.body)).toEqual([form])
     expect(env.ui.toasts).toEqual(['添加成功！'])
   })

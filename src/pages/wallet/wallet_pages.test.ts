@@ -107,14 +107,15 @@ describe('cash-out amount field', () => {
 })
 
 describe('bank card list', () => {
-  it('opened to pick, offers "选择" and resolves its route with the whole record as received', async () => {
+  it('opened to pick, offers "选择" and resolves its route with the card', async () => {
     start()
     nav.offAllNamed('/main')
     const picked = nav.toNamed('/bankCardList', { pick: true })
     const list = await top('/bankCardList', '招商银行')
     expect(list.findAll('button').map((b) => b.text())).toEqual(['选择', '选择', '添加银行卡'])
     await tap(list, 'button', '选择')
-    expect(await picked).toEqual(CARD)
+    // The id goes back exactly as the server sent it, a text here.
+    expect(await picked).toEqual({ id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123' })
     expect(nav.current).toBe('/main')
     expect(env.ui.dialogs).toEqual([])
   })
