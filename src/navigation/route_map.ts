@@ -1,4 +1,5 @@
-import type { JsonObject, OrderRecord } from '@/records/json'
+import type { OrderRecord } from '@/records/json'
+import type { BankCard } from '@/records/bank_card'
 import type { WebViewConfigs } from '@/pages/web_view/agreements'
 
 /**
@@ -13,8 +14,9 @@ export interface RouteMap {
   '/auth': { args: undefined; result: undefined }
   '/sign': { args: undefined; result: SignResult }
   '/userInfo': { args: undefined; result: undefined }
-  '/bankCardList': { args: { pick: boolean } | undefined; result: JsonObject }
-  '/bankCardAdd': { args: undefined; result: JsonObject }
+  '/bankCardList': { args: { pick: boolean } | undefined; result: BankCard }
+  /** The saved card; null when it was saved but the reply described none. */
+  '/bankCardAdd': { args: undefined; result: BankCard | null }
   '/myIncome': { args: undefined; result: undefined }
   '/cashOut': { args: undefined; result: undefined }
   '/cashOutRecord': { args: undefined; result: undefined }
