@@ -1,6 +1,7 @@
 import type { OrderRecord } from '@/records/json'
 import type { BankCard } from '@/records/bank_card'
 import type { WebViewConfigs } from '@/pages/web_view/agreements'
+import type { Order } from '@/records/order'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -21,7 +22,7 @@ export interface RouteMap {
   '/cashOut': { args: undefined; result: undefined }
   '/cashOutRecord': { args: undefined; result: undefined }
   '/webView': { args: WebViewConfigs; result: undefined }
-  '/orderDetail': { args: OrderRecord; result: undefined }
+  '/orderDetail': { args: Order; result: undefined }
   '/imagePreview': { args: string; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
 }

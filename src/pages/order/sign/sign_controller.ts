@@ -55,10 +55,7 @@ export class SignController extends Controller {
 
   setRelation(row: number): void {
     const title = new RelationPickerDelegate().titleOf(row)
-    if (title) {
-      this.relation = title
-      this.update()
-    }
+    if (title) this.relation = title
   }
 
   /** Uploads the signature picture and hands its address and the relation to the opener. */
