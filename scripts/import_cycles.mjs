@@ -7,6 +7,7 @@ const root = path.resolve(process.argv[2] ?? 'src')
 const alias = root // "@/x" is "<root>/x"
 const EXTENSIONS = ['', '.ts', '.vue', '/index.ts']
 
+/** @param {string} dir @returns {string[]} */
 function files(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name)
@@ -15,7 +16,11 @@ function files(dir) {
   })
 }
 
-/** The modules a file needs at run time: static imports and re-exports that are not type-only, and dynamic imports are left out (they load later). */
+/**
+ * The modules a file needs at run time: static imports and re-exports that are not type-only;
+ * dynamic imports are left out (they load later).
+ * @param {string} file @returns {string[]}
+ */
 function runtimeImports(file) {
   const text = fs.readFileSync(file, 'utf8')
   const out = []
@@ -34,6 +39,7 @@ function runtimeImports(file) {
   return out
 }
 
+/** @param {string} from @param {string} spec @returns {string | null} */
 function resolve(from, spec) {
   let base
   if (spec.startsWith('@/')) base = path.join(alias, spec.slice(2))
@@ -46,16 +52,21 @@ function resolve(from, spec) {
   return null
 }
 
+/** @type {Map<string, string[]>} */
 const graph = new Map()
 for (const file of files(root)) {
-  graph.set(file, runtimeImports(file).map((s) => resolve(file, s)).filter((t) => t && t.startsWith(root)))
+  graph.set(file, runtimeImports(file).map((s) => resolve(file, s)).filter(/** @returns {t is string} */ (t) => t !== null && t.startsWith(root)))
 }
 
 // Tarjan's strongly connected components: each component of more than one module is a cycle.
 let index = 0
+/** @type {string[]} */
 const stack = []
+/** @type {Map<string, { index: number, low: number, onStack: boolean }>} */
 const state = new Map()
+/** @type {string[][]} */
 const cycles = []
+/** @param {string} v @returns {{ index: number, low: number, onStack: boolean }} */
 function visit(v) {
   const s = { index, low: index, onStack: true }
   index++
@@ -65,20 +76,20 @@ function visit(v) {
     if (!graph.has(w)) continue
     const ws = state.get(w)
     if (!ws) {
-      visit(w)
-      s.low = Math.min(s.low, state.get(w).low)
+      s.low = Math.min(s.low, visit(w).low)
     } else if (ws.onStack) s.low = Math.min(s.low, ws.index)
   }
   if (s.low === s.index) {
+    /** @type {string[]} */
     const component = []
-    let w
-    do {
-      w = stack.pop()
-      state.get(w).onStack = false
+    for (let w = stack.pop(); w !== undefined; w = w === v ? undefined : stack.pop()) {
+      const ws = state.get(w)
+      if (ws) ws.onStack = false
       component.push(w)
-    } while (w !== v)
+    }
     if (component.length > 1 || (graph.get(v) ?? []).includes(v)) cycles.push(component)
   }
+  return s
 }
 for (const v of graph.keys()) if (!state.has(v)) visit(v)
 
