@@ -1,0 +1,42 @@
+import { readAmount, readCode } from './fields'
+import { idOf, type Id } from './ids'
+import { isJsonObject, readList, readText } from './json'
+
+export type PaymentId = Id<'Payment'>
+
+/** A payment record: an income from a finished order, or a withdrawal to a bank card. */
+export interface Payment {
+  id: PaymentId
+  createTime: string
+  /** Fen. */
+  payAmount: number
+  /** "biz_type_desc": the server's name for the kind of payment. */
+  bizTypeDesc: string
+  /** "tcOrder", the order an income belongs to; null when there is none. */
+  tcOrder: { itemName: string } | null
+  /** Null when not a JSON number: the state is told from the numbers exactly. */
+  payStatus: number | null
+  dataState: number | null
+  auditFailedReason: string
+}
+
+/** One payment record; anything but an object reads as a record without keys. */
+export function decodePayment(value: unknown): Payment {
+  const r = isJsonObject(value) ? value : {}
+  const order = r.tcOrder
+  return {
+    id: idOf<'Payment'>(r.id),
+    createTime: readText(r, 'createTime'),
+    payAmount: readAmount(r, 'payAmount'),
+    bizTypeDesc: readText(r, 'biz_type_desc'),
+    tcOrder: isJsonObject(order) ? { itemName: readText(order, 'itemName') } : null,
+    payStatus: readCode(r, 'payStatus'),
+    dataState: readCode(r, 'dataState'),
+    auditFailedReason: readText(r, 'auditFailedReason'),
+  }
+}
+
+/** A reply's list of payments, every item kept: the payment lists show one row per item sent. */
+export function decodePayments(content: unknown): Payment[] {
+  return readList(content).map(decodePayment)
+}
