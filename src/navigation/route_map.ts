@@ -1,5 +1,6 @@
-import type { JsonObject, OrderRecord } from '@/records/json'
+import type { JsonObject } from '@/records/json'
 import type { WebViewConfigs } from '@/pages/web_view/agreements'
+import type { Order } from '@/records/order'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -9,7 +10,7 @@ export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
   '/login': { args: undefined; result: undefined }
   '/main': { args: undefined; result: undefined }
-  '/homeOrder': { args: OrderRecord; result: undefined }
+  '/homeOrder': { args: Order; result: undefined }
   '/auth': { args: undefined; result: undefined }
   '/sign': { args: undefined; result: SignResult }
   '/userInfo': { args: undefined; result: undefined }
@@ -19,7 +20,7 @@ export interface RouteMap {
   '/cashOut': { args: undefined; result: undefined }
   '/cashOutRecord': { args: undefined; result: undefined }
   '/webView': { args: WebViewConfigs; result: undefined }
-  '/orderDetail': { args: OrderRecord; result: undefined }
+  '/orderDetail': { args: Order; result: undefined }
   '/imagePreview': { args: string; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
 }
