@@ -1,15 +1,34 @@
-import { readList, readInt, type ApiReply } from '@/records/json'
+import { computed, reactive, ref, type ComputedRef } from 'vue'
+import { isReported } from '@/http/errors'
+import { readInt, type ApiReply } from '@/records/json'
+
+/** One page of a paged reply: its items, decoded, and the page count the server sent beside them. */
+export interface Page<T> {
+  items: T[]
+  totalPages: number
+}
+
+/** "totalPages" sits at the top level of the reply, beside the envelope. */
+export function pageOf<T>(reply: ApiReply<unknown>, decode: (content: unknown) => T[]): Page<T> {
+  return { items: decode(reply.content), totalPages: readInt({ totalPages: reply.totalPages }, 'totalPages') }
+}
 
 /**
- * A list that is read page by page: the next page number (from 0), the last page count, and
- * more is asked for only while the page number is below the page count.
+ * A list read page by page: the next page number (from 0), the page count of the last reply, and
+ * the items so far. More is asked for only while the page number is below the page count; a
+ * refresh asks for page 0 again and replaces the items. A failed request changes nothing, apart
+ * from the reset of the page number that a refresh makes before it asks.
  */
 export class PagedList<T> {
   page = 0
   totalPages: number
   items: T[] = []
+  _next: Promise<void> | null = null
 
-  constructor(initialTotalPages = 0) {
+  constructor(
+    readonly _fetch: (page: number) => Promise<Page<T>>,
+    initialTotalPages = 0,
+  ) {
     this.totalPages = initialTotalPages
   }
 
@@ -17,15 +36,109 @@ export class PagedList<T> {
     return this.page < this.totalPages
   }
 
-  /** Takes in one page of reply; a refresh replaces what was there. */
-  apply(reply: ApiReply<unknown>, isRefresh: boolean): void {
-    this.page += 1
-    this.totalPages = readInt(reply as unknown as Record<string, unknown>, 'totalPages')
-    const items = readList(reply.content) as T[]
-    this.items = isRefresh ? [...items] : [...this.items, ...items]
+  load({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    if (isRefresh) return this._load(true)
+    // A pull-up while the next page is on its way waits for that page instead of asking twice.
+    this._next ??= this._load(false).finally(() => {
+      this._next = null
+    })
+    return this._next
   }
 
-  reset(): void {
-    this.page = 0
+  async _load(isRefresh: boolean): Promise<void> {
+    if (isRefresh) this.page = 0
+    const { items, totalPages } = await this._fetch(this.page)
+    this.page += 1
+    this.totalPages = totalPages
+    this.items = isRefresh ? items : [...this.items, ...items]
   }
+}
+
+/** What a list view needs of the list it shows. */
+export interface PagedSource {
+  readonly hasMore: boolean
+  readonly loadMore: () => Promise<void>
+  /** Page 0 again over the list; absent where the list has no pull-to-refresh. */
+  readonly refresh?: () => Promise<void>
+}
+
+export interface ListLoading {
+  refreshing: boolean
+  loading: boolean
+  error: boolean
+}
+
+/** The state a `RefreshList` shows and the events it reports; made by `useRefreshList`. */
+export interface RefreshListModel {
+  readonly state: ListLoading
+  /** The all-loaded footer: nothing more is to come. */
+  readonly finished: ComputedRef<boolean>
+  readonly refreshable: boolean
+  onRefresh(): Promise<void>
+  onLoad(): Promise<void>
+}
+
+/**
+ * The loading state of a list view over a paged source: a pull-up asks for the next page only
+ * while there is one (otherwise the all-loaded footer shows and nothing is sent), a failed load or
+ * refresh leaves the footer in its failed state (a tap on it tries again), and after a failed
+ * refresh the next load is a refresh, since the page number is back at 0 under the old items.
+ * A pull-to-refresh list refreshes when the page says so (`onRefresh`), not by itself.
+ */
+export function useRefreshList(source: PagedSource): RefreshListModel {
+  const state = reactive<ListLoading>({ refreshing: false, loading: false, error: false })
+  const refreshFailed = ref(false)
+  const model: RefreshListModel = {
+    state,
+    finished: computed(() => !refreshFailed.value && !source.hasMore),
+    refreshable: source.refresh !== undefined,
+    onRefresh,
+    onLoad,
+  }
+
+  /** Runs one request; a failure leaves the footer failed. */
+  async function attempt(work: () => Promise<void>): Promise<boolean> {
+    try {
+      await work()
+      return true
+    } catch (error) {
+      state.error = true
+      // The HTTP client has shown its failures; anything else is a fault and goes on up.
+      if (!isReported(error)) throw error
+      return false
+    }
+  }
+
+  async function onRefresh(): Promise<void> {
+    const { refresh } = source
+    if (!refresh) return
+    state.refreshing = true
+    state.error = false
+    const done = await attempt(refresh).finally(() => {
+      state.refreshing = false
+    })
+    refreshFailed.value = !done
+  }
+
+  async function onLoad(): Promise<void> {
+    // A refresh under way starts from page 0 again; the end is looked at anew when it is done.
+    if (state.refreshing) {
+      state.loading = false
+      return
+    }
+    if (refreshFailed.value) {
+      state.loading = false
+      await onRefresh()
+      return
+    }
+    if (!source.hasMore) {
+      state.loading = false
+      return
+    }
+    await attempt(() => source.loadMore()).finally(() => {
+      state.loading = false
+    })
+  }
+
+  return model
 }

@@ -61,7 +61,7 @@ describe('navigation stack', () => {
   })
 
   it('goes back until the named route is on top', () => {
-    void nav.toNamed('/homeOrder', {})
+    void nav.toNamed('/homeOrder', decodeOrder({}))
     void nav.toNamed('/webView', { title: '', url: '' })
     nav.until('/main')
     expect(names()).toEqual(['/main'])

@@ -1,4 +1,3 @@
-import type { OrderRecord } from '@/records/json'
 import type { BankCard } from '@/records/bank_card'
 import type { WebViewConfigs } from '@/pages/web_view/agreements'
 import type { Order } from '@/records/order'
@@ -11,7 +10,7 @@ export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
   '/login': { args: undefined; result: undefined }
   '/main': { args: undefined; result: undefined }
-  '/homeOrder': { args: OrderRecord; result: undefined }
+  '/homeOrder': { args: Order; result: undefined }
   '/auth': { args: undefined; result: undefined }
   '/sign': { args: undefined; result: SignResult }
   '/userInfo': { args: undefined; result: undefined }

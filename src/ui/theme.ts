@@ -9,4 +9,7 @@ export const theme = Object.freeze({
   disabled: '#CCCCCC',
   pullHint: '#999999',
   allLoaded: '#BBBBBB',
+  orderWaitingSignIn: '#8AB2F4',
+  orderInService: '#FFA03A',
+  orderCancelled: '#BBBBBB',
 })

@@ -3,6 +3,7 @@ import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
+import { decodeOrder } from '@/records/order'
 import { authState, HomeController } from './home_controller'
 import { takeOrder } from './home_order'
 
@@ -27,7 +28,7 @@ describe('HomeController', () => {
     expect(server.requests.find((r) => r.path === '/api/ads/query')?.body).toEqual({ page: 0, size: 20, type: 20 })
     expect(server.requests.find((r) => r.path === '/api/biz/order/available/query')?.body).toEqual({ page: 0, size: 20 })
     expect(c.bannerUrls).toEqual(['http://x/1.svg', 'http://x/2.svg'])
-    expect(c.orders[0].appointmentTime).toBe('2025-01-06 09:30')
+    expect(c.orders.map((o) => o.appointmentTime)).toEqual(['2025-01-06 09:30'])
   })
 
   it.each([
@@ -62,10 +63,10 @@ describe('HomeController', () => {
   it('taking an order lands on the orders, tab 全部; a failure stays on the screen', async () => {
     const global = GlobalController.find()
     const server = fakeServer({ '/api/biz/order/accept': (body) => ((body as { orderId: string }).orderId === 'gone' ? fail(400, '该订单已被其他护士抢走') : ok()) })
-    void nav.toNamed('/homeOrder', { id: 'gone' })
-    await expect(takeOrder({ id: 'gone' })).rejects.toThrow()
+    void nav.toNamed('/homeOrder', decodeOrder({ id: 'gone' }))
+    await expect(takeOrder(decodeOrder({ id: 'gone' }))).rejects.toThrow()
     expect([nav.current, global.mainTabIndex, env.ui.toasts]).toEqual(['/homeOrder', 0, ['该订单已被其他护士抢走']])
-    await takeOrder({ id: 'o1' })
+    await takeOrder(decodeOrder({ id: 'o1' }))
     expect(server.requests.map((r) => r.body)).toEqual([{ orderId: 'gone' }, { orderId: 'o1' }])
     expect([nav.current, global.mainTabIndex, global.orderTabIndex, env.ui.toasts.at(-1)]).toEqual(['/main', 1, 4, '接单成功！'])
   })

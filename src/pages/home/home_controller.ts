@@ -1,55 +1,58 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
-import { isJsonObject, readInt, readList, type AdRecord, type JsonObject, type OrderRecord } from '@/records/json'
+import { AuthStatus } from '@/records/codes'
+import { bannerPictures, decodeAds, type Ad } from '@/records/ad'
+import { decodeOrders, type Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
+import { PagedList, pageOf } from '@/composables/paged_list'
 import { withShortAppointment } from '@/pages/order/order_texts'
 import { dropReported } from '@/http/errors'
 
-export const CERTIFIED = 20
-
 /** The pool of available orders and the banner of the home screen. */
 export class HomeController extends Controller {
-  page = 0
-  totalPages = 0
-  orders: OrderRecord[] = []
-  ads: AdRecord[] = []
+  _list = new PagedList<Order>(async (page) => pageOf(await api.orders.available(page), (content) => decodeOrders(content).map(withShortAppointment)))
+  ads: Ad[] = []
+
+  get page(): number {
+    return this._list.page
+  }
+
+  get totalPages(): number {
+    return this._list.totalPages
+  }
+
+  get orders(): Order[] {
+    return this._list.items
+  }
 
   /** Whether a load-more would ask for anything: only while the next page exists. */
   get hasMore(): boolean {
-    return this.page < this.totalPages
+    return this._list.hasMore
   }
 
+  /** A refresh also reloads the banner, beside the orders and without waiting for it. */
   async loadOrder({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    if (isRefresh) {
-      dropReported(this.loadAds())
-      this.page = 0
-    }
-    const reply = await api.orders.available(this.page)
-    this.page += 1
-    this.totalPages = readInt(reply as unknown as JsonObject, 'totalPages')
-    const items = readList(reply.content).filter(isJsonObject).map(withShortAppointment)
-    this.orders = isRefresh ? items : [...this.orders, ...items]
-    this.update()
+    if (isRefresh) dropReported(this.loadAds())
+    await this._list.load({ isRefresh })
   }
 
   async loadAds(): Promise<void> {
     const reply = await api.ads.query()
-    this.ads = readList(reply.content).filter(isJsonObject)
-    this.update(['banner'])
+    this.ads = decodeAds(reply.content)
   }
 
   /** The pictures of the banner, in order; ads without one are left out. */
   get bannerUrls(): string[] {
-    return this.ads.map((ad) => ad.mediaUrls).filter((u): u is string => typeof u === 'string')
+    return bannerPictures(this.ads)
   }
 
   /** The certification button: a fresh record decides between "已认证" and the certification screen. */
   async checkAuth(): Promise<void> {
     const global = GlobalController.find()
     await global.updateUserInfo()
-    if (global.authStatus === CERTIFIED) ui.toast('已认证')
+    if (global.authStatus === AuthStatus.Approved) ui.toast('已认证')
     else void nav.toNamed('/auth')
   }
 }
@@ -60,10 +63,10 @@ export interface AuthState {
   button: string
 }
 
-/** What the home screen shows a nurse who is not certified (any status but 20). */
+/** What the home screen shows a nurse who is not certified (any status but Approved). */
 export function authState(authStatus: number): AuthState {
-  const button = authStatus === 0 ? '去认证' : '查看'
-  if (authStatus === 10) return { image: 'wait', message: '您已提交认证，请等待平台审核！', button }
-  if (authStatus === 30) return { image: 'fail', message: '认证失败，请从新上传认证资料！', button }
+  const button = authStatus === AuthStatus.None ? '去认证' : '查看'
+  if (authStatus === AuthStatus.Pending) return { image: 'wait', message: '您已提交认证，请等待平台审核！', button }
+  if (authStatus === AuthStatus.Refused) return { image: 'fail', message: '认证失败，请从新上传认证资料！', button }
   return { image: 'unauth', message: '您的账号暂未认证，不可接单！', button }
 }

@@ -22,9 +22,10 @@ describe('OrderListController', () => {
   ])('asks tab %s for statuses %j, with the key present for 全部', async (title, list) => {
     const server = fakeServer({ '/api/biz/order/query': () => ok([], { totalPages: 0 }) })
     await make(title).loadOrder({ isRefresh: true })
-    expect(server.requests[0].body).toEqual({ orderStatusList: list, page: 0, size: 20 })
-    expect(Object.keys(server.requests[0].body as object)).toContain('orderStatusList')
-    expect(server.requests[0].headers).not.toHaveProperty('showLoading')
+    const [request] = server.requests
+    expect(request?.body).toEqual({ orderStatusList: list, page: 0, size: 20 })
+    expect(Object.keys(request?.body as object)).toContain('orderStatusList')
+    expect(request?.headers).not.toHaveProperty('showLoading')
   })
 
   it('is one controller per tab title', () => {

@@ -1,43 +1,51 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { OptionsExtra } from '@/http/client'
-import { isJsonObject, readInt, readList, type JsonObject, type OrderRecord } from '@/records/json'
+import { OrderStatus } from '@/records/codes'
+import { decodeOrders, type Order } from '@/records/order'
+import { PagedList, pageOf } from '@/composables/paged_list'
 
 export const ORDER_TABS = ['未开始', '服务中', '已完成', '已取消', '全部'] as const
 
-const STATUS_LISTS: Record<string, number[]> = {
-  未开始: [10, 15],
-  服务中: [20, 30],
-  已完成: [100],
-  已取消: [200],
+const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
+  未开始: [OrderStatus.New, OrderStatus.NewAssigned],
+  服务中: [OrderStatus.WaitingSignIn, OrderStatus.InService],
+  已完成: [OrderStatus.Completed],
+  已取消: [OrderStatus.Cancelled],
 }
 
 /** One tab of the nurse's orders, registered under its title. */
 export class OrderListController extends Controller {
-  page = 0
-  totalPages = 0
-  orders: OrderRecord[] = []
+  _list = new PagedList<Order>(async (page) =>
+    pageOf(await api.orders.query({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading), decodeOrders),
+  )
 
   constructor(readonly tabTitle: string) {
     super()
   }
 
   /** The statuses the tab asks for; null (every status) for "全部" and any unknown title. */
-  get _statusList(): number[] | null {
+  get _statusList(): OrderStatus[] | null {
     return STATUS_LISTS[this.tabTitle] ?? null
   }
 
-  get hasMore(): boolean {
-    return this.page < this.totalPages
+  get page(): number {
+    return this._list.page
   }
 
-  async loadOrder({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    if (isRefresh) this.page = 0
-    const reply = await api.orders.query({ orderStatusList: this._statusList, page: this.page }, OptionsExtra.unLoading)
-    this.page += 1
-    this.totalPages = readInt(reply as unknown as JsonObject, 'totalPages')
-    const items = readList(reply.content).filter(isJsonObject)
-    this.orders = isRefresh ? items : [...this.orders, ...items]
-    this.update()
+  get totalPages(): number {
+    return this._list.totalPages
+  }
+
+  get orders(): Order[] {
+    return this._list.items
+  }
+
+  get hasMore(): boolean {
+    return this._list.hasMore
+  }
+
+  loadOrder({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    return this._list.load({ isRefresh })
   }
 }

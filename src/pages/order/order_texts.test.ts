@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { JsonObject } from '@/records/json'
+import { decodeOrder } from '@/records/order'
 import { customerLine, feeText, listPlaceLine, poolPlaceLine, statusButton, withShortAppointment } from './order_texts'
+
+/** An order as decoded from the record the server sends. */
+const order = (record: JsonObject) => decodeOrder(record)
 
 describe('order card texts', () => {
   it.each([
@@ -8,8 +13,9 @@ describe('order card texts', () => {
     ['abc', 'abc'],
     ['', ''],
     [undefined, ''],
-  ])('shortens the appointment time %s on the record handed on', (time, shown) => {
-    expect(withShortAppointment({ id: 'a', appointmentTime: time })).toEqual({ id: 'a', appointmentTime: shown })
+  ])('shortens the appointment time %s on the order handed on', (time, shown) => {
+    const received = order({ id: 'a', appointmentTime: time, itemName: '上门护理' })
+    expect(withShortAppointment(received)).toEqual({ ...received, appointmentTime: shown })
   })
 
   it.each([
@@ -19,7 +25,7 @@ describe('order card texts', () => {
     [{ hospital: '', city: '北京市' }, '预约医院：', '预约医院：'],
     [{ hospital: null, city: '北京市', district: '东城区', address: 'y' }, '预约地址：北京市东城区', '预约地址：y'],
   ])('names the place of %j', (record, pool, list) => {
-    expect([poolPlaceLine(record), listPlaceLine(record)]).toEqual([pool, list])
+    expect([poolPlaceLine(order(record)), listPlaceLine(order(record))]).toEqual([pool, list])
   })
 
   it.each([
@@ -27,7 +33,7 @@ describe('order card texts', () => {
     [1, '客户姓名：王秀英  男 '],
     [undefined, '客户姓名：王秀英  男 '],
   ])('writes gender %s', (patientGender, line) => {
-    expect(customerLine({ patientName: '王秀英', patientGender })).toBe(line)
+    expect(customerLine(order({ patientName: '王秀英', patientGender }))).toBe(line)
   })
 
   it.each([
@@ -36,7 +42,7 @@ describe('order card texts', () => {
     [1, '0.01 元'],
     [undefined, '0.0 元'],
   ])('writes the fee %s', (nurseCommission, text) => {
-    expect(feeText({ nurseCommission })).toBe(text)
+    expect(feeText(order({ nurseCommission }))).toBe(text)
   })
 
   it.each([
@@ -49,6 +55,6 @@ describe('order card texts', () => {
     [undefined, '开始服务', false, '#02C7B7'],
     [42, '开始服务', false, '#02C7B7'],
   ])('labels status %s', (orderStatus, label, plain, color) => {
-    expect(statusButton({ orderStatus })).toEqual({ label, plain, color })
+    expect(statusButton(order({ orderStatus }))).toEqual({ label, plain, color })
   })
 })

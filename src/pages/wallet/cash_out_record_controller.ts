@@ -1,6 +1,5 @@
+import { BizType } from '@/records/codes'
 import { PayRecordListController } from './pay_record_list_controller'
-
-export const WITHDRAWAL_BIZ_TYPE = 440
 
 /** The nurse's withdrawal applications in every state, page by page. */
 export class CashOutRecordController extends PayRecordListController {
@@ -9,10 +8,10 @@ export class CashOutRecordController extends PayRecordListController {
   }
 
   _filter() {
-    return { bizTypeList: [WITHDRAWAL_BIZ_TYPE] }
+    return { bizTypeList: [BizType.Withdrawal] }
   }
 
   loadRecords(): Promise<void> {
-    return this._loadNext()
+    return this.loadMore()
   }
 }

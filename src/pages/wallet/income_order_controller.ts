@@ -1,7 +1,5 @@
+import { BizType, PayStatus } from '@/records/codes'
 import { PayRecordListController } from './pay_record_list_controller'
-
-export const INCOME_BIZ_TYPE = 800
-export const PAID = 20
 
 /** The nurse's paid income, page by page. */
 export class IncomeOrderController extends PayRecordListController {
@@ -10,10 +8,10 @@ export class IncomeOrderController extends PayRecordListController {
   }
 
   _filter() {
-    return { bizTypeList: [INCOME_BIZ_TYPE], payStatusList: [PAID] }
+    return { bizTypeList: [BizType.Income], payStatusList: [PayStatus.Paid] }
   }
 
   loadOrder(): Promise<void> {
-    return this._loadNext()
+    return this.loadMore()
   }
 }

@@ -2,8 +2,8 @@ import { api, type PayQuery } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import { OptionsExtra } from '@/http/client'
-import { PagedList } from '@/composables/paged_list'
-import type { PayRecord } from '@/records/json'
+import { PagedList, pageOf } from '@/composables/paged_list'
+import { decodePayments, type Payment } from '@/records/payment'
 import { dropReported } from '@/http/errors'
 
 /**
@@ -11,12 +11,14 @@ import { dropReported } from '@/http/errors'
  * (there is no pull-to-refresh): the overlay shows on the first page only.
  */
 export abstract class PayRecordListController extends Controller {
-  _inFlight: Promise<void> | null = null
-  _list: PagedList<PayRecord>
+  _list: PagedList<Payment>
 
   constructor(initialTotalPages: number) {
     super()
-    this._list = new PagedList<PayRecord>(initialTotalPages)
+    this._list = new PagedList(async (page) => {
+      const query = { userId: GlobalController.find().userInfo?.id, ...this._filter(), page }
+      return pageOf(await api.pay.query(query, OptionsExtra.showLoading(page === 0)), decodePayments)
+    }, initialTotalPages)
   }
 
   /** The filters of this kind of record. */
@@ -30,7 +32,7 @@ export abstract class PayRecordListController extends Controller {
     return this._list.totalPages
   }
 
-  get records(): PayRecord[] {
+  get records(): Payment[] {
     return this._list.items
   }
 
@@ -38,22 +40,12 @@ export abstract class PayRecordListController extends Controller {
     return this._list.hasMore
   }
 
+  /** The next page; a pull-up while it is on its way waits for it. */
+  loadMore(): Promise<void> {
+    return this._list.load()
+  }
+
   override onInit(): void {
-    dropReported(this._loadNext())
-  }
-
-  /** One request at a time: a pull-up while a page is on its way waits for that page. */
-  _loadNext(): Promise<void> {
-    this._inFlight ??= this._load().finally(() => {
-      this._inFlight = null
-    })
-    return this._inFlight
-  }
-
-  async _load(): Promise<void> {
-    const page = this._list.page
-    const reply = await api.pay.query({ userId: GlobalController.find().userInfo?.id, ...this._filter(), page }, OptionsExtra.showLoading(page === 0))
-    this._list.apply(reply, false)
-    this.update()
+    dropReported(this.loadMore())
   }
 }

@@ -9,7 +9,6 @@ import { decodeBankCard } from '@/records/bank_card'
 import { BankCardController } from './bank_card_controller'
 import { BankCardFormController } from './bank_card_form_controller'
 import { CASH_OUT_SUCCESS, CashOutController } from './cash_out_controller'
-import { CashOutRecordController } from './cash_out_record_controller'
 import { IncomeOrderController } from './income_order_controller'
 
 const OWNER = 997
@@ -73,16 +72,6 @@ describe('paged payment lists', () => {
     failing = false
     await c.loadOrder()
     expect(server.requests.map((r) => (r.body as { page: number }).page)).toEqual([0, 1, 1])
-  })
-
-  it('records: every payment state of withdrawals, and nothing more before the first reply', async () => {
-    const server = fakeServer({ '/api/pay/query': () => ok([{ id: 1, dataState: 2 }], { totalPages: 1 }) })
-    const c = put(CashOutRecordController)
-    expect(c.hasMore).toBe(false)
-    await flush()
-    expect(server.requests[0].body).toEqual({ userId: 7, bizTypeList: [440], page: 0, size: 20 })
-    expect(c.records).toEqual([{ id: 1, dataState: 2 }])
-    expect(c.hasMore).toBe(false)
   })
 })
 

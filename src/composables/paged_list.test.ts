@@ -1,0 +1,147 @@
+import { reactive } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { HttpFailure } from '@/http/errors'
+import { PagedList, useRefreshList, type Page } from './paged_list'
+
+/** A list of `totalPages` pages whose items are their page numbers, reactive as its controller is; `failing` fails the next requests. */
+function pages(totalPages: number, initialTotalPages = 0) {
+  const server = {
+    failing: null as Error | null,
+    asked: [] as number[],
+  }
+  const list = reactive(new PagedList<number>(async (page): Promise<Page<number>> => {
+    server.asked.push(page)
+    await Promise.resolve()
+    if (server.failing) throw server.failing
+    return { items: [page], totalPages }
+  }, initialTotalPages))
+  return { server, list }
+}
+
+function refreshList(totalPages: number) {
+  const { server, list } = pages(totalPages)
+  const model = useRefreshList({
+    get hasMore() {
+      return list.hasMore
+    },
+    loadMore: () => list.load(),
+    refresh: () => list.load({ isRefresh: true }),
+  })
+  return { server, list, model }
+}
+
+describe('a paged list', () => {
+  it('appends pages from 0 while there are more, and a refresh starts again and replaces them', async () => {
+    const { server, list } = pages(2)
+    await list.load({ isRefresh: true })
+    await list.load()
+    expect([list.items, list.page, list.totalPages, list.hasMore]).toEqual([[0, 1], 2, 2, false])
+    await list.load({ isRefresh: true })
+    expect([list.items, server.asked]).toEqual([[0], [0, 1, 0]])
+  })
+
+  it('asks once for a pull-up while the next page is on its way, but a refresh asks anew', async () => {
+    const { server, list } = pages(3, 1)
+    await Promise.all([list.load(), list.load()])
+    expect([server.asked, list.items]).toEqual([[0], [0]])
+    await Promise.all([list.load(), list.load({ isRefresh: true })])
+    expect(server.asked).toEqual([0, 1, 0])
+  })
+
+  it('keeps its items and counters after a failure, apart from the reset of a refresh', async () => {
+    const { server, list } = pages(3)
+    await list.load({ isRefresh: true })
+    await list.load()
+    server.failing = new HttpFailure('服务器开小差了')
+    await expect(list.load()).rejects.toThrow('服务器开小差了')
+    expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 2, 3])
+    await expect(list.load({ isRefresh: true })).rejects.toThrow()
+    expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 0, 3])
+  })
+})
+
+describe('the loading state of a list view', () => {
+  it('loads the next pages, then shows the all-loaded footer and sends nothing more', async () => {
+    const { server, model } = refreshList(2)
+    await model.onRefresh()
+    expect(model.finished.value).toBe(false)
+    await model.onLoad()
+    expect(model.finished.value).toBe(true)
+    await model.onLoad()
+    expect(server.asked).toEqual([0, 1])
+    expect(model.state).toEqual({ refreshing: false, loading: false, error: false })
+  })
+
+  it('puts the footer in its failed state after a failed load, and keeps the list', async () => {
+    const { server, list, model } = refreshList(3)
+    await model.onRefresh()
+    server.failing = new HttpFailure('down')
+    await model.onLoad()
+    expect([model.state.error, model.finished.value, list.items]).toEqual([true, false, [0]])
+  })
+
+  it('after a failed refresh the next load refreshes instead of adding page 0 twice', async () => {
+    const { server, list, model } = refreshList(3)
+    await model.onRefresh()
+    await model.onLoad()
+    server.failing = new HttpFailure('down')
+    await model.onRefresh()
+    expect([model.state.error, model.state.refreshing]).toEqual([true, false])
+    server.failing = null
+    await model.onLoad()
+    expect(list.items).toEqual([0])
+    expect(server.asked).toEqual([0, 1, 0, 0])
+  })
+
+  it('keeps a failed first refresh of an empty list retryable instead of all-loaded', async () => {
+    const { server, model } = refreshList(1)
+    server.failing = new HttpFailure('down')
+    await model.onRefresh()
+    expect([model.state.error, model.finished.value]).toEqual([true, false])
+    server.failing = null
+    await model.onLoad()
+    expect([server.asked, model.finished.value]).toEqual([[0, 0], true])
+  })
+
+  it('ignores a pull-up during a refresh, which starts from page 0 again', async () => {
+    const { server, model } = refreshList(3)
+    const refreshing = model.onRefresh()
+    await model.onLoad()
+    await refreshing
+    expect(server.asked).toEqual([0])
+  })
+
+  it('hands on a failure that is not a reported request failure, after showing the footer failed', async () => {
+    const { server, model } = refreshList(3)
+    server.failing = new TypeError('a fault')
+    await expect(model.onRefresh()).rejects.toThrow('a fault')
+    expect([model.state.error, model.state.refreshing]).toEqual([true, false])
+  })
+
+  it('a load-more-only list cannot refresh, and its footer follows the page count from the start', async () => {
+    const { server, list } = pages(1)
+    const model = useRefreshList({
+      get hasMore() {
+        return list.hasMore
+      },
+      loadMore: () => list.load(),
+    })
+    expect([model.refreshable, model.finished.value]).toEqual([false, true])
+    await model.onRefresh()
+    await model.onLoad()
+    expect(server.asked).toEqual([])
+
+    const income = pages(2, 1)
+    const incomeList = useRefreshList({
+      get hasMore() {
+        return income.list.hasMore
+      },
+      loadMore: () => income.list.load(),
+    })
+    expect(incomeList.finished.value).toBe(false)
+    await incomeList.onLoad()
+    await incomeList.onLoad()
+    await incomeList.onLoad()
+    expect([income.server.asked, incomeList.finished.value]).toEqual([[0, 1], true])
+  })
+})

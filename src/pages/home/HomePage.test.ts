@@ -1,0 +1,59 @@
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { provideShown } from '@/composables/page_events'
+import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
+import { decodeOrder } from '@/records/order'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import HomePage from './HomePage.vue'
+
+/** The home tab on the main page, as the tab bar builds it when the tab is chosen. */
+function mountHome() {
+  const entry = nav.stack[0]
+  const Host = defineComponent({
+    setup() {
+      provideShown(() => nav.stack[nav.stack.length - 1] === entry)
+      return () => h(HomePage)
+    },
+  })
+  return mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+}
+
+describe('the home tab', () => {
+  let server: ReturnType<typeof fakeServer>
+  beforeEach(() => {
+    installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
+    registry.put(GlobalController, () => new GlobalController(), { owner: 998 })
+    nav.offAllNamed('/main')
+    server = fakeServer({
+      '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus: 20 }),
+      '/api/ads/query': () => ok([]),
+      '/api/biz/order/available/query': () => ok([{ id: 'a', itemName: '上门护理' }], { totalPages: 1 }),
+    })
+  })
+  afterEach(() => {
+    registry.releaseOwner(998)
+    nav.offAllNamed('/login')
+  })
+
+  it('refreshes the record and reloads the pool each time it is chosen, not when the nurse comes back from an order', async () => {
+    const home = mountHome()
+    await flush()
+    const built = ['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query']
+    expect(server.paths()).toEqual(built)
+    expect(home.findAll('.nv-order-card')).toHaveLength(1)
+
+    void nav.toNamed('/homeOrder', decodeOrder({ id: 'a' }))
+    await nextTick()
+    nav.back()
+    await flush()
+    expect(server.paths()).toEqual(built)
+
+    home.unmount()
+    mountHome()
+    await flush()
+    expect(server.paths()).toEqual([...built, ...built])
+  })
+})

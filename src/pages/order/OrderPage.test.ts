@@ -1,0 +1,123 @@
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
+import { fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { provideShown } from '@/composables/page_events'
+import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
+import { decodeOrder } from '@/records/order'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import { takeOrder } from '@/pages/home/home_order'
+import OrderPage from './OrderPage.vue'
+
+const OWNER = 994
+const TAB_OF = { '[10,15]': '未开始', '[20,30]': '服务中', '[100]': '已完成', '[200]': '已取消', null: '全部' } as Record<string, string>
+
+let server: ReturnType<typeof fakeServer>
+let wrapper: VueWrapper | undefined
+/** The tabs whose list was asked for, in order, since the last look. */
+let seen = 0
+function loaded(): string[] {
+  const asked = server.requests.filter((r) => r.path === '/api/biz/order/query').slice(seen)
+  seen += asked.length
+  return asked.map((r) => TAB_OF[JSON.stringify((r.body as { orderStatusList: unknown }).orderStatusList)] ?? '?')
+}
+
+/** The order screen as the main tab bar keeps it: alive while another main tab is shown. */
+async function mountOrders() {
+  const entry = nav.stack[0]
+  const global = GlobalController.find()
+  const Host = defineComponent({
+    setup() {
+      provideShown(() => nav.stack[nav.stack.length - 1] === entry)
+      return () => h(KeepAliveWrapper, { keepAlive: true, active: global.mainTabIndex === 1 }, () => h(OrderPage))
+    },
+  })
+  wrapper = mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+  await settle()
+  return wrapper
+}
+
+const activeTab = (w: VueWrapper) => w.find('.van-tab--active').text()
+/** The tab bar builds its tabs over a few ticks. */
+async function settle() {
+  for (let i = 0; i < 3; i++) {
+    await nextTick()
+    await flush()
+  }
+}
+async function choose(w: VueWrapper, title: string) {
+  await w.findAll('.van-tab').find((t) => t.text() === title)?.trigger('click')
+  await settle()
+}
+
+describe('the order screen', () => {
+  beforeEach(() => {
+    installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
+    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+    nav.offAllNamed('/main')
+    GlobalController.find().setMainTabIndex(1)
+    seen = 0
+    server = fakeServer({
+      '/api/biz/order/query': () => ok([{ id: 'o1', orderStatus: 10 }], { totalPages: 1 }),
+      '/api/biz/order/accept': () => ok(),
+    })
+  })
+  afterEach(() => {
+    wrapper?.unmount()
+    wrapper = undefined
+    nav.offAllNamed('/login')
+    registry.releaseOwner(OWNER)
+  })
+
+  it('a list loads as the tab bar builds it, and again each time its tab is chosen', async () => {
+    const w = await mountOrders()
+    // The tab bar builds the chosen tab and the one beside it.
+    expect([activeTab(w), loaded()]).toEqual(['未开始', ['未开始', '服务中']])
+    await choose(w, '已取消')
+    expect(loaded()).toEqual(['已完成', '已取消', '全部'])
+    await choose(w, '未开始')
+    expect(loaded()).toEqual(['未开始'])
+  })
+
+  it('is shown as it was left when the nurse chooses its main tab again', async () => {
+    await mountOrders()
+    loaded()
+    GlobalController.find().setMainTabIndex(2)
+    await settle()
+    GlobalController.find().setMainTabIndex(1)
+    await settle()
+    expect(loaded()).toEqual([])
+  })
+
+  it('reloads the list once on the way back from an order it opened', async () => {
+    const w = await mountOrders()
+    loaded()
+    await w.find('.nv-order-card').trigger('click')
+    await settle()
+    expect(nav.current).toBe('/orderDetail')
+    expect(loaded()).toEqual([])
+    nav.back()
+    await settle()
+    expect(loaded()).toEqual(['未开始'])
+  })
+
+  it.each([
+    ['on another tab: moves to 全部, which reloads', '未开始'],
+    ['on 全部 already: reloads it', '全部'],
+  ])('an order taken on the home tab, %s', async (_case, from) => {
+    const global = GlobalController.find()
+    global.setOrderTabIndex(4)
+    const w = await mountOrders()
+    await choose(w, from)
+    global.setMainTabIndex(0)
+    await settle()
+    loaded()
+    void nav.toNamed('/homeOrder', decodeOrder({ id: 'p1' }))
+    await settle()
+    await takeOrder(decodeOrder({ id: 'p1' }))
+    await settle()
+    expect([activeTab(w), loaded()]).toEqual(['全部', ['全部']])
+  })
+})
