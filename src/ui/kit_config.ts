@@ -1,8 +1,5 @@
 import { theme } from './theme'
 
-/** The brand colour as 0xAARRGGBB, for the order detail's button rules until they move to CSS classes. */
-export const brandColor = Object.freeze({ value: 0xff02c7b7 })
-
 export const brandCss = theme.brand
 
 /** App-wide defaults of pull-to-refresh lists. */

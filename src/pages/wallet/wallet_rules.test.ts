@@ -5,10 +5,8 @@ import {
   cashOutCardNo,
   cashOutError,
   filterAmountInput,
-  incomeTitle,
   listCardNo,
   payAmountOfText,
-  withdrawalState,
   yuanAmountText,
 } from './wallet_rules'
 import { decodeBankCard } from '@/records/bank_card'
@@ -84,37 +82,6 @@ describe('masked card numbers', () => {
 
   it('gives empty text without a card', () => {
     expect(cashOutCardNo(null)).toBe('')
-  })
-})
-
-describe('withdrawal state', () => {
-  it.each([
-    [3, 10, '审核失败', '#E57373'],
-    [2, 10, '审核中', '#02C7B7'],
-    [1, 10, '审核通过，待打款', '#02C7B7'],
-    [0, 15, '提现失败，金额返回余额', '#E57373'],
-    [undefined, 15, '提现失败，金额返回余额', '#E57373'],
-    [undefined, 10, '已提现', '#999999'],
-    [0, undefined, '已提现', '#999999'],
-    [3, 15, '审核失败', '#E57373'],
-    // A paid-out record reads "已提现" whatever its review state.
-    [1, 20, '已提现', '#999999'],
-    [3, 20, '已提现', '#999999'],
-    [2, 20, '已提现', '#999999'],
-  ])('dataState %j, payStatus %j → %s', (dataState, payStatus, label, color) => {
-    expect(withdrawalState({ dataState, payStatus })).toEqual({ label, color })
-  })
-})
-
-describe('income title', () => {
-  it.each([
-    ['the item name of the order', { tcOrder: { itemName: '上门护理' }, biz_type_desc: '订单收入' }, '上门护理'],
-    ['the description without an order', { biz_type_desc: '订单收入' }, '订单收入'],
-    ['the description when the order has no item name', { tcOrder: { id: 3 }, biz_type_desc: '订单收入' }, '订单收入'],
-    ['the description when the order is not a record', { tcOrder: '上门护理', biz_type_desc: '奖励' }, '奖励'],
-    ['empty text with neither', {}, ''],
-  ])('%s', (_name, record, title) => {
-    expect(incomeTitle(record)).toBe(title)
   })
 })
 

@@ -1,6 +1,4 @@
 import type { BankCard } from '@/records/bank_card'
-import { DataState, PayStatus } from '@/records/codes'
-import { isJsonObject, readText, type JsonObject } from '@/records/json'
 
 /** An exact decimal number: `units` / 10^`scale`. */
 export interface Decimal {
@@ -101,33 +99,6 @@ export function cashOutCardNo(card: BankCard | null | undefined): string {
 export function listCardNo(card: BankCard): string {
   const no = card.bankCardNo
   return MASK + (no.length > 4 ? no.slice(-4) : no)
-}
-
-/** An income card's title: the order's item name, else the server's description of the payment. */
-export function incomeTitle(record: JsonObject): string {
-  const order = record.tcOrder
-  const itemName = isJsonObject(order) ? readText(order, 'itemName') : ''
-  return itemName !== '' ? itemName : readText(record, 'biz_type_desc')
-}
-
-export const RED_STATE = '#E57373'
-export const BRAND_STATE = '#02C7B7'
-export const GREY_STATE = '#999999'
-
-/**
- * A withdrawal's state label and its colour; a paid-out record is "已提现" whatever its review
- * state. The codes count only as JSON numbers, whether the record is decoded or not yet.
- */
-export function withdrawalState({ dataState, payStatus }: { readonly dataState?: unknown; readonly payStatus?: unknown }): {
-  label: string
-  color: string
-} {
-  if (payStatus === PayStatus.Paid) return { label: '已提现', color: GREY_STATE }
-  if (dataState === DataState.Rejected) return { label: '审核失败', color: RED_STATE }
-  if (dataState === DataState.Reviewing) return { label: '审核中', color: BRAND_STATE }
-  if (dataState === DataState.Passed) return { label: '审核通过，待打款', color: BRAND_STATE }
-  if (payStatus === PayStatus.Failed) return { label: '提现失败，金额返回余额', color: RED_STATE }
-  return { label: '已提现', color: GREY_STATE }
 }
 
 export interface CardForm {
