@@ -7,7 +7,6 @@ import { browserImagePicker, nativeImagePicker } from './image_picker'
 import { preferencesBackend } from './kv_store'
 import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings } from './location'
 import { nativeHttpAdapter } from './native_http'
-import { limitReplySize } from './reply_limit'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
 import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
 import type { Platform } from './types'
@@ -15,14 +14,13 @@ import { browserCredentialStore, browserKvBackend } from './web_storage'
 import { browserWebView, nativeWebView } from './web_view'
 
 export type * from './types'
-export { REPLY_TOO_LARGE } from './reply_limit'
+export { limitReplySize, REPLY_TOO_LARGE } from './reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
 // The app's one HTTP client is built on axios's default adapter: natively, Capacitor's own HTTP,
-// so that the Cookie header reaches the server on every request (see native_http); in a browser,
-// axios's own, which ignores the reply size limit unless it is applied around it.
-axios.defaults.adapter = native ? nativeHttpAdapter() : limitReplySize(axios.getAdapter(axios.defaults.adapter))
+// so that the Cookie header reaches the server on every request (see native_http).
+if (native) axios.defaults.adapter = nativeHttpAdapter()
 
 /** The one set of device services; tests swap members for fakes with `Object.assign(platform, …)`. */
 export const platform: Platform = {

@@ -1,6 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core'
 import axios, { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import { replyTooLarge, tooLargeError } from './reply_limit'
 
 /**
  * An axios adapter over Capacitor's native HTTP. Capacitor's patched XMLHttpRequest sends GET
@@ -115,7 +114,6 @@ function settle(reply: HttpResponse, config: InternalAxiosRequestConfig): AxiosR
     config,
     request: { responseURL: reply.url },
   }
-  if (replyTooLarge(reply.data, response.headers, config.maxContentLength)) throw tooLargeError(response, config)
   const valid = config.validateStatus ? config.validateStatus(reply.status) : true
   if (valid) return response
   const code = reply.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST
