@@ -246,3 +246,35 @@ test.describe('the page policy', () => {
     }
   })
 })
+
+test.describe('leaving the account', () => {
+  const ways: Array<[string, (page: Page) => Promise<void>]> = [
+    [
+      'logout',
+      async (page) => {
+        await tabBar(page).getByText('我的').click()
+        await page.getByText('退出登录').click()
+      },
+    ],
+    [
+      'account closing',
+      async (page) => {
+        await openRoute(page, '/accountSetting')
+        await page.getByText('注销账号').click()
+      },
+    ],
+  ]
+  for (const [name, leave] of ways) {
+    test(`${name} leaves nothing of the nurse in the browser: no token, cookie or user record`, async ({ page, sim }) => {
+      await consentAndLogin(page, sim, MOBILE)
+      expect((await page.context().cookies()).map((c) => c.name)).toContain('SESSION')
+      await leave(page)
+      await page.getByRole('button', { name: '确定' }).click()
+      await expect(page.getByText('手机号登录/注册')).toBeVisible()
+      await expect.poll(async () => (await page.context().cookies()).map((c) => c.name)).toEqual([])
+      // Only the device's own first-start flag stays.
+      expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['CapacitorStorage.isFirst'])
+      expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([])
+    })
+  }
+})
