@@ -1,18 +1,10 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { defineConfig, devices } from '@playwright/test'
+import { findChromium } from './scripts/browser_setup.mjs'
 
-/** Debian's Chromium, found on PATH or named by CHROME_PATH; test tools never download a browser. */
+/** The browser the set-up step checked for; test tools never download one. */
 function chromiumPath(): string {
-  const named = process.env.CHROME_PATH
-  if (named && existsSync(named)) return named
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // not this one
-    }
-  }
+  const found = findChromium()
+  if (found) return found
   throw new Error('No Chromium found: install Debian chromium or set CHROME_PATH')
 }
 

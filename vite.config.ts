@@ -30,6 +30,9 @@ export default defineConfig({
       {
         test: { name: 'build', environment: 'node', include: ['build/**/*.test.ts'] },
       },
+      {
+        test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] },
+      },
     ],
   },
 })

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startSimulator, type RunningSimulator } from '../server/testing.ts'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -26,11 +26,16 @@ export class Sim {
     return this.running.config.smsCode
   }
 
-  async control<T = unknown>(method: 'GET' | 'POST', route: string): Promise<T> {
-    const res = await fetch(`${this.origin}/__sim${route}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined })
-    const body = (await res.json()) as { respCode: number; respMsg: string; content: T }
-    if (body.respCode !== 0) throw new Error(`${route}: ${body.respMsg}`)
-    return body.content
+  /** Calls a control route of the simulator (loopback only); a POST carries `body` as JSON. */
+  async control<T = unknown>(method: 'GET' | 'POST', route: string, body: unknown = {}): Promise<T> {
+    const res = await fetch(`${this.origin}/__sim${route}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? JSON.stringify(body) : undefined,
+    })
+    const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }
+    if (reply.respCode !== 0) throw new Error(`${route}: ${reply.respMsg}`)
+    return reply.content
   }
 
   requests(apiPath?: string): Promise<LoggedRequest[]> {
@@ -88,12 +93,52 @@ export async function consentAndLogin(page: Page, sim: Sim, mobile = '1380000111
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
 }
 
+/** The main tab bar (首页, 订单, 我的); the order screen's own tab strip is another tablist. */
 export function tabBar(page: Page) {
-  return page.getByRole('tablist').or(page.locator('.van-tabbar')).first()
+  return page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '首页', exact: true }) })
 }
 
 export function currentPage(page: Page) {
   return page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
+}
+
+/** The back arrow of the screen on top, as the nurse taps it. */
+export async function goBack(page: Page): Promise<void> {
+  await currentPage(page).locator('.van-nav-bar__left').click()
+}
+
+/** The panel of a tab strip that shows the tab of that title; only the shown panel is found. */
+export function tabPanel(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('tabpanel', { name, exact: true })
+}
+
+/** Taps 我的 in the tab bar, then the header or row of that name (认证, 累计收入, 待提现, 银行卡, ...). */
+export async function openFromMe(page: Page, name: string): Promise<void> {
+  await tabBar(page).getByText('我的').click()
+  await currentPage(page).getByRole('button', { name }).click()
+}
+
+/**
+ * Scrolls the nearest scrolling box of `inside` to its end (or top), telling the list it moved.
+ * With `until`, scrolls again until that check passes: a list that loads its next page on reaching
+ * the end may need more than one flick.
+ */
+export async function scrollList(inside: Locator, options: { to?: 'end' | 'top'; until?: () => Promise<unknown> } = {}): Promise<void> {
+  const scroll = () =>
+    inside.evaluate((el, to) => {
+      let box: HTMLElement | null = el as HTMLElement
+      while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement
+      if (box) {
+        box.scrollTop = to === 'top' ? 0 : box.scrollHeight
+        box.dispatchEvent(new Event('scroll'))
+      }
+    }, options.to ?? 'end')
+  const { until } = options
+  if (!until) return scroll()
+  await expect(async () => {
+    await scroll()
+    await until()
+  }).toPass()
 }
 
 /** A picture drawn in the page itself (no sample file): a gradient with a dark square in its top-left quarter. */
@@ -116,12 +161,4 @@ export async function drawnPicture(page: Page, width: number, height: number, ty
     [width, height, type] as const,
   )
   return Buffer.from(dataUrl.split(',')[1], 'base64')
-}
-
-/** POSTs a JSON body to a control route of the simulator (loopback only). */
-export async function simPost<T = unknown>(sim: Sim, route: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.origin}/__sim${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }
-  if (reply.respCode !== 0) throw new Error(`${route}: ${reply.respMsg}`)
-  return reply.content
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, screenshot, tabBar, test, type Sim } from './fixtures'
-import { setNurse, simPost } from './order_helpers'
+import { consentAndLogin, currentPage, expect, screenshot, test, type Sim } from './fixtures'
+import { openOrderTab, setNurse } from './order_helpers'
 
 const MOBILE = '13800002222'
 
@@ -54,7 +54,7 @@ async function reportOrderAtLastStep(page: Page, sim: Sim): Promise<{ id: string
   await setNurse(sim, MOBILE, { authStatus: 20 })
   const pool = await sim.control<Array<{ id: string; tcServiceItem: Record<string, unknown> }>>('GET', '/orders/pool')
   const order = pool.find((o) => o.tcServiceItem.needNursingReport === 1)!
-  await simPost(sim, '/orders/assign', { orderId: order.id, mobile: MOBILE })
+  await sim.control('POST', '/orders/assign', { orderId: order.id, mobile: MOBILE })
   await consentAndLogin(page, sim, MOBILE)
   const picture = JSON.stringify([`${sim.origin}/sim-media/banner-home-care.svg`])
   for (const [n, extra] of [[10, {}], [20, { standbyTime: '2025-01-06 09:05:00' }], [30, {}]] as const) {
@@ -67,9 +67,7 @@ async function reportOrderAtLastStep(page: Page, sim: Sim): Promise<{ id: string
 test('natively the report form opens over the detail screen and gives it back on success', async ({ page, sim }) => {
   await reportOrderAtLastStep(page, sim)
   await actAsNativeApp(page)
-  await tabBar(page).getByText('订单').click()
-  await currentPage(page).getByRole('tab', { name: '服务中' }).click()
-  await currentPage(page).locator('.van-tab__panel-wrapper').nth(1).locator('.nv-order-card').first().click()
+  await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
   const screen = currentPage(page)
   await expect(screen.locator('.van-nav-bar__title')).toHaveText('服务签退')
   await expect(screen.locator('iframe')).toHaveCount(0)

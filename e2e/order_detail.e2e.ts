@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, screenshot, tabBar, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, photo, setNurse, simPost, type PoolOrder } from './order_helpers'
+import { consentAndLogin, currentPage, expect, goBack, screenshot, tabPanel, test, type Sim } from './fixtures'
+import { addPictures, assignOrder, openOrderTab, photo, setNurse, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -9,8 +9,7 @@ const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, 
 const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
 
 async function openFirstOrder(page: Page): Promise<void> {
-  await tabBar(page).getByText('订单').click()
-  await currentPage(page).locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first().click()
+  await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
 }
 
 /** The step's request as the server received it last. */
@@ -92,8 +91,8 @@ test.describe('working an order on its detail screen', () => {
     await screenshot(page, 'detail-finished')
 
     // Back on the list, the order has left 未开始.
-    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { back(): void } } }).__nuvelo.nav.back())
-    await expect(currentPage(page).locator('.van-tab__panel-wrapper').nth(0).getByText('暂无数据')).toBeVisible()
+    await goBack(page)
+    await expect(tabPanel(currentPage(page), '未开始').getByText('暂无数据')).toBeVisible()
   })
 
   test('a report-form order is finished through the form page', async ({ page, sim }) => {
@@ -106,9 +105,7 @@ test.describe('working an order on its detail screen', () => {
       const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, { data: { orderId: order.id, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra } })
       expect((await res.json()).respCode).toBe(0)
     }
-    await tabBar(page).getByText('订单').click()
-    await currentPage(page).getByRole('tab', { name: '服务中' }).click()
-    await currentPage(page).locator('.van-tab__panel-wrapper').nth(1).locator('.nv-order-card').first().click()
+    await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
     const screen = currentPage(page)
     await expect(title(page)).toHaveText('服务签退')
     const frame = screen.frameLocator('iframe.nv-web-view')
@@ -138,7 +135,7 @@ test.describe('working an order on its detail screen', () => {
     await expect(title(page)).toHaveText('联系客户')
     await addPictures(page, screen, [{ name: 'chat.jpg', buffer: await photo(page, '聊天记录') }])
     await screen.getByRole('textbox', { name: '备注' }).fill('客户改约下午')
-    await simPost(sim, '/orders/cancel', { orderId: order.id })
+    await sim.control('POST', '/orders/cancel', { orderId: order.id })
     await screen.getByRole('button', { name: '保存' }).click()
     await expect(page.getByText('订单已取消，不能再修改')).toBeVisible()
     await expect(page.getByText('保存成功！')).toHaveCount(0)
@@ -147,9 +144,9 @@ test.describe('working an order on its detail screen', () => {
     await screenshot(page, 'detail-save-failed')
 
     // Reopened, the screen shows what the server holds: a cancelled order.
-    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { back(): void } } }).__nuvelo.nav.back())
+    await goBack(page)
     await currentPage(page).getByRole('tab', { name: '已取消' }).click()
-    await currentPage(page).locator('.van-tab__panel-wrapper').nth(3).locator('.nv-order-card').first().click()
+    await tabPanel(currentPage(page), '已取消').locator('.nv-order-card').first().click()
     await expect(title(page)).toHaveText('已取消')
     await expect(currentPage(page).getByRole('button', { name: '已取消' })).toBeDisabled()
   })

@@ -1,7 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { simPost, type Sim } from './fixtures'
-
-export { simPost }
+import { currentPage, tabBar, tabPanel, type Sim } from './fixtures'
 
 /** An order of the simulator's pool, with the keys the journeys choose by. */
 export interface PoolOrder {
@@ -17,13 +15,13 @@ export async function assignOrder(sim: Sim, mobile: string, match: (o: PoolOrder
   const pool = await sim.control<PoolOrder[]>('GET', '/orders/pool')
   const order = pool.find(match)
   if (!order) throw new Error('no pool order matches')
-  await simPost(sim, '/orders/assign', { orderId: order.id, mobile })
+  await sim.control('POST', '/orders/assign', { orderId: order.id, mobile })
   return order
 }
 
 /** Sets fields of a nurse's record on the simulator, e.g. {authStatus: 20}. */
 export function setNurse(sim: Sim, mobile: string, patch: Record<string, unknown>) {
-  return simPost(sim, '/nurses/update', { mobile, patch })
+  return sim.control('POST', '/nurses/update', { mobile, patch })
 }
 
 /** A finger pulling the list down from its top, through the browser's touch input. */
@@ -38,16 +36,14 @@ export async function pullDown(page: Page, target: Locator, distance = 220): Pro
   await cdp.detach()
 }
 
-/** Scrolls the nearest scrolling box of `inside` to its end. */
-export async function scrollToEnd(inside: Locator): Promise<void> {
-  await inside.evaluate((el) => {
-    let box: HTMLElement | null = el as HTMLElement
-    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement
-    if (box) {
-      box.scrollTop = box.scrollHeight
-      box.dispatchEvent(new Event('scroll'))
-    }
-  })
+/** The order screen's tabs, by title. */
+export type OrderTab = '未开始' | '服务中' | '已完成' | '已取消' | '全部'
+
+/** Taps 订单 in the tab bar and then the tab of that title; returns the list it shows. */
+export async function openOrderTab(page: Page, name: OrderTab): Promise<Locator> {
+  await tabBar(page).getByText('订单').click()
+  await currentPage(page).getByRole('tab', { name, exact: true }).click()
+  return tabPanel(currentPage(page), name)
 }
 
 /** A photo drawn in the page (no sample file): a coloured card with a label. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, screenshot, tabBar, test, type Sim } from './fixtures'
-import { assignOrder, setNurse, type PoolOrder } from './order_helpers'
+import { consentAndLogin, currentPage, expect, screenshot, test, type Sim } from './fixtures'
+import { assignOrder, openOrderTab, setNurse, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -19,10 +19,7 @@ async function advance(page: Page, sim: Sim, orderId: string, steps: number[]): 
 }
 
 async function openOrder(page: Page, tab: '未开始' | '服务中'): Promise<void> {
-  await tabBar(page).getByText('订单').click()
-  const orders = currentPage(page)
-  await orders.getByRole('tab', { name: tab }).click()
-  await orders.locator('.van-tab__panel-wrapper').nth(tab === '未开始' ? 0 : 1).locator('.nv-order-card').first().click()
+  await (await openOrderTab(page, tab)).locator('.nv-order-card').first().click()
 }
 
 const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0

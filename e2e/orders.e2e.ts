@@ -1,5 +1,5 @@
-import { consentAndLogin, currentPage, expect, screenshot, tabBar, test } from './fixtures'
-import { pullDown, scrollToEnd, setNurse, simPost } from './order_helpers'
+import { consentAndLogin, currentPage, expect, goBack, screenshot, scrollList, tabBar, tabPanel, test } from './fixtures'
+import { pullDown, setNurse } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -28,7 +28,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
 
     await currentPage(page).getByRole('button', { name: '查看' }).click()
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('认证')
-    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { back(): void } } }).__nuvelo.nav.back())
+    await goBack(page)
 
     await setNurse(sim, MOBILE, { authStatus: 20 })
     await currentPage(page).getByRole('button', { name: '查看' }).click()
@@ -54,21 +54,16 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(home.locator('.nv-home-list')).toHaveAttribute('aria-busy', 'false')
 
     // Scrolling on, as a finger would, until the next page has come in.
-    const scrollUntil = async (cards: number) =>
-      expect(async () => {
-        await scrollToEnd(home.locator('.nv-order-card').first())
-        await expect(home.locator('.nv-order-card')).toHaveCount(cards, { timeout: 500 })
-      }).toPass()
-    await scrollUntil(40)
-    await scrollUntil(48)
+    const cards = home.locator('.nv-order-card')
+    for (const count of [40, 48]) await scrollList(cards.first(), { until: () => expect(cards).toHaveCount(count, { timeout: 500 }) })
     const loads = (await sim.requests('/api/biz/order/available/query')).length
-    await scrollToEnd(home.locator('.nv-order-card').first())
+    await scrollList(cards.first())
     await expect(home.getByText('已全部加载')).toBeVisible()
     expect((await sim.requests('/api/biz/order/available/query')).length).toBe(loads)
-    await home.getByText('已全部加载').scrollIntoViewIfNeeded()
+    await scrollList(home.getByText('已全部加载'))
     await screenshot(page, 'home-pool-all-loaded')
 
-    await home.locator('.nv-nav, .nv-page__body').first().evaluate((el) => (el.scrollTop = 0))
+    await scrollList(cards.first(), { to: 'top' })
     const card = home.locator('.nv-order-card').filter({ hasText: '预约医院：' }).first()
     const itemName = (await card.locator('.nv-order-card__item').textContent())!
     await card.getByRole('button', { name: '抢单' }).click()
@@ -81,10 +76,10 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await confirm.getByRole('button', { name: '立即抢单' }).click()
     await expect(page.getByText('接单成功！')).toBeVisible()
 
-    await expect(page.locator('.van-tabbar-item--active')).toHaveText('订单')
+    await expect(tabBar(page).getByRole('tab', { name: '订单', selected: true })).toBeVisible()
     const orders = currentPage(page)
-    await expect(orders.locator('.van-tab--active')).toHaveText('全部')
-    const listed = orders.locator('.van-tab__panel-wrapper').nth(4).locator('.nv-order-card', { hasText: itemName })
+    await expect(orders.getByRole('tab', { name: '全部', selected: true })).toBeVisible()
+    const listed = tabPanel(orders, '全部').locator('.nv-order-card', { hasText: itemName })
     await expect(listed).toBeVisible()
     await expect(listed.getByRole('button', { name: '开始服务' })).toBeVisible()
     await screenshot(page, 'orders-all-after-take')
@@ -96,7 +91,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
     const home = currentPage(page)
     await home.getByRole('button', { name: '抢单' }).first().click()
     const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: '13900002222' })
+    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: '13900002222' })
     await currentPage(page).getByRole('button', { name: '立即抢单' }).click()
     await expect(page.getByText('该订单已被其他护士抢走')).toBeVisible()
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('接单确认')
@@ -106,35 +101,37 @@ test.describe('the order pool and the nurse\'s orders', () => {
   test('the order tabs list by status, and coming back from an order reloads the tab', async ({ page, sim }) => {
     await setNurse(sim, MOBILE, { authStatus: 20 })
     const pool = await sim.control<Array<{ id: string; itemName: string }>>('GET', '/orders/pool')
-    for (const o of pool.slice(0, 3)) await simPost(sim, '/orders/assign', { orderId: o.id, mobile: MOBILE })
-    await simPost(sim, '/orders/cancel', { orderId: pool[2].id })
+    for (const o of pool.slice(0, 3)) await sim.control('POST', '/orders/assign', { orderId: o.id, mobile: MOBILE })
+    await sim.control('POST', '/orders/cancel', { orderId: pool[2].id })
     await consentAndLogin(page, sim, MOBILE)
     await tabBar(page).getByText('订单').click()
     const orders = currentPage(page)
-    await expect(orders.locator('.van-tab--active')).toHaveText('未开始')
-    const panel = (i: number) => orders.locator('.van-tab__panel-wrapper').nth(i)
-    await expect(panel(0).locator('.nv-order-card')).toHaveCount(2)
+    await expect(orders.getByRole('tab', { name: '未开始', selected: true })).toBeVisible()
+    await expect(tabPanel(orders, '未开始').locator('.nv-order-card')).toHaveCount(2)
     await screenshot(page, 'orders-not-started')
 
     await orders.getByRole('tab', { name: '已取消' }).click()
-    await expect(panel(3).locator('.nv-order-card')).toHaveCount(1)
-    await expect(panel(3).getByRole('button', { name: '已取消' })).toBeVisible()
+    const cancelled = tabPanel(orders, '已取消')
+    await expect(cancelled.locator('.nv-order-card')).toHaveCount(1)
+    await expect(cancelled.getByRole('button', { name: '已取消' })).toBeVisible()
     await orders.getByRole('tab', { name: '服务中' }).click()
-    await expect(panel(1).getByText('暂无数据')).toBeVisible()
-    await expect(panel(1).getByText('已全部加载')).toBeVisible()
+    const serving = tabPanel(orders, '服务中')
+    await expect(serving.getByText('暂无数据')).toBeVisible()
+    await expect(serving.getByText('已全部加载')).toBeVisible()
     await screenshot(page, 'orders-empty-tab')
 
     await orders.getByRole('tab', { name: '全部' }).click()
-    await expect(panel(4).locator('.nv-order-card')).toHaveCount(3)
+    const all = tabPanel(orders, '全部')
+    await expect(all.locator('.nv-order-card')).toHaveCount(3)
     const body = (await sim.requests('/api/biz/order/query')).at(-1)?.body
     expect(body).toEqual({ orderStatusList: null, page: 0, size: 20 })
     await screenshot(page, 'orders-all')
 
     const listQueries = async () => (await sim.requests('/api/biz/order/query')).filter((r) => 'orderStatusList' in (r.body as object))
     const seen = (await listQueries()).length
-    await panel(4).locator('.nv-order-card').first().click()
+    await all.locator('.nv-order-card').first().click()
     await expect(currentPage(page).locator('.van-nav-bar__title')).not.toHaveText('订单')
-    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { back(): void } } }).__nuvelo.nav.back())
+    await goBack(page)
     await expect.poll(async () => (await listQueries()).length).toBe(seen + 1)
     expect((await listQueries()).at(-1)?.body).toEqual({ orderStatusList: null, page: 0, size: 20 })
   })

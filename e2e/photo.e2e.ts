@@ -6,10 +6,10 @@ type Options = { isCrop?: boolean; cropRatioX?: number; cropRatioY?: number; cro
 /** Starts the photo routine in the page; its callback's arguments land in window.__photo. */
 async function startRoutine(page: Page, options: Options) {
   await page.evaluate(async (o) => {
-    const w = window as unknown as { __photo?: unknown[]; __nuvelo: { photo(): Promise<{ BottomSheetUtil: { chooseImageAndUpload(cb: (...a: unknown[]) => void, o: Options): void } }> } }
+    const w = window as unknown as { __photo?: unknown[]; __nuvelo: { photo(): Promise<{ PhotoChooser: { chooseImageAndUpload(cb: (...a: unknown[]) => void, o: Options): void } }> } }
     w.__photo = undefined
-    const { BottomSheetUtil } = await w.__nuvelo.photo()
-    BottomSheetUtil.chooseImageAndUpload((...args: unknown[]) => (w.__photo = args), o)
+    const { PhotoChooser } = await w.__nuvelo.photo()
+    PhotoChooser.chooseImageAndUpload((...args: unknown[]) => (w.__photo = args), o)
   }, options)
 }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, drawnPicture, expect, screenshot, simPost, tabBar, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, drawnPicture, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
 
 async function openMe(page: Page) {
   await tabBar(page).getByText('我的').click()
@@ -109,7 +109,7 @@ test.describe('Me screen and certification', () => {
     expect(JSON.parse(body.nurseCertUrls).slice(1)).toEqual([null, null, null])
     expect(JSON.parse(body.otherCertificates)).toEqual([null, null])
 
-    await simPost(sim, '/nurses/review', { mobile: '13800003333', approve: true })
+    await sim.control('POST', '/nurses/review', { mobile: '13800003333', approve: true })
     await tabBar(page).getByText('首页').click()
     await expect(currentPage(page).locator('.nv-home-list')).toBeVisible()
     await screenshot(page, 'home-after-approval')
@@ -129,7 +129,7 @@ test.describe('Me screen and certification', () => {
       const res = await fetch('/nurse-api/api/file/uploadMulti', { method: 'POST', body: form })
       return ((await res.json()) as { content: string[] }).content
     }, [...picture])
-    await simPost(sim, '/nurses/update', {
+    await sim.control('POST', '/nurses/update', {
       mobile: '13800004444',
       patch: {
         avatarPath: urls[0],
@@ -146,7 +146,7 @@ test.describe('Me screen and certification', () => {
         tags: '["营养师"]',
       },
     })
-    await simPost(sim, '/nurses/review', { mobile: '13800004444', approve: false, reason: '手持身份证照片不清晰' })
+    await sim.control('POST', '/nurses/review', { mobile: '13800004444', approve: false, reason: '手持身份证照片不清晰' })
 
     await openMe(page)
     await expect(currentPage(page).getByTestId('me-auth-tag')).toHaveText('认证失败')
@@ -168,7 +168,7 @@ test.describe('Me screen and certification', () => {
 
   test('customer service, personal data, logout, and login again', async ({ page, sim }) => {
     await consentAndLogin(page, sim, '13800005555')
-    await simPost(sim, '/nurses/update', { mobile: '13800005555', patch: { realName: '赵敏', idCardNo: '110101199003070021', totalIncomes: 12345, accountBalance: 15000 } })
+    await sim.control('POST', '/nurses/update', { mobile: '13800005555', patch: { realName: '赵敏', idCardNo: '110101199003070021', totalIncomes: 12345, accountBalance: 15000 } })
     await openMe(page)
     const me = currentPage(page)
     await expect(me.getByTestId('me-name')).toHaveText('赵敏')
@@ -180,7 +180,7 @@ test.describe('Me screen and certification', () => {
     const info = currentPage(page)
     await expect(info.locator('.nv-info__row')).toHaveText(['账号13800005555', '姓名赵敏', '身份证号110101199003070021'])
     await screenshot(page, 'user-info')
-    await info.locator('.van-nav-bar__left').click()
+    await goBack(page)
 
     await currentPage(page).getByText('联系客服').click()
     const dialog = page.getByRole('dialog').filter({ hasText: '确定要拨打客服电话吗？' })

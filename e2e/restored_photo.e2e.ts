@@ -1,4 +1,4 @@
-import { consentAndLogin, currentPage, expect, openRoute, screenshot, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, openFromMe, screenshot, test } from './fixtures'
 
 /**
  * Plays Android handing over a camera photo after it ended the app: the chooser's routine listens
@@ -8,12 +8,12 @@ test('a photo recovered after a restart is uploaded, announced, and offered to t
   await consentAndLogin(page, sim, '13800004444')
   await page.evaluate(async () => {
     const w = window as unknown as {
-      __nuvelo: { photo(): Promise<{ BottomSheetUtil: Record<string, unknown> & { picker: object; recoverRestoredPicks(): void } }> }
+      __nuvelo: { photo(): Promise<{ PhotoChooser: Record<string, unknown> & { picker: object; recoverRestoredPicks(): void } }> }
     }
-    const { BottomSheetUtil } = await w.__nuvelo.photo()
+    const { PhotoChooser } = await w.__nuvelo.photo()
     let deliver: (pick: unknown) => void = () => {}
-    BottomSheetUtil._picker = { ...BottomSheetUtil.picker, onRestored: (h: (pick: unknown) => void) => ((deliver = h), () => {}) }
-    BottomSheetUtil.recoverRestoredPicks()
+    PhotoChooser._picker = { ...PhotoChooser.picker, onRestored: (h: (pick: unknown) => void) => ((deliver = h), () => {}) }
+    PhotoChooser.recoverRestoredPicks()
     const canvas = document.createElement('canvas')
     canvas.width = 640
     canvas.height = 360
@@ -26,7 +26,7 @@ test('a photo recovered after a restart is uploaded, announced, and offered to t
   await expect(page.getByText('已找回并上传刚才拍摄的照片，添加图片时可直接选用')).toBeVisible()
   await expect.poll(async () => (await sim.requests('/api/file/upload')).length).toBe(1)
 
-  await openRoute(page, '/auth')
+  await openFromMe(page, '认证')
   const auth = currentPage(page)
   await expect(auth.locator('.van-nav-bar__title')).toHaveText('认证')
   // The round head asks for a crop the recovered photo never had.

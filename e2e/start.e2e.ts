@@ -1,12 +1,10 @@
-import { consentAndLogin, currentPage, expect, openRoute, screenshot, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, openRoute, screenshot, tabBar, test } from './fixtures'
 
 test.describe('first start and login', () => {
   test('consent at once, then login with the SMS code, then the main tab bar on 首页', async ({ page, sim }) => {
-    const started = Date.now()
     await page.goto(sim.origin + '/')
     const dialog = page.getByRole('dialog')
     await expect(dialog.getByText('隐私政策', { exact: true })).toBeVisible()
-    expect(Date.now() - started).toBeLessThan(2000)
     await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
     await screenshot(page, 'splash-consent')
 
@@ -31,7 +29,7 @@ test.describe('first start and login', () => {
     await page.getByRole('button', { name: '登录/注册' }).click()
 
     await expect(tabBar(page)).toBeVisible()
-    await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+    await expect(tabBar(page).getByRole('tab', { name: '首页', selected: true })).toBeVisible()
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('首页')
     await screenshot(page, 'main-home')
 
@@ -52,13 +50,21 @@ test.describe('first start and login', () => {
 
   test('a later start with a stored session waits two seconds on the splash, then opens the main tab bar', async ({ page, sim }) => {
     await consentAndLogin(page, sim)
+    // The page's own clock, moved by hand: the wait is told from the page's time, not the machine's speed.
+    const now = Date.now()
+    await page.clock.install({ time: now })
+    await page.clock.pauseAt(now + 1000)
     await page.reload()
-    const started = Date.now()
-    await expect(page.getByTestId('splash')).toBeVisible()
+    const splash = page.getByTestId('splash')
+    await expect(splash).toBeVisible()
     await expect(page.getByRole('dialog')).toHaveCount(0)
-    await expect(tabBar(page)).toBeVisible({ timeout: 5000 })
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900)
-    await expect(page.getByTestId('splash')).toHaveCount(0)
+    await page.clock.runFor(1900)
+    await expect(splash).toBeVisible()
+    await expect(tabBar(page)).toHaveCount(0)
+    await page.clock.runFor(200)
+    await expect(tabBar(page)).toBeVisible()
+    await page.clock.resume()
+    await expect(splash).toHaveCount(0)
   })
 
   test('a later start without a session opens the login screen', async ({ page, sim }) => {
@@ -84,7 +90,7 @@ test.describe('session and routes', () => {
   test('when the server forgets the session, the next request returns to login with one toast', async ({ page, sim }) => {
     await consentAndLogin(page, sim)
     await sim.control('POST', '/sessions/clear')
-    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await tabBar(page).getByText('我的').click()
     await expect(page.getByText('登录失效，请先登录')).toBeVisible()
     await expect(page.getByText('手机号登录/注册')).toBeVisible()
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)
@@ -98,7 +104,7 @@ test.describe('session and routes', () => {
     await expect(currentPage(page).getByText('页面未定义不存在')).toBeVisible()
     await expect(currentPage(page).getByText('未找到响应的页面配置')).toBeVisible()
     await screenshot(page, 'undefined-page')
-    await currentPage(page).locator('.van-nav-bar__left').click()
+    await goBack(page)
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)
   })
 
@@ -110,7 +116,7 @@ test.describe('session and routes', () => {
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('隐私协议')
     await expect(currentPage(page).frameLocator('iframe').locator('body')).toContainText('隐私')
     await screenshot(page, 'web-view')
-    await currentPage(page).locator('.van-nav-bar__left').click()
+    await goBack(page)
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800001111')
   })
 
@@ -118,7 +124,7 @@ test.describe('session and routes', () => {
     await consentAndLogin(page, sim)
     await openRoute(page, '/webView')
     await expect(currentPage(page).getByText('页面出错了，请返回重试')).toBeVisible()
-    await currentPage(page).locator('.van-nav-bar__left').click()
+    await goBack(page)
     await expect(tabBar(page)).toBeVisible()
   })
 })

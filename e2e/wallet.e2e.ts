@@ -1,26 +1,11 @@
-import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, openRoute, screenshot, type Sim, test } from './fixtures'
+import type { Page } from '@playwright/test'
+import { consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
 
 const MOBILE = '13800002222'
 const ID_CARD = '11010519491231002X'
 const CARD_NO = '6222 0212 3456 7890 128'
 
-async function control<T = unknown>(sim: Sim, route: string, body: unknown): Promise<T> {
-  const res = await fetch(`${sim.origin}/__sim${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }
-  if (reply.respCode !== 0) throw new Error(`${route}: ${reply.respMsg}`)
-  return reply.content
-}
-
-const credit = (sim: Sim, amount: number, itemName?: string) => control(sim, '/nurses/income', { mobile: MOBILE, amount, itemName })
-
-async function scrollToEnd(inside: Locator): Promise<void> {
-  await inside.evaluate((el) => {
-    let box: HTMLElement | null = el as HTMLElement
-    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement
-    if (box) box.scrollTop = box.scrollHeight
-  })
-}
+const credit = (sim: Sim, amount: number, itemName?: string) => sim.control('POST', '/nurses/income', { mobile: MOBILE, amount, itemName })
 
 /** The app's own API call from inside the page, with its session. */
 function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ respCode: number; respMsg: string; content: T }> {
@@ -52,7 +37,7 @@ async function fillCardForm(page: Page, values: Partial<Record<'持卡人' | '�
 test('income: twenty at a time down to the all-loaded state', async ({ page, sim }) => {
   for (let i = 1; i <= 23; i++) await credit(sim, i * 100 + 50, i === 23 ? '上门护理' : i % 2 ? `陪诊服务${i}` : undefined)
   await login(page, sim)
-  await openRoute(page, '/myIncome')
+  await openFromMe(page, '累计收入')
   const screen = currentPage(page)
   await expect(screen.getByText('我的收入')).toBeVisible()
   const cards = screen.locator('.nv-income-card')
@@ -64,11 +49,11 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   await expect(cards.nth(0)).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d(?!:)/)
   await shot(page, 'wallet-income-first-page')
 
-  await scrollToEnd(cards.last())
+  await scrollList(cards.last())
   await expect(cards).toHaveCount(23)
   await expect(screen.getByText('已全部加载')).toBeVisible()
   await expect(cards.last()).toContainText('￥1.5')
-  await scrollToEnd(cards.last())
+  await scrollList(cards.last())
   await shot(page, 'wallet-income-all-loaded')
   const queries = await sim.requests('/api/pay/query')
   expect(queries.map((r) => (r.body as { page: number }).page)).toEqual([0, 1])
@@ -76,7 +61,7 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
 })
 
 test('income: a finished order is listed with its item and her fee', async ({ page, sim }) => {
-  await control(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
+  await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
   await login(page, sim)
   type Order = { id: string; itemName: string; nurseCommission: number; serviceType: number; tcServiceItem: Record<string, unknown> }
   const pool = await apiCall<Order[]>(page, '/api/biz/order/available/query', { page: 0, size: 20 })
@@ -93,7 +78,7 @@ test('income: a finished order is listed with its item and her fee', async ({ pa
     expect((await apiCall(page, '/api/biz/order/progress/update', body)).respMsg).toBe('成功')
   }
 
-  await openRoute(page, '/myIncome')
+  await openFromMe(page, '累计收入')
   const cards = currentPage(page).locator('.nv-income-card')
   await expect(cards).toHaveCount(1)
   await expect(cards.first()).toContainText(order.itemName)
@@ -103,7 +88,7 @@ test('income: a finished order is listed with its item and her fee', async ({ pa
 
 test('income and records: the no-data view for a nurse without any', async ({ page, sim }) => {
   await login(page, sim)
-  await openRoute(page, '/myIncome')
+  await openFromMe(page, '累计收入')
   await expect(currentPage(page).getByText('暂无数据')).toBeVisible()
   await screenshot(page, 'wallet-income-empty')
 })
@@ -111,7 +96,7 @@ test('income and records: the no-data view for a nurse without any', async ({ pa
 test('cash-out: card chosen from the list, the checks, confirmation, records with their states', async ({ page, sim }) => {
   await credit(sim, 15000, '上门护理')
   await login(page, sim)
-  await openRoute(page, '/cashOut')
+  await openFromMe(page, '待提现')
   const cashOut = currentPage(page)
   await expect(cashOut.locator('.nv-cash-out__balance')).toHaveText('￥150.0')
   const field = cashOut.getByPlaceholder('请输入提现金额')
@@ -182,15 +167,16 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   const rejected = await apply(3000)
   const paid = await apply(2000)
   const failed = await apply(1000)
-  await control(sim, '/withdrawals/review', { id: rejected, approve: false, reason: '持卡人与实名信息不一致' })
-  await control(sim, '/withdrawals/review', { id: paid, approve: true })
-  await control(sim, '/withdrawals/review', { id: failed, action: 'pass' })
-  await control(sim, '/withdrawals/review', { id: failed, action: 'fail' })
+  await sim.control('POST', '/withdrawals/review', { id: rejected, approve: false, reason: '持卡人与实名信息不一致' })
+  await sim.control('POST', '/withdrawals/review', { id: paid, approve: true })
+  await sim.control('POST', '/withdrawals/review', { id: failed, action: 'pass' })
+  await sim.control('POST', '/withdrawals/review', { id: failed, action: 'fail' })
 
   // Going back leaves the records for the screen before the cash-out screen.
-  await records.locator('.van-nav-bar__left').click()
+  await goBack(page)
   await expect(currentPage(page).getByText('提现记录', { exact: true })).toHaveCount(0)
-  await openRoute(page, '/cashOutRecord')
+  await openFromMe(page, '待提现')
+  await currentPage(page).getByRole('button', { name: '提现记录' }).click()
   const reopened = currentPage(page).locator('.nv-record-card')
   await expect(reopened).toHaveCount(4)
   await expect(reopened.nth(0)).toContainText('提现失败，金额返回余额')
@@ -210,7 +196,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
 
 test('bank cards: the form checks in order, the list, delete with confirmation', async ({ page, sim }) => {
   await login(page, sim)
-  await openRoute(page, '/bankCardList')
+  await openFromMe(page, '银行卡')
   const list = currentPage(page)
   await expect(list.getByRole('button', { name: '添加银行卡' })).toBeVisible()
   await expect(list.locator('.nv-card')).toHaveCount(0)

@@ -4,7 +4,7 @@ import zlib from 'node:zlib'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiError, installEnvelopeHandlers } from './http/envelope.ts'
-import { DEV_CODE, makeTestApp, type TestApp, tempDir } from './test-kit.ts'
+import { DEV_CODE, makeTestApp, type TestApp, tempDir } from './test_kit.ts'
 
 describe('envelope for requests the framework rejects', () => {
   let t: TestApp

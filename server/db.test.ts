@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clearAllTables, type Migration, migrations, openDatabase, schemaVersion } from './db.ts'
-import { tempDir } from './test-kit.ts'
+import { tempDir } from './test_kit.ts'
 
 const dirs: string[] = []
 const freshDir = () => {

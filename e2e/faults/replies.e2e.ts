@@ -1,6 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, openRoute, tabBar, test, type Sim } from '../fixtures'
-import { simPost } from '../order_helpers'
+import { consentAndLogin, currentPage, expect, openFromMe, tabBar, tabPanel, test, type Sim } from '../fixtures'
 
 const MOBILE = '13800001111'
 const json = (body: string, status = 200) => ({ status, contentType: 'application/json', body })
@@ -101,10 +100,10 @@ async function rewrite(page: Page, apiPath: string, fn: Rewrite) {
 }
 
 async function certifiedWithData(sim: Sim) {
-  await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
-  await simPost(sim, '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
+  await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
+  await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
   const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-  await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+  await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
 }
 
 /** Screens that show a server reply as soon as they open, and how to open each. */
@@ -119,7 +118,7 @@ const SCREENS: Array<[string, string, (page: Page) => Promise<void>]> = [
     async (page) => {
       await page.unrouteAll({ behavior: 'wait' })
       await tabBar(page).getByText('订单').click()
-      const card = currentPage(page).locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first()
+      const card = tabPanel(currentPage(page), '未开始').locator('.nv-order-card').first()
       await card.waitFor()
       await page.route('**/nurse-api/api/biz/order/query', async (route) => {
         const body = route.request().postDataJSON() as Record<string, unknown>
@@ -131,9 +130,16 @@ const SCREENS: Array<[string, string, (page: Page) => Promise<void>]> = [
       await card.click()
     },
   ],
-  ['income list', '/api/pay/query', async (page) => openRoute(page, '/myIncome')],
-  ['cash-out records', '/api/pay/query', async (page) => openRoute(page, '/cashOutRecord')],
-  ['bank cards', '/api/nurse/bankCard/queryBankCard', async (page) => openRoute(page, '/bankCardList')],
+  ['income list', '/api/pay/query', async (page) => openFromMe(page, '累计收入')],
+  [
+    'cash-out records',
+    '/api/pay/query',
+    async (page) => {
+      await openFromMe(page, '待提现')
+      await currentPage(page).getByRole('button', { name: '提现记录' }).click()
+    },
+  ],
+  ['bank cards', '/api/nurse/bankCard/queryBankCard', async (page) => openFromMe(page, '银行卡')],
 ]
 
 test.describe('success replies with content the screens cannot use', () => {
@@ -179,7 +185,8 @@ test.describe('a failed save keeps what the nurse typed', () => {
   for (const [name, reply, toast] of replies) {
     test(`bank card form, ${name}: "${toast}", every field keeps its text, the form stays open`, async ({ page, sim }) => {
       await consentAndLogin(page, sim, MOBILE)
-      await openRoute(page, '/bankCardAdd')
+      await openFromMe(page, '银行卡')
+      await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
       const form = currentPage(page)
       for (const [hint, value] of CARD) await form.getByPlaceholder(hint).fill(value)
       await page.route('**/nurse-api/api/nurse/bankCard/saveOrUpdateBankCard', reply)

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, openRoute, tabBar, test } from '../fixtures'
-import { simPost } from '../order_helpers'
+import { consentAndLogin, currentPage, expect, goBack, openFromMe, tabBar, tabPanel, test } from '../fixtures'
 
 const MOBILE = '13800001111'
 
@@ -18,10 +17,10 @@ function inject(value: unknown, key = ''): unknown {
 test.describe('server texts with markup render as text', () => {
   test('names, addresses, item names, bank names and reasons on every screen that shows them', async ({ page, sim }) => {
     test.setTimeout(90_000)
-    await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
-    await simPost(sim, '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
+    await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
+    await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
     const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
     await consentAndLogin(page, sim, MOBILE)
     await page.route('**/nurse-api/api/**', async (route) => {
       const response = await route.fetch()
@@ -40,23 +39,26 @@ test.describe('server texts with markup render as text', () => {
     await shownAsText('home pool')
     await tabBar(page).getByText('订单').click()
     await shownAsText('order tab')
-    await currentPage(page).locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first().click()
+    await tabPanel(currentPage(page), '未开始').locator('.nv-order-card').first().click()
     await shownAsText('order detail')
-    await openRoute(page, '/myIncome')
+    await goBack(page)
+    await openFromMe(page, '累计收入')
     await shownAsText('income list')
-    await openRoute(page, '/cashOutRecord')
+    await goBack(page)
+    await openFromMe(page, '待提现')
+    await currentPage(page).getByRole('button', { name: '提现记录' }).click()
     await page.waitForLoadState('networkidle')
     expect(await ran()).toBeUndefined()
-    await page.evaluate(() => (window as unknown as { __nuvelo: { nav: { offAllNamed(n: string): unknown } } }).__nuvelo.nav.offAllNamed('/main'))
-    await page.waitForFunction(() => document.querySelectorAll('.van-tabbar').length === 1)
-    await page.locator('.van-tabbar').getByText('我的').click()
+    await goBack(page)
+    await goBack(page)
+    await expect(tabBar(page)).toBeVisible()
     await shownAsText('Me screen')
   })
 
   test('a respMsg with markup shows as text in the toast', async ({ page, sim }) => {
     await consentAndLogin(page, sim, MOBILE)
     await page.route('**/nurse-api/api/**', (r) => r.fulfill({ json: { respCode: 7, respMsg: payload('respMsg') } }))
-    await page.evaluate(() => (window as unknown as { __nuvelo: { api: { cards: { query(): Promise<unknown> } } } }).__nuvelo.api.cards.query().catch(() => {}))
+    await openFromMe(page, '银行卡')
     await expect(page.locator('.van-toast').getByText('<img src=x', { exact: false })).toBeVisible()
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
   })
@@ -73,11 +75,11 @@ test.describe('credentials stay out of logs and the key-value store', () => {
   test('a whole journey of a production build logs no request, and the token lives only in the credential store', async ({ page, sim }) => {
     const logged = await watchSecrets(page)
     await consentAndLogin(page, sim, MOBILE)
-    await page.locator('.van-tabbar').getByText('订单').click()
-    await page.locator('.van-tabbar').getByText('我的').click()
+    await tabBar(page).getByText('订单').click()
+    await tabBar(page).getByText('我的').click()
     // A failure logs nothing either.
     await page.route('**/nurse-api/api/nurse/bankCard/queryBankCard', (r) => r.fulfill({ status: 500, body: 'down' }))
-    await openRoute(page, '/bankCardList')
+    await openFromMe(page, '银行卡')
     await expect(page.getByText('Http status error [500]')).toBeVisible()
 
     const token = (await sim.requests('/api/nurse/getUserInfo')).map((r) => r.cookie).find(Boolean)?.replace('SESSION=', '')
@@ -101,9 +103,9 @@ test.describe('credentials stay out of logs and the key-value store', () => {
 
 test.describe('overlapping replies', () => {
   test('a slow order list overtaken by a later one: each is applied on arrival, the last to arrive is shown', async ({ page, sim }) => {
-    await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
+    await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
     const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await simPost(sim, '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
     await consentAndLogin(page, sim, MOBILE)
     let n = 0
     await page.route('**/nurse-api/api/biz/order/query', async (route) => {
@@ -115,13 +117,13 @@ test.describe('overlapping replies', () => {
       if (mine === 1) await new Promise((r) => setTimeout(r, 2500))
       await route.fulfill({ response, json: { ...reply, content: reply.content.map((o) => ({ ...o, itemName: mine === 1 ? '慢的回复' : '快的回复' })) } })
     })
-    await page.locator('.van-tabbar').getByText('订单').click()
-    const tabs = currentPage(page).getByRole('tablist')
+    await tabBar(page).getByText('订单').click()
+    const orders = currentPage(page)
     await expect.poll(() => n).toBe(1)
     // Away and back: the tab asks again, and this reply comes first.
-    await tabs.getByRole('tab', { name: '服务中' }).click()
-    await tabs.getByRole('tab', { name: '未开始' }).click()
-    const list = currentPage(page).locator('.van-tab__panel-wrapper').nth(0)
+    await orders.getByRole('tab', { name: '服务中' }).click()
+    await orders.getByRole('tab', { name: '未开始' }).click()
+    const list = tabPanel(orders, '未开始')
     await expect(list.getByText('快的回复')).toBeVisible()
     await expect(list.getByText('慢的回复')).toBeVisible({ timeout: 5000 })
     await expect(list.locator('.nv-order-card')).toHaveCount(1)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEV_CODE, makeTestApp, type TestApp } from '../test-kit.ts'
+import { DEV_CODE, makeTestApp, type TestApp } from '../test_kit.ts'
 
 const MOBILE = '13800001234'
 

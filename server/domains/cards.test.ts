@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 import { type BankCardRecord, isValidIdCardNo, passesLuhn } from './cards.ts'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 import { type LoggedRequest, RequestLog } from './control.ts'
 
 let t: TestApp
@@ -16,19 +16,38 @@ const requests = async (path?: string) =>
   (await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests', query: path ? { path } : {} })).body.content
 
 describe('loopback guard', () => {
-  const routes = [
+  const mobile = '13800001234'
+  /** Every control route, with a body that would change the data if it were let through. */
+  const routes: Array<{ method: 'GET' | 'POST'; url: string; payload?: (orderId: string) => Record<string, unknown> }> = [
     { method: 'POST', url: '/__sim/sessions/clear' },
     { method: 'GET', url: '/__sim/requests' },
     { method: 'POST', url: '/__sim/reset' },
-  ] as const
+    { method: 'GET', url: '/__sim/orders/pool' },
+    { method: 'POST', url: '/__sim/orders/assign', payload: (orderId) => ({ orderId, mobile }) },
+    { method: 'POST', url: '/__sim/orders/cancel', payload: (orderId) => ({ orderId }) },
+    { method: 'POST', url: '/__sim/nurses/update', payload: () => ({ mobile, patch: { authStatus: 20 } }) },
+    { method: 'POST', url: '/__sim/nurses/review', payload: () => ({ mobile, approve: true }) },
+    { method: 'POST', url: '/__sim/nurses/income', payload: () => ({ mobile, amount: 100 }) },
+    { method: 'POST', url: '/__sim/withdrawals/review', payload: () => ({ id: 1, approve: true }) },
+  ]
 
-  it.each(routes)('refuses $method $url from another machine and leaves the data alone', async (route) => {
-    const { token } = await t.login()
+  /** Every row of every table. */
+  const snapshot = () => {
+    const db = t.app.sim.db
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+    return Object.fromEntries(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
+  }
+
+  it.each(routes)('refuses $method $url from another machine and leaves the data alone', async ({ method, url, payload }) => {
+    const { token } = await t.login(mobile)
+    const pool = await t.call<Array<{ id: string }>>({ method: 'GET', url: '/__sim/orders/pool' })
+    const before = snapshot()
     for (const remoteAddress of ['192.168.1.20', '10.0.0.2', '::ffff:192.168.1.20', '2001:db8::1']) {
-      const res = await t.call({ ...route, remoteAddress })
+      const res = await t.call({ method, url, payload: payload?.(pool.body.content[0].id), remoteAddress })
       expect(res.status).toBe(403)
       expect(res.body).toMatchObject({ respCode: 403, content: null })
     }
+    expect(snapshot()).toEqual(before)
     expect((await me(token)).body.respCode).toBe(0)
   })
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 import { filesDir, imageKind, isServedFileUrl, MAX_FILE_BYTES, PHOTO_SCOPE, SIGNATURE_SCOPE } from './files.ts'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])

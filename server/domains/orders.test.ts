@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 
 type Order = Record<string, unknown> & { id: string; tcServiceItem: Record<string, unknown>; tcServiceProgress: Record<string, unknown> }
 
@@ -176,22 +176,5 @@ describe('orders', () => {
   ])('answers the reverse geocoder for %s', async (location, address) => {
     const r = await t.app.inject({ method: 'GET', url: `/regeo?location=${location}&key=k` })
     expect(r.json()).toMatchObject({ status: '1', regeocode: { formatted_address: address } })
-  })
-})
-
-describe('the platform command', () => {
-  it('certifies a nurse and cancels an order in the data folder', async () => {
-    const { runPlatformCommand } = await import('../order_desk.ts')
-    const t = await makeTestApp()
-    try {
-      const pool = await t.call<Array<{ id: string }>>({ method: 'GET', url: '/__sim/orders/pool' })
-      expect(runPlatformCommand(['certify', '13800000009'], t.dataDir)).toContain('已认证')
-      expect(t.app.sim.nurses.findByMobile('13800000009')?.authStatus).toBe(20)
-      runPlatformCommand(['cancel', pool.body.content[0].id], t.dataDir)
-      expect((await t.call<unknown[]>({ method: 'GET', url: '/__sim/orders/pool' })).body.content).toHaveLength(pool.body.content.length - 1)
-      expect(() => runPlatformCommand(['certify', '12'], t.dataDir)).toThrow('用法')
-    } finally {
-      await t.close()
-    }
   })
 })

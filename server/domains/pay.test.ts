@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type Reply, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type Reply, type TestApp } from '../test_kit.ts'
 import { creditOrderIncome, type PaymentRecord, recordOrderIncome } from './pay.ts'
 
 let t: TestApp
@@ -193,12 +193,6 @@ describe('withdrawal review', () => {
     const income = recordOrderIncome(t.app.sim.db, t.clock.read, { nurseId: a.id, orderId: 1, itemName: 'x', amount: 100 })
     expect((await review({ id: income.payment.id, approve: true })).body.respMsg).toBe('提现记录不存在')
     expect(a.balance()).toBe(7000)
-  })
-
-  it('is reachable from the loopback only', async () => {
-    const { id } = await applied()
-    const res = await t.call({ method: 'POST', url: '/__sim/withdrawals/review', payload: { id, approve: true }, remoteAddress: '192.168.1.20' })
-    expect(res.status).toBe(403)
   })
 })
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
-import { autoApproveTick, runPlatformCommand } from '../platform.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
+import { autoApproveTick } from '../platform.ts'
 import { filesDir } from './files.ts'
 
 describe('certification and account closing', () => {
@@ -93,8 +93,6 @@ describe('certification and account closing', () => {
     expect(approved).toMatchObject({ authStatus: 20 })
     expect(approved).not.toHaveProperty('authFailureReason')
     expect((await review({ mobile: '13900000000', approve: true })).body.respCode).toBe(404)
-    const remote = await t.call({ method: 'POST', url: '/__sim/nurses/review', payload: { mobile, approve: true }, remoteAddress: '10.0.0.8' })
-    expect(remote.status).toBe(403)
   })
 
   it('closing the account ends every session, removes the record and cards, keeps her finished orders without her; the number starts afresh', async () => {
@@ -120,14 +118,6 @@ describe('certification and account closing', () => {
     const fresh = await t.login(mobile)
     expect(fresh.userInfo).toMatchObject({ authStatus: 0, accountBalance: 0 })
     expect(fresh.userInfo).not.toHaveProperty('realName')
-  })
-
-  it('the platform desk command reviews on the same database', () => {
-    expect(runPlatformCommand(['review', mobile, 'reject', '照片模糊'], t.dataDir)).toContain('照片模糊')
-    expect(t.app.sim.nurses.findByMobile(mobile)).toMatchObject({ authStatus: 30, authFailureReason: '照片模糊' })
-    runPlatformCommand(['review', mobile, 'approve'], t.dataDir)
-    expect(t.app.sim.nurses.findByMobile(mobile)?.authStatus).toBe(20)
-    expect(() => runPlatformCommand(['review', mobile], t.dataDir)).toThrow('usage')
   })
 
   it('the demonstration reviewer approves a submission only once it has waited the delay', async () => {

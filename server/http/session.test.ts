@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-kit.ts'
+import { makeTestApp, type TestApp } from '../test_kit.ts'
 
 let t: TestApp
 let token: string

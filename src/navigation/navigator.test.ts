@@ -4,6 +4,7 @@ import { installFakes } from '@/test/harness'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
+import { decodeOrder } from '@/records/order'
 import { registry } from '@/state/registry'
 import { nav, UNDEFINED_ROUTE } from './navigator'
 import type { RouteName } from './route_map'
@@ -67,7 +68,7 @@ describe('navigation stack', () => {
   })
 
   it('replace-all leaves one route and closes whatever lay over the pages', () => {
-    void nav.toNamed('/orderDetail', {})
+    void nav.toNamed('/orderDetail', decodeOrder({}))
     let dismissed = false
     overlays.push({ id: 99, kind: 'dialog', closeOnBack: true, dismiss: () => (dismissed = true) })
     nav.offAllNamed('/login')
@@ -118,7 +119,7 @@ describe('controller registry', () => {
   })
 
   it('releases the controllers of a route when it is removed, keeping permanent ones', () => {
-    void nav.toNamed('/orderDetail', {})
+    void nav.toNamed('/orderDetail', decodeOrder({}))
     const owner = nav.stack[1]!.id
     const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
     const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })

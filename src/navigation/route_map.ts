@@ -1,5 +1,7 @@
-import type { JsonObject, OrderRecord } from '@/records/json'
+import type { OrderRecord } from '@/records/json'
+import type { BankCard } from '@/records/bank_card'
 import type { WebViewConfigs } from '@/pages/web_view/agreements'
+import type { Order } from '@/records/order'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -13,13 +15,14 @@ export interface RouteMap {
   '/auth': { args: undefined; result: undefined }
   '/sign': { args: undefined; result: SignResult }
   '/userInfo': { args: undefined; result: undefined }
-  '/bankCardList': { args: { pick: boolean } | undefined; result: JsonObject }
-  '/bankCardAdd': { args: undefined; result: JsonObject }
+  '/bankCardList': { args: { pick: boolean } | undefined; result: BankCard }
+  /** The saved card; null when it was saved but the reply described none. */
+  '/bankCardAdd': { args: undefined; result: BankCard | null }
   '/myIncome': { args: undefined; result: undefined }
   '/cashOut': { args: undefined; result: undefined }
   '/cashOutRecord': { args: undefined; result: undefined }
   '/webView': { args: WebViewConfigs; result: undefined }
-  '/orderDetail': { args: OrderRecord; result: undefined }
+  '/orderDetail': { args: Order; result: undefined }
   '/imagePreview': { args: string; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
 }

@@ -1,16 +1,18 @@
 import { globalStorage } from '@/storage/key_value_store'
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { isJsonObject, readInt, type ApiReply, type UserInfo } from '@/records/json'
+import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
+import { AuthStatus } from '@/records/codes'
+import { decodeNurse, nurseRecord, type Nurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
-import { HttpFailure } from '@/http/errors'
+import { dropReported, HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE } from '@/http/client'
 import { ui } from '@/ui/ui'
-import { dropReported } from '@/http/errors'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
 export class GlobalController extends Controller {
-  userInfo: UserInfo | undefined
+  userInfo: Nurse | undefined
+  /** One of `AuthStatus`, or whatever other number the record holds. */
   authStatus: number
   mainTabIndex = 0
   orderTabIndex = 0
@@ -18,41 +20,40 @@ export class GlobalController extends Controller {
   constructor() {
     super()
     const stored = globalStorage().read<unknown>('userInfo')
-    this.userInfo = isJsonObject(stored) ? (stored as UserInfo) : undefined
-    this.authStatus = readInt(this.userInfo, 'authStatus')
+    this.userInfo = isJsonObject(stored) ? decodeNurse(stored) : undefined
+    this.authStatus = this.userInfo?.authStatus ?? AuthStatus.None
   }
 
   static find(): GlobalController {
     return registry.find(GlobalController)
   }
 
-  async updateUserInfo(): Promise<UserInfo> {
+  async updateUserInfo(): Promise<Nurse> {
     const reply = await api.nurse.getUserInfo()
     return this.updateUserInfoByResponse(reply)
   }
 
-  updateUserInfoByResponse(reply: ApiReply<unknown>, removeOtherKey?: string): UserInfo {
+  updateUserInfoByResponse(reply: ApiReply<unknown>, removeOtherKey?: string): Nurse {
     if (!isJsonObject(reply.content)) {
       ui.toast(FORMAT_MESSAGE)
       throw new HttpFailure(FORMAT_MESSAGE)
     }
-    const record: UserInfo = { ...reply.content }
+    const record: JsonObject = { ...reply.content }
     if (removeOtherKey) delete record[removeOtherKey]
-    if (!('totalIncomes' in record)) record.totalIncomes = this.userInfo?.totalIncomes ?? 0.0
-    dropReported(globalStorage().write('userInfo', record))
-    this.userInfo = record
-    this.authStatus = readInt(record, 'authStatus')
-    this.update(['userInfo'])
-    return record
+    // The previous total goes on as it was held, not as it reads.
+    if (!('totalIncomes' in record)) record.totalIncomes = this.userInfo?.raw.totalIncomes ?? 0.0
+    const nurse = decodeNurse(record)
+    dropReported(globalStorage().write('userInfo', nurseRecord(nurse)))
+    this.userInfo = nurse
+    this.authStatus = nurse.authStatus
+    return nurse
   }
 
   setMainTabIndex(index: number): void {
     this.mainTabIndex = index
-    this.update(['main'])
   }
 
   setOrderTabIndex(index: number): void {
     this.orderTabIndex = index
-    this.update(['order'])
   }
 }

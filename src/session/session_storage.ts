@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { globalStorage } from '@/storage/key_value_store'
-import { isJsonObject, type UserInfo } from '@/records/json'
+import { nurseRecord, type Nurse } from '@/records/nurse'
 
 /** The stored session: "userInfo" in the key-value store, "token" in the protected credential storage. */
 export const StoredSession = {
@@ -17,11 +17,9 @@ export const StoredSession = {
   },
 
   /** Stores the login; the writes are not awaited by the caller. */
-  save(userInfo: unknown, session: unknown): Promise<void> {
-    const writes: Promise<unknown>[] = [
-      isJsonObject(userInfo) ? globalStorage().write('userInfo', userInfo as UserInfo) : globalStorage().remove('userInfo'),
-    ]
-    if (typeof session === 'string' && session !== '') {
+  save(userInfo: Nurse | undefined, session: string | undefined): Promise<void> {
+    const writes: Promise<unknown>[] = [userInfo ? globalStorage().write('userInfo', nurseRecord(userInfo)) : globalStorage().remove('userInfo')]
+    if (session !== undefined && session !== '') {
       this._token = session
       this._loaded = true
       platform.session.sync(session)

@@ -3,9 +3,10 @@ import { fakeServer, flush, installFakes, ok, fail } from '@/test/harness'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { AuthController, firstMissingMessage, isMissing, pack, requiredFields, unpack } from './auth_controller'
+import { decodeNurse, nurseRecord } from '@/records/nurse'
+import { AuthController, firstMissingMessage, type FormField, isMissing, pack, requiredFields, unpack } from './auth_controller'
 
-const complete = {
+const complete: Partial<Record<FormField, string>> = {
   avatarPath: 'http://sim/files/head.jpg',
   realName: '王芳',
   idCardNo: '110101199003070021',
@@ -104,7 +105,7 @@ describe('AuthController', () => {
   afterEach(() => registry.releaseOwner(998))
 
   function open(record: Record<string, unknown>) {
-    GlobalController.find().userInfo = record
+    GlobalController.find().userInfo = decodeNurse(record)
     return registry.put(AuthController, () => new AuthController(), { owner: 998 })
   }
 
@@ -114,6 +115,7 @@ describe('AuthController', () => {
     c.updateData('realName', '李')
     c.setTagState(1, true)
     expect(record).toEqual({ mobile: '13800001111', idCardUrls: '["a","b","c"]', tags: '["营养师"]' })
+    expect(nurseRecord(GlobalController.find().userInfo ?? decodeNurse({}))).toEqual(record)
     expect(c.data.tags).toBe('["营养师","康复师"]')
     c.setTagState(0, false)
     expect(c.data.tags).toBe('["康复师"]')
@@ -133,7 +135,7 @@ describe('AuthController', () => {
     void nav.toNamed('/auth')
     const depth = nav.stack.length
     const c = open({ mobile: '13800001111', authStatus: 0 })
-    for (const [k, v] of Object.entries(complete)) c.updateData(k, v)
+    for (const [key] of requiredFields) c.updateData(key, complete[key] ?? '')
 
     await c.confirmAuth().catch(() => {})
     expect(env.ui.toasts).toEqual(['身份证号格式不正确'])
@@ -143,7 +145,7 @@ describe('AuthController', () => {
     answer = ok({ mobile: '13800001111', authStatus: 10, realName: '王芳' })
     await c.confirmAuth()
     await flush()
-    expect(server.requests[1].body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
+    expect(server.requests[1]?.body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
     expect(GlobalController.find().authStatus).toBe(10)
     expect(env.ui.toasts.at(-1)).toBe('提交成功，请等待审核！')
     expect(nav.stack.length).toBe(depth - 1)

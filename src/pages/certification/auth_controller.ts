@@ -1,13 +1,32 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
-import { isJsonObject, type JsonObject, type UserInfo } from '@/records/json'
+import { isJsonObject, readText, type JsonObject } from '@/records/json'
+import { nurseRecord, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 
 export const tagNames = ['营养师', '康复师'] as const
 
-export const requiredFields: ReadonlyArray<readonly [key: string, message: string]> = [
+/** The texts of the form, typed or picked. */
+export type TextField = 'realName' | 'idCardNo' | 'residencePlace' | 'nurseCertNo' | 'city' | 'hospital' | 'department'
+
+/** The photo slots that the record's packed lists open into while the form is open. */
+export type PhotoSlot =
+  | 'idCard1Url'
+  | 'idCard2Url'
+  | 'idCard3Url'
+  | 'nurseCert1Url'
+  | 'nurseCert2Url'
+  | 'nurseCert3Url'
+  | 'nurseCert4Url'
+  | 'otherCert1Url'
+  | 'otherCert2Url'
+
+/** Every entry the nurse fills in: the head picture, the texts and the photo slots. */
+export type FormField = 'avatarPath' | TextField | PhotoSlot
+
+export const requiredFields: ReadonlyArray<readonly [key: FormField, message: string]> = [
   ['avatarPath', '请上传头像!'],
   ['realName', '请输入姓名!'],
   ['idCardNo', '请输入身份证号码！'],
@@ -23,7 +42,7 @@ export const requiredFields: ReadonlyArray<readonly [key: string, message: strin
 ]
 
 /** The packed lists of the record and the slot keys they open into while the form is open. */
-export const packedLists: ReadonlyArray<readonly [listKey: string, slotKeys: readonly string[]]> = [
+export const packedLists: ReadonlyArray<readonly [listKey: string, slotKeys: readonly PhotoSlot[]]> = [
   ['idCardUrls', ['idCard1Url', 'idCard2Url', 'idCard3Url']],
   ['nurseCertUrls', ['nurseCert1Url', 'nurseCert2Url', 'nurseCert3Url', 'nurseCert4Url']],
   ['otherCertificates', ['otherCert1Url', 'otherCert2Url']],
@@ -79,29 +98,39 @@ export function firstMissingMessage(data: JsonObject): string | undefined {
 }
 
 export class AuthController extends Controller {
+  /**
+   * The working copy: the nurse's record, every key kept in its order, with the packed lists
+   * opened into slots. Keys the record lacks join at the end as they are first filled in, and
+   * are sent in that order.
+   */
   data: JsonObject
   tagStates: boolean[]
 
-  constructor(record: UserInfo | undefined = GlobalController.find().userInfo) {
+  constructor(nurse: Nurse | undefined = GlobalController.find().userInfo) {
     super()
-    const opened = unpack(record ? (JSON.parse(JSON.stringify(record)) as JsonObject) : {})
+    const opened = unpack(nurse ? (JSON.parse(JSON.stringify(nurseRecord(nurse))) as JsonObject) : {})
     this.data = opened.data
     this.tagStates = opened.tagStates
   }
 
-  updateData(key: string, value: unknown): void {
-    this.data[key] = value
-    this.update()
+  /** What a text row shows: the text held (a number as its digits), else nothing. */
+  textOf(key: TextField): string {
+    return readText(this.data, key)
   }
 
-  /** Typed text goes into the copy without a rebuild. */
-  typeData(key: string, value: string): void {
+  /** The address held for the head picture or a photo slot, when there is one. */
+  photoOf(key: 'avatarPath' | PhotoSlot): string | undefined {
+    const v = this.data[key]
+    return typeof v === 'string' && v !== '' ? v : undefined
+  }
+
+  updateData(key: FormField, value: string): void {
     this.data[key] = value
   }
 
   setTagState(index: number, selected: boolean): void {
     this.tagStates[index] = selected
-    this.updateData('tags', JSON.stringify(tagNames.filter((_, i) => this.tagStates[i])))
+    this.data.tags = JSON.stringify(tagNames.filter((_, i) => this.tagStates[i]))
   }
 
   async confirmAuth(): Promise<void> {

@@ -58,8 +58,10 @@ export function allCityNames(): string[] {
   }
   for (const [code, name] of Object.entries(areaList.city_list)) {
     const prefix = code.slice(0, 2)
-    if (prefix === '81' || prefix === '82') add(areaList.province_list[`${prefix}0000`])
-    else if (GROUPING_ROWS.test(name)) {
+    if (prefix === '81' || prefix === '82') {
+      const region = areaList.province_list[`${prefix}0000`]
+      if (region) add(region)
+    } else if (GROUPING_ROWS.test(name)) {
       for (const [county, countyName] of Object.entries(areaList.county_list)) if (county.startsWith(code.slice(0, 4))) add(countyName)
     } else add(name)
   }

@@ -37,7 +37,7 @@ describe('LoginController', () => {
     expect(c.timer).toBeUndefined()
     await vi.runOnlyPendingTimersAsync()
     expect(server.paths()).toEqual(['/api/sms/code/send'])
-    expect(server.requests[0].body).toEqual({ mobile: '13800001111', smsBizType: 4 })
+    expect(server.requests[0]?.body).toEqual({ mobile: '13800001111', smsBizType: 4 })
   })
 
   it('sends one code request for two taps, and shows the success toast', async () => {
@@ -104,10 +104,28 @@ describe('LoginController', () => {
     c.isSelected = true
     await c.login()
     await flush()
-    expect(server.requests[0].body).toEqual({ phone: '13800001111', code: '246810' })
+    expect(server.requests[0]?.body).toEqual({ phone: '13800001111', code: '246810' })
     expect(globalStorage().read('userInfo')).toEqual({ id: 3, mobile: '13800001111' })
     expect(env.device.credentials.get('token')).toBe('tok')
     expect(env.device.kv.has('token')).toBe(false)
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
+  })
+
+  it.each([
+    ['no record and a token that is no text', { userInfo: 'nurse', session: 5 }],
+    ['an empty token', { userInfo: [1], session: '' }],
+    ['no content', null],
+  ])('a reply with %s leaves no stored session behind', async (_n, content) => {
+    env = installFakes({ kv: { userInfo: { id: 1 } }, credentials: { token: 'old' } })
+    fakeServer({ '/api/nurse/phoneLogin': () => ok(content) })
+    const c = controller()
+    c.updatePhone('13800001111')
+    c.updateCode('246810')
+    c.isSelected = true
+    await c.login()
+    await flush()
+    expect(env.device.kv.has('userInfo')).toBe(false)
+    expect(env.device.credentials.has('token')).toBe(false)
     expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
   })
 

@@ -1,13 +1,23 @@
 import { dismissKeyboard } from '@/ui/keyboard'
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { isJsonObject, type JsonObject } from '@/records/json'
+import { isJsonObject } from '@/records/json'
+import { decodeNurse, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
 import { ui } from '@/ui/ui'
 import { dropReported } from '@/http/errors'
 
 export const PHONE_LENGTH = 11
+
+/** The login reply: the nurse's record when it is one, and the session token when it is text. */
+export function decodeLogin(content: unknown): { userInfo: Nurse | undefined; session: string | undefined } {
+  const c = isJsonObject(content) ? content : {}
+  return {
+    userInfo: isJsonObject(c.userInfo) ? decodeNurse(c.userInfo) : undefined,
+    session: typeof c.session === 'string' ? c.session : undefined,
+  }
+}
 
 export class LoginController extends Controller {
   phone = ''
@@ -26,12 +36,10 @@ export class LoginController extends Controller {
 
   updatePhone(text: string): void {
     this.phone = text
-    this.update()
   }
 
   updateCode(text: string): void {
     this.code = text
-    this.update()
   }
 
   sendCode(): void {
@@ -40,10 +48,7 @@ export class LoginController extends Controller {
       ui.toast('请输入11位手机号')
       return
     }
-    api.sms.sendCode(this.phone).then(
-      () => ui.toast('验证码发送成功'),
-      () => {},
-    )
+    dropReported(api.sms.sendCode(this.phone).then(() => ui.toast('验证码发送成功')))
     this.timer = setInterval(() => this._tick(), 1000)
   }
 
@@ -54,7 +59,6 @@ export class LoginController extends Controller {
       this.timer = undefined
       this.countdown = 60
     }
-    this.update()
   }
 
   async login(): Promise<void> {
@@ -69,8 +73,8 @@ export class LoginController extends Controller {
     }
     // The modal loading overlay keeps a second tap from sending the request again.
     const reply = await api.nurse.phoneLogin(this.phone, this.code)
-    const content: JsonObject = isJsonObject(reply.content) ? reply.content : {}
-    dropReported(StoredSession.save(content.userInfo, content.session))
+    const { userInfo, session } = decodeLogin(reply.content)
+    dropReported(StoredSession.save(userInfo, session))
     nav.offAllNamed('/main')
   }
 

@@ -19,14 +19,12 @@ describe('the time picker wheels', () => {
   })
 
   it('offers the months across the new year with their own years, and only days inside the range', () => {
-    const [months, days] = wheelColumns(initialSelection(null, now), range)
+    const [months = [], days = []] = wheelColumns(initialSelection(null, now), range)
     expect(months.map((m) => m.value)).toEqual(['2025-12', '2026-1', '2026-2'])
     expect(months.map((m) => m.text)).toEqual(['12月', '01月', '02月'])
     expect(days[0]).toEqual({ text: '21日', value: '21' })
     const feb = wheelColumns(clampSelection({ year: 2026, month: 2, day: 31, hour: 23, minute: 59 }, range), range)
-    expect(feb[1].at(-1)!.value).toBe('26')
-    expect(feb[2].at(-1)!.value).toBe('14')
-    expect(feb[3].at(-1)!.value).toBe('37')
+    expect(feb.map((column) => column.at(-1)?.value)).toEqual(['2026-2', '26', '14', '37'])
   })
 
   it('stores a January pick in the next year', () => {

@@ -22,8 +22,9 @@ export function parseDateTime(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   if (!m) return undefined
-  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6])
-  return d.getMonth() === +m[2] - 1 ? d : undefined
+  const [year = NaN, month = NaN, day = NaN, hour = NaN, minute = NaN, second = NaN] = m.slice(1).map(Number)
+  const d = new Date(year, month - 1, day, hour, minute, second)
+  return d.getMonth() === month - 1 ? d : undefined
 }
 
 /** The wheels' selection; the month's value carries its year, so a range across a new year stays exact. */
@@ -96,8 +97,8 @@ export function selectionValues(s: WheelSelection): string[] {
 }
 
 export function selectionFromValues(values: readonly unknown[]): WheelSelection {
-  const [ym, d, h, m] = values.map((v) => String(v))
-  const [year, month] = ym.split('-').map(Number)
+  const [ym = '', d, h, m] = values.map((v) => String(v))
+  const [year = NaN, month = NaN] = ym.split('-').map(Number)
   return { year, month, day: Number(d), hour: Number(h), minute: Number(m) }
 }
 

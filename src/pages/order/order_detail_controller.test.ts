@@ -2,18 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { PhotoChooser } from '@/photos/photo_chooser'
+import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
+import type { JsonObject } from '@/records/json'
+import { decodeOrder, type Order } from '@/records/order'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { brandColor } from '@/ui/kit_config'
-import type { AlertOptions } from '@/ui/ui'
-import { GREY, OrderDetailController, reportFormUrl, requiredOtherInfoKeys, standbyLocationText, WHITE } from './order_detail_controller'
+import { OrderDetailController } from './order_detail_controller'
+import { requiredVisitKeys } from './order_step_rules'
 
-const BRAND = brandColor.value
 const TAGS = { p10Tag: '联系客户', p20Tag: '到达签到', p25Tag: '知情同意', p30Tag: '服务过程', p100Tag: '服务签退' }
 
-/** A small order record: progress and status, consent, service type, and extra progress keys. */
-function order(o: { progress?: number | null; status?: number; consent?: boolean; report?: boolean; serviceType?: number; p?: Record<string, unknown>; top?: Record<string, unknown> } = {}) {
-  const progress: Record<string, unknown> = { ...TAGS, ...o.p }
+interface Shape {
+  progress?: number | null
+  status?: number
+  consent?: boolean
+  report?: boolean
+  serviceType?: number
+  p?: JsonObject
+  top?: JsonObject
+}
+
+/** A small order record as the server sends it: progress and status, consent, report form, service type, extra keys. */
+function record(o: Shape = {}): JsonObject {
+  const progress: JsonObject = { ...TAGS, ...o.p }
   if (o.progress !== null) progress.progress = o.progress ?? 0
   return {
     id: '2025000100',
@@ -26,17 +37,15 @@ function order(o: { progress?: number | null; status?: number; consent?: boolean
   }
 }
 
+const order = (o: Shape = {}): Order => decodeOrder(record(o))
+
 let env: ReturnType<typeof installFakes>
-let alerts: AlertOptions[]
 const make = () => registry.put(OrderDetailController, () => new OrderDetailController(), { owner: 999 })
+const buttons = (c: OrderDetailController) => ({ canSave: c.canSave, canAdvance: c.canAdvance })
 
 beforeEach(() => {
   env = installFakes()
-  alerts = []
-  env.ui.facade.alert = async (o) => {
-    alerts.push(o)
-    return true
-  }
+  env.ui.facade.alert = async () => true
   PhotoChooser._picker = undefined
   nav.offAllNamed('/main')
 })
@@ -45,39 +54,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('the step derived from the record', () => {
-  it.each([
-    ['fresh, no consent', order({ progress: 0 }), [10, 20, 30, 100], 10, 0, '联系客户'],
-    ['consent after sign-in', order({ progress: 20, consent: true }), [10, 20, 25, 30, 100], 25, 2, '知情同意'],
-    ['25 without consent', order({ progress: 25 }), [10, 20, 30, 100], 100, 3, '服务签退'],
-    ['after the service', order({ progress: 30 }), [10, 20, 30, 100], 100, 3, '服务签退'],
-    ['no progress, status 20', order({ progress: null, status: 20 }), [10, 20, 30, 100], 100, 3, '已完成'],
-    ['completed', order({ progress: 30, status: 100 }), [10, 20, 30, 100], 100, 3, '已完成'],
-    ['cancelled mid-way', order({ progress: 10, status: 200 }), [10, 20, 30, 100], 100, 3, '已取消'],
-  ])('%s', (_n, record, arr, next, step, title) => {
-    const c = make()
-    c.setOrderInfo(record)
-    expect({ arr: c.progressArr, next: c.nextProgress, step: c.step, title: c.title }).toEqual({ arr, next, step, title })
-  })
-
-  it('titles a step without its label "订单详情"', () => {
-    const c = make()
-    c.setOrderInfo({ tcServiceProgress: { progress: 0 } })
-    expect(c.title).toBe('订单详情')
-  })
-
-  it.each([
-    [0, 2, '联系客户截图'],
-    [10, 2, '签到位置图片'],
-    [20, 1, '服务过程图片'],
-    [30, 2, '签退图片'],
-    [30, 1, '垫付截图凭证(非必填)'],
-  ])('heads the pictures after progress %s of service type %s', (progress, serviceType, heading) => {
-    const c = make()
-    c.setOrderInfo(order({ progress, serviceType }))
-    expect(c.imageTitle).toBe(heading)
-  })
-
+describe('the order set on the screen', () => {
   it('reads the step pictures and remark, from fbPayAdvanceUrls at the last step of an accompaniment', () => {
     const c = make()
     const p = { p100Imgs: '["http://x/p100.jpg"]', p100Remark: '签退', p30Imgs: '["http://x/p30.jpg"]' }
@@ -89,136 +66,146 @@ describe('the step derived from the record', () => {
     expect([c.imageUrls, c.remark]).toEqual([[], ''])
   })
 
-  it('fills the accompaniment record in its order, defaults included', () => {
+  it('derives the step, the flow and the title from the record it is given', () => {
     const c = make()
-    c.setOrderInfo(order({ progress: 30, serviceType: 1, top: { doctorName: '李医生', hasDrug: 1, patientSatisfyDegree: null } }))
-    expect(Object.keys(c.otherInfo)).toHaveLength(19)
-    expect(Object.keys(c.otherInfo).slice(0, 4)).toEqual(['doctorName', 'department', 'doctorLevel', 'checkupItem'])
+    c.setOrderInfo(order({ progress: 20, consent: true }))
+    expect({ arr: c.progressArr, next: c.nextProgress, step: c.step, title: c.title, tag: c.progressTag(25) }).toEqual({ arr: [10, 20, 25, 30, 100], next: 25, step: 2, title: '知情同意', tag: '知情同意' })
+  })
+
+  it('fills the visit record in its order, defaults included, and edits a copy', () => {
+    const c = make()
+    const o = order({ progress: 30, serviceType: 1, top: { doctorName: '李医生', hasDrug: 1, patientSatisfyDegree: null } })
+    c.setOrderInfo(o)
+    expect(Object.keys(c.otherInfo)).toEqual(ACCOMPANIMENT_KEYS)
     expect(c.otherInfo).toMatchObject({ doctorName: '李医生', department: null, doctorLevel: '主治', hasDrug: 1, patientSatisfyDegree: 10, fbCheckupExists: 1, registerFeePayType: 0 })
+    c.setOtherInfo('doctorName', '王医生')
+    expect(o.accompaniment.doctorName).toBe('李医生')
   })
 
   it('adopts the reloaded record, keeps the shown one for a null item, and ignores an empty list', async () => {
-    const replies = [ok([order({ progress: 10 })]), ok([null]), ok([]), fail(500, '网络异常')]
+    const replies = [ok([record({ progress: 10 })]), ok([null]), ok([]), fail(500, '网络异常')]
     const server = fakeServer({ '/api/biz/order/query': () => replies.shift() })
     const c = make()
     c.setOrderInfo(order({ progress: 0 }))
     await c.updateOrderInfo()
-    expect(server.requests[0].body).toEqual({ orderId: '2025000100', page: 0, size: 1 })
+    expect(server.requests[0]!.body).toEqual({ orderId: '2025000100', page: 0, size: 1 })
     expect(c.nextProgress).toBe(20)
+    c.remark = '未保存的备注'
     await c.updateOrderInfo()
+    expect(c.remark).toBe('')
+    c.remark = '未保存的备注'
     await c.updateOrderInfo()
     await c.updateOrderInfo().catch(() => {})
-    expect(c.nextProgress).toBe(20)
+    expect([c.nextProgress, c.remark]).toEqual([20, '未保存的备注'])
   })
 })
 
 describe('the buttons', () => {
   it.each([
-    [0, [], GREY, WHITE],
-    [0, ['a'], BRAND, WHITE],
-    [10, [], GREY, WHITE],
-    [20, [], GREY, GREY],
-    [20, ['a'], BRAND, WHITE],
-    [30, ['a'], BRAND, WHITE],
-  ])('after progress %s with pictures %j: next %s, save %s', (progress, pictures, next, save) => {
+    ['contact, no pictures', 0, 'p10Imgs', [], { canSave: true, canAdvance: false }],
+    ['contact, a picture', 0, 'p10Imgs', ['a'], { canSave: true, canAdvance: true }],
+    ['sign-in, no pictures', 10, 'p20Imgs', [], { canSave: true, canAdvance: false }],
+    ['service, no pictures', 20, 'p30Imgs', [], { canSave: false, canAdvance: false }],
+    ['service, a picture', 20, 'p30Imgs', ['a'], { canSave: true, canAdvance: true }],
+    ['sign-out, a picture', 30, 'p100Imgs', ['a'], { canSave: true, canAdvance: true }],
+  ])('%s (after progress %s, %s)', (_n, progress, key, pictures, expected) => {
     const c = make()
-    c.setOrderInfo(order({ progress, p: { [`p${progress === 0 ? 10 : progress === 10 ? 20 : progress === 20 ? 30 : 100}Imgs`]: JSON.stringify(pictures) } }))
-    expect([c.nextBtnColor, c.saveBtnColor]).toEqual([next, save])
+    c.setOrderInfo(order({ progress, p: { [key]: JSON.stringify(pictures) } }))
+    expect(buttons(c)).toEqual(expected)
   })
 
-  it('blocks both at step 30 until a picture is there, and again when the last is deleted', () => {
+  it('blocks both at the service step until a picture is there, and again when the last is deleted', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 20 }))
-    expect([c.nextBtnColor, c.saveBtnColor]).toEqual([GREY, GREY])
+    expect(buttons(c)).toEqual({ canSave: false, canAdvance: false })
     c.addImage(['http://x/1.jpg'])
-    expect([c.nextBtnColor, c.saveBtnColor]).toEqual([BRAND, WHITE])
+    expect(buttons(c)).toEqual({ canSave: true, canAdvance: true })
     c.deleteImage(0)
-    expect([c.nextBtnColor, c.saveBtnColor]).toEqual([GREY, GREY])
-  })
-
-  it.each([
-    [{}, ['fbCheckupTime', 'checkupItem', 'doctorName', 'patientSatisfyDegree'], ['takeDrugTime', 'reexamTime']],
-    [{ hasDrug: 1, isReexam: 1 }, ['takeDrugTime', 'reexamTime', 'fbCheckupTime', 'checkupItem'], []],
-    [{ fbCheckupExists: 0 }, [], ['fbCheckupTime', 'checkupItem']],
-  ])('requires the accompaniment keys for %j', (switches, required, notRequired) => {
-    const c = make()
-    c.setOrderInfo(order({ progress: 30, serviceType: 1, top: switches }))
-    const keys = requiredOtherInfoKeys(c.otherInfo)
-    expect(keys).not.toContain('fbPayAdvanceUrls')
-    for (const k of required) expect(keys).toContain(k)
-    for (const k of notRequired) expect(keys).not.toContain(k)
+    expect(buttons(c)).toEqual({ canSave: false, canAdvance: false })
   })
 
   it('enables "下一步" of an accompaniment once every required row is filled, and blocks it when one is cleared', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, serviceType: 1 }))
-    for (const k of requiredOtherInfoKeys(c.otherInfo)) if (c.otherInfo[k] === null) c.setOtherInfo(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
-    expect(c.nextBtnColor).toBe(BRAND)
+    for (const k of requiredVisitKeys(c.otherInfo)) if (c.otherInfo[k] === null) c.setOtherInfo(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
+    expect(c.canAdvance).toBe(true)
     c.setOtherInfo('doctorName', '')
-    expect(c.nextBtnColor).toBe(GREY)
+    expect(c.canAdvance).toBe(false)
+  })
+
+  it('leaves the buttons alone when a choice row changes', () => {
+    const c = make()
+    c.setOrderInfo(order({ progress: 30, serviceType: 1, top: { doctorLevel: '' } }))
+    for (const k of requiredVisitKeys(c.otherInfo)) if (c.otherInfo[k] === null) c.setOtherInfo(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
+    c.setOtherInfo('doctorLevel', '主任', false)
+    expect(c.canAdvance).toBe(false)
+    c.setOtherInfo('doctorName', '李医生')
+    expect(c.canAdvance).toBe(true)
   })
 
   it.each([
     [0, 2, '请上传联系客户截图', '请上传联系客户截图,再进行保存'],
-    [10, 2, '请上传签到位置图片', null],
-    [20, 2, '请上传服务过程图片', '请上传服务过程图片,再进行保存'],
-    [30, 2, '请上传签退图片', null],
-    [30, 1, '请完善陪诊信息', null],
-  ])('says what is missing after progress %s (type %s) and sends nothing', async (progress, serviceType, nextToast, saveToast) => {
+    [10, 2, '请上传签到位置图片', '请上传签到位置图片,再进行保存'],
+    [30, 2, '请上传签退图片', '请上传签退图片,再进行保存'],
+    [30, 1, '请完善陪诊信息', '请完善陪诊信息,再进行保存'],
+  ])('after progress %s (type %s) both say what is missing and send nothing', async (progress, serviceType, nextToast, saveToast) => {
     const server = fakeServer({})
     const c = make()
+    // "保存" is blocked only at the service step, and stays so when the record moves the order on.
+    c.setOrderInfo(order({ progress: 20 }))
     c.setOrderInfo(order({ progress, serviceType }))
     await c.onTapNext()
-    if (saveToast) {
-      c.saveBtnColor = GREY
-      await c.onTapSave()
-    }
-    expect(env.ui.toasts).toEqual(saveToast ? [nextToast, saveToast] : [nextToast])
+    await c.onTapSave()
+    expect(env.ui.toasts).toEqual([nextToast, saveToast])
     expect(server.requests).toHaveLength(0)
   })
 
-  it('asks for the signature first at the consent step; a grey "签名" says nothing', async () => {
+  it('asks for the signature first at the consent step; a blocked "签名" says nothing', async () => {
+    const server = fakeServer({})
     const c = make()
+    c.setOrderInfo(order({ progress: 20 }))
     c.setOrderInfo(order({ progress: 20, consent: true }))
     await c.onTapNext()
-    c.saveBtnColor = GREY
     await c.onTapSave()
     expect(env.ui.toasts).toEqual(['请先签名再进行提交'])
+    expect([server.requests, nav.current]).toEqual([[], '/main'])
   })
 
-  it('lets the report form enable "下一步"', () => {
+  it('lets the report form enable "下一步", through a save at that step, until the step is left', async () => {
+    const replies = [record({ progress: 30, report: true }), record({ progress: 30, status: 100, report: true })]
+    fakeServer({ '/api/biz/order/progress/update': () => ok(replies.shift()) })
     const c = make()
     c.setOrderInfo(order({ progress: 30, report: true }))
-    expect(c.nextBtnColor).toBe(GREY)
+    await c.onTapNext()
+    expect(env.ui.toasts).toEqual(['请上传签退图片'])
     c.webviewUpdateBtnStyle()
-    expect(c.nextBtnColor).toBe(BRAND)
+    expect(c.canAdvance).toBe(true)
+    await c.onTapSave()
+    expect(c.canAdvance).toBe(true)
+    await c.onTapNext()
+    expect([c.finished, c.reportSent, c.canAdvance]).toEqual([true, false, false])
   })
 })
 
 describe('saving and advancing', () => {
   const now = new Date(2025, 0, 6, 17, 5, 9)
 
-  it.each([
-    ['10, save', order({ progress: 0 }), false, { orderId: '2025000100', next: false, p10Imgs: '[]', p10Remark: '', clientConfirmed: 0 }],
-    ['10, next', order({ progress: 0, p: { p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系' } }), true, { orderId: '2025000100', next: true, p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系', clientConfirmed: 1 }],
-    ['20, save', order({ progress: 10 }), false, { orderId: '2025000100', next: false, p20Imgs: '[]', p20Remark: '' }],
-    ['20, next without a position', order({ progress: 10 }), true, { orderId: '2025000100', next: true, p20Imgs: '[]', p20Remark: '', standbyTime: '2025-01-06 17:05:09' }],
-    ['30, next', order({ progress: 20 }), true, { orderId: '2025000100', next: true, p30Imgs: '[]', p30Remark: '' }],
-  ])('sends step %s with its keys in order', (_n, record, next, body) => {
+  it('sends the step with what was entered', () => {
     const c = make()
-    c.setOrderInfo(record)
-    expect(JSON.stringify(c.progressBody(next, now))).toBe(JSON.stringify(body))
+    c.setOrderInfo(order({ progress: 0, p: { p10Imgs: '["http://x/a.jpg"]' } }))
+    c.remark = '已联系'
+    expect(JSON.stringify(c.progressBody(true, now))).toBe(JSON.stringify({ orderId: '2025000100', next: true, p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系', clientConfirmed: 1 }))
   })
 
-  it('sends the position as one text at sign-in', () => {
+  it('sends the position that came at sign-in as one text', async () => {
     const c = make()
-    c.setOrderInfo(order({ progress: 10 }))
-    c.locationResult = { latitude: 39.916527, longitude: 116.397128, description: '北京市东城区"东长安街"' }
-    expect(c.progressBody(true, now).standbyLocation).toBe('{"longitude": 116.397128, "latitude": 39.916527, "description": "北京市东城区\\"东长安街\\""}')
-    expect(standbyLocationText({ latitude: 1, longitude: 2 })).toBe('{"longitude": 2, "latitude": 1, "description": ""}')
+    c.setOrderInfo(order({ progress: 10 }), { isUpdate: true })
+    await vi.waitFor(() => expect(env.device.location.clients).toHaveLength(1))
+    env.device.location.clients[0]!.report({ latitude: 39.916527, longitude: 116.397128, description: '北京市东城区"东长安街"' })
+    expect(c.progressBody(true, now)).toMatchObject({ standbyTime: '2025-01-06 17:05:09', standbyLocation: '{"longitude": 116.397128, "latitude": 39.916527, "description": "北京市东城区\\"东长安街\\""}' })
   })
 
-  it('sends every accompaniment key at the last step, nulls included, with the pictures as fbPayAdvanceUrls for an accompaniment', () => {
+  it('sends every visit record key at the last step, with the pictures as fbPayAdvanceUrls for an accompaniment', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30 }))
     const plain = c.progressBody(true, now)
@@ -226,13 +213,13 @@ describe('saving and advancing', () => {
     expect(plain).toMatchObject({ p100Imgs: '[]', doctorLevel: '主治', fbPayAdvanceUrls: null, doctorName: null })
     c.setOrderInfo(order({ progress: 30, serviceType: 1 }))
     c.addImage(['http://x/paid.jpg'])
+    c.setOtherInfo('doctorName', '李医生')
     const accompaniment = c.progressBody(true, now)
-    expect([accompaniment.p100Imgs, accompaniment.fbPayAdvanceUrls]).toEqual(['["http://x/paid.jpg"]', '["http://x/paid.jpg"]'])
-    expect(Object.keys(accompaniment).slice(4, 7)).toEqual(['doctorName', 'department', 'doctorLevel'])
+    expect([accompaniment.p100Imgs, accompaniment.fbPayAdvanceUrls, accompaniment.doctorName]).toEqual(['["http://x/paid.jpg"]', '["http://x/paid.jpg"]', '李医生'])
   })
 
   it('adopts the reply after a save, says "保存成功！", and moves on after "下一步"', async () => {
-    const server = fakeServer({ '/api/biz/order/progress/update': (b) => ok(order({ progress: (b as { next: boolean }).next ? 10 : 0, status: 20 })) })
+    const server = fakeServer({ '/api/biz/order/progress/update': (b) => ok(record({ progress: (b as { next: boolean }).next ? 10 : 0, status: 20 })) })
     const c = make()
     c.setOrderInfo(order({ progress: 0 }))
     c.addImage(['http://x/a.jpg'])
@@ -243,8 +230,24 @@ describe('saving and advancing', () => {
     expect(server.requests.map((r) => (r.body as { next: boolean }).next)).toEqual([false, true])
     expect(env.ui.toasts).toEqual(['保存成功！'])
     expect(c.nextProgress).toBe(20)
-    expect(env.device.location.clients).toHaveLength(1)
-    expect(c.timer).toBeDefined()
+    await vi.waitFor(() => expect(env.device.location.clients).toHaveLength(1))
+    expect(c.signIn.clockRunning).toBe(true)
+  })
+
+  it('reloads the order when the reply carries no record', async () => {
+    const server = fakeServer({ '/api/biz/order/progress/update': () => ok(null), '/api/biz/order/query': () => ok([record({ progress: 10 })]) })
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    await c.onTapSave()
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/biz/order/progress/update', '/api/biz/order/query'])
+    expect(c.nextProgress).toBe(20)
+  })
+
+  it('starts neither the position nor the clock for the first copy of a sign-in order', async () => {
+    const c = make()
+    c.setOrderInfo(order({ progress: 10 }))
+    await flush()
+    expect([env.device.location.clients.length, c.signIn.clockRunning]).toEqual([0, false])
   })
 
   it('keeps what was entered when the save fails', async () => {
@@ -259,7 +262,7 @@ describe('saving and advancing', () => {
   })
 
   it('saves the signature as the only picture of the consent step, with the relation as remark', async () => {
-    const server = fakeServer({ '/api/biz/order/progress/update': () => ok(order({ progress: 20, consent: true, p: { p25Imgs: '["http://x/sign2.png"]', p25Remark: '夫妻' } })) })
+    const server = fakeServer({ '/api/biz/order/progress/update': () => ok(record({ progress: 20, consent: true, p: { p25Imgs: '["http://x/sign2.png"]', p25Remark: '夫妻' } })) })
     const c = make()
     c.setOrderInfo(order({ progress: 20, consent: true, p: { p25Imgs: '["http://x/sign1.png"]' } }))
     const signing = c.onTapSave()
@@ -267,9 +270,9 @@ describe('saving and advancing', () => {
     expect(nav.current).toBe('/sign')
     nav.backWith('/sign', { url: 'http://x/sign2.png', relation: '夫妻' })
     await signing
-    expect(server.requests[0].body).toMatchObject({ next: false, p25Imgs: '["http://x/sign2.png"]', p25Remark: '夫妻' })
+    expect(server.requests[0]!.body).toMatchObject({ next: false, p25Imgs: '["http://x/sign2.png"]', p25Remark: '夫妻' })
     expect(env.device.calls).toContain('orientation.portrait')
-    expect(c.nextBtnColor).toBe(BRAND)
+    expect(c.canAdvance).toBe(true)
   })
 
   it('changes nothing when the signature screen is left without a result', async () => {
@@ -284,22 +287,18 @@ describe('saving and advancing', () => {
     expect(env.device.calls.filter((x) => x.startsWith('orientation')).at(-1)).toBe('orientation.portrait')
   })
 
-  it('ticks the clock-in time every minute, to the minute, until closed', () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
-    vi.setSystemTime(new Date(2025, 0, 6, 9, 0, 30))
+  it('releases the position client and the clock with the screen', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
     const c = make()
-    expect(c.nowTime).toBe('2025-01-06 09:00')
-    c.startTimer()
-    vi.advanceTimersByTime(59_000)
-    expect(c.nowTime).toBe('2025-01-06 09:00')
-    vi.advanceTimersByTime(1000)
-    expect(c.nowTime).toBe('2025-01-06 09:01')
+    c.setOrderInfo(order({ progress: 10 }), { isUpdate: true })
+    await vi.advanceTimersByTimeAsync(0)
     registry.releaseOwner(999)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(env.device.location.clients[0]!.calls.slice(-2)).toEqual(['stop', 'release'])
+    expect([c.signIn.clockRunning, vi.getTimerCount()]).toEqual([false, 0])
   })
 })
 
-describe('pictures and the report form', () => {
+describe('pictures', () => {
   it.each([
     [0, ['http://x/1.jpg', 'http://x/2.jpg', 'http://x/3.jpg']],
     [20, ['http://x/3.jpg']],
@@ -322,92 +321,9 @@ describe('pictures and the report form', () => {
     expect(server.requests).toHaveLength(1)
   })
 
-  it.each([
-    ['nursing-report-v1', '2025000100', 'https://api.example.com/nuvelo-admin-v2/form-submit-page.html?formId=nursing-report-v1&env=prod&orderId=2025000100'],
-    ['a&b=c', '1#2', 'https://api.example.com/nuvelo-admin-v2/form-submit-page.html?formId=a%26b%3Dc&env=prod&orderId=1%232'],
-  ])('builds the report form address for %s', (formId, orderId, url) => {
-    expect(reportFormUrl(formId, orderId, 'https://api.example.com')).toBe(url)
-  })
-})
-
-describe('location at sign-in', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }))
-
-  const atSignIn = () => {
+  it('addresses the report form with the item form id and the order id', () => {
     const c = make()
-    c.setOrderInfo(order({ progress: 10 }), { isUpdate: true })
-    return c
-  }
-
-  it('asks to switch the service on, once, and retries nothing', async () => {
-    env.device.location.serviceOff = true
-    const c = atSignIn()
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(alerts).toEqual([{ message: '请先开启定位！', confirmText: '去开启', closeOnClickOverlay: false }])
-    expect(env.device.calls).toContain('settings.location')
-    expect(env.device.location.clients).toHaveLength(0)
-    expect(c.locationClient).toBeUndefined()
-  })
-
-  it('opens no settings page when the dialog is closed with the back button', async () => {
-    env.device.location.serviceOff = true
-    env.ui.facade.alert = async (o) => {
-      alerts.push(o)
-      return false
-    }
-    atSignIn()
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(alerts).toHaveLength(1)
-    expect(env.device.calls).not.toContain('settings.location')
-  })
-
-  it.each([
-    ['refused', false, ['请给Nuvelo授权定位权限！'], 0],
-    ['granted on request', true, [], 1],
-  ])('requests a missing permission: %s', async (_n, grant, expectedAlerts, clients) => {
-    env.device.location.granted = false
-    env.device.location.grantOnRequest = grant
-    atSignIn()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(alerts.map((a) => a.message), JSON.stringify(alerts)).toEqual(expectedAlerts)
-    expect(env.device.calls).toContain('permissions.requestLocation')
-    expect(env.device.location.clients.length).toBe(clients)
-  })
-
-  it('ignores a report at latitude 0 and retries every 2 s until a position comes, then stops', async () => {
-    const c = atSignIn()
-    await vi.advanceTimersByTimeAsync(0)
-    const first = env.device.location.clients[0]
-    expect(first.options).toMatchObject({ onceLocation: true, mode: 'highAccuracy', distanceFilter: -1, intervalMs: 10_000 })
-    first.report({ latitude: 0, longitude: 0 })
-    expect(c.locationResult).toEqual({})
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(first.calls.slice(-2)).toEqual(['stop', 'release'])
-    const second = env.device.location.clients[1]
-    second.report({ latitude: 31.18831, longitude: 121.43676, description: '上海市徐汇区漕溪北路' })
-    expect(c.locationResult.description).toBe('上海市徐汇区漕溪北路')
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(env.device.location.clients).toHaveLength(2)
-  })
-
-  it('starts no client after the screen was closed, and releases the one it had', async () => {
-    const c = atSignIn()
-    await vi.advanceTimersByTimeAsync(0)
-    registry.releaseOwner(999)
-    expect(env.device.location.clients[0].calls.slice(-2)).toEqual(['stop', 'release'])
-    await vi.advanceTimersByTimeAsync(6000)
-    expect(env.device.location.clients).toHaveLength(1)
-    expect(c.locationClient).toBeUndefined()
-  })
-
-  it('two chains of retries both end on the one accepted report', async () => {
-    const c = atSignIn()
-    await vi.advanceTimersByTimeAsync(0)
-    void c.startAmapLocation()
-    await vi.advanceTimersByTimeAsync(0)
-    env.device.location.clients.at(-1)!.report({ latitude: 39.9, longitude: 116.4 })
-    const made = env.device.location.clients.length
-    await vi.advanceTimersByTimeAsync(8000)
-    expect(env.device.location.clients).toHaveLength(made)
+    c.setOrderInfo(order({ progress: 30, report: true }))
+    expect(c.reportFormUrl).toMatch(/\/nuvelo-admin-v2\/form-submit-page\.html\?formId=nursing-report-v1&env=prod&orderId=2025000100$/)
   })
 })

@@ -1,38 +1,37 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
-import type { BankCardRecord } from '@/records/json'
-import { registry } from '@/state/registry'
+import type { BankCard } from '@/records/bank_card'
+import { WithdrawType } from '@/records/codes'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
-import { amountOfText, balanceFen, cashOutCardNo, cashOutError, payAmountOfText, yuanAmountText } from './wallet_rules'
+import { amountOfText, cashOutCardNo, cashOutError, payAmountOfText, yuanAmountText } from './wallet_rules'
 
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
 
+/** The balance in fen of the nurse's record in the session store now. */
+function balanceFen(): number {
+  return GlobalController.find().userInfo?.accountBalance ?? 0
+}
+
 /** A withdrawal application: the card, the amount, the checks and the request. */
 export class CashOutController extends Controller {
-  bankCardInfo: BankCardRecord | null = null
+  bankCardInfo: BankCard | null = null
   /** Yuan, as read from the session store when the screen opened; the banner keeps it. */
   balance: number
   /** Yuan, as the typed text reads. */
   amount: number
-  /** The amount field's text; set from `amount` on every whole rebuild, otherwise only by typing. */
+  /**
+   * The amount field's text. Typing changes it as typed; `refillAmountText` writes `amount`
+   * back into it, which happens when a card is chosen and when a withdrawal went through.
+   */
   amountText: string
 
   constructor() {
     super()
-    this.balance = balanceFen(GlobalController.find().userInfo) / 100
+    this.balance = balanceFen() / 100
     this.amount = this.balance
     this.amountText = yuanAmountText(this.amount)
-  }
-
-  static get to(): CashOutController {
-    return registry.find(CashOutController)
-  }
-
-  override update(ids?: string[]): void {
-    if (!ids || ids.length === 0) this.amountText = yuanAmountText(this.amount)
-    super.update(ids)
   }
 
   setAmountText(text: string): void {
@@ -40,9 +39,14 @@ export class CashOutController extends Controller {
     this.amount = amountOfText(text)
   }
 
-  setBankCardInfo(card: BankCardRecord): void {
+  /** The field reads `amount` again, as the screen prints it: a typed "12.50" becomes "12.5", "1.2.3" becomes "0.0". */
+  refillAmountText(): void {
+    this.amountText = yuanAmountText(this.amount)
+  }
+
+  setBankCardInfo(card: BankCard): void {
     this.bankCardInfo = card
-    this.update()
+    this.refillAmountText()
   }
 
   cardNo(): string {
@@ -50,7 +54,7 @@ export class CashOutController extends Controller {
   }
 
   async cashOut(): Promise<void> {
-    const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen(GlobalController.find().userInfo))
+    const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen())
     if (error) {
       ui.toast(error)
       return
@@ -66,11 +70,10 @@ export class CashOutController extends Controller {
   async _confirmCashOut(): Promise<void> {
     const payAmount = payAmountOfText(this.amountText)
     if (payAmount === null || !this.bankCardInfo) return
-    const reply = await api.nurse.withdraw({ payAmount, withdrawType: 1, bankCardId: this.bankCardInfo.id })
-    const global = GlobalController.find()
-    global.updateUserInfoByResponse(reply, 'tbPay')
-    this.amount = balanceFen(global.userInfo) / 100
-    this.update()
+    const reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: this.bankCardInfo.id })
+    GlobalController.find().updateUserInfoByResponse(reply, 'tbPay')
+    this.amount = balanceFen() / 100
+    this.refillAmountText()
     const confirmed = await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
     if (confirmed && nav.current === '/cashOut') nav.offNamed('/cashOutRecord')
   }

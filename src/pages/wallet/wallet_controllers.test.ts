@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { GlobalController } from '@/session/global_controller'
+import { decodeNurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
+import { decodeBankCard } from '@/records/bank_card'
 import { BankCardController } from './bank_card_controller'
+import { BankCardFormController } from './bank_card_form_controller'
 import { CASH_OUT_SUCCESS, CashOutController } from './cash_out_controller'
 import { CashOutRecordController } from './cash_out_record_controller'
 import { IncomeOrderController } from './income_order_controller'
 
 const OWNER = 997
-const CARD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
+const CARD_RECORD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
+const CARD = decodeBankCard(CARD_RECORD)
 const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, payAmount: 100 }))
 
 let env: ReturnType<typeof installFakes>
@@ -89,16 +93,36 @@ describe('CashOutController', () => {
     void nav.toNamed('/cashOut')
   })
 
-  it('starts with the whole balance in the field and keeps typed text until a rebuild', () => {
+  it('starts with the whole balance in the field, keeps typed text, and reads the amount again once a card is chosen', () => {
     const c = put(CashOutController)
     expect({ balance: c.balance, amount: c.amount, text: c.amountText }).toEqual({ balance: 100, amount: 100, text: '100.0' })
     c.setAmountText('12.50')
     expect({ amount: c.amount, text: c.amountText }).toEqual({ amount: 12.5, text: '12.50' })
-    c.update(['other'])
+    GlobalController.find().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
     expect(c.amountText).toBe('12.50')
     c.setBankCardInfo(CARD)
     expect(c.amountText).toBe('12.5')
     expect(c.cardNo()).toBe('**** **** **** 0123')
+  })
+
+  it.each([
+    ['12.50', '12.5', null],
+    ['100.', '100.0', null],
+    ['0.07', '0.07', null],
+    ['1.2.3', '0.0', '请输入大于0的正确提现金额！'],
+    ['', '0.0', '请输入大于0的正确提现金额！'],
+    // Over the balance as typed, but it reads 100 yuan as a number: chosen a card, it is the whole balance.
+    ['100.0000000000000001', '100.0', null],
+  ])('a typed %j reads %j once a card is chosen, and is checked as it then reads: %j', async (typed, shown, toast) => {
+    fakeServer({})
+    const c = put(CashOutController)
+    c.setAmountText(typed)
+    c.setBankCardInfo(CARD)
+    expect(c.amountText).toBe(shown)
+    env.ui.answers.push(false)
+    await c.cashOut()
+    expect(env.ui.toasts).toEqual(toast ? [toast] : [])
+    expect(env.ui.dialogs.map((d) => d.message)).toEqual(toast ? [] : [`卡号：**** **** **** 0123\n提现金额：￥${shown}`])
   })
 
   it('asks for confirmation that a tap outside does not close, then sends the exact fen', async () => {
@@ -115,8 +139,8 @@ describe('CashOutController', () => {
       message: '卡号：**** **** **** 0123\n提现金额：￥0.29',
       closeOnClickOverlay: false,
     })
-    expect(server.requests[0].body).toEqual({ payAmount: 29, withdrawType: 1, bankCardId: 5 })
-    expect(GlobalController.find().userInfo).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
+    expect(server.requests.map((r) => r.body)).toEqual([{ payAmount: 29, withdrawType: 1, bankCardId: 5 }])
+    expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
     expect(globalStorage().read('userInfo')).not.toHaveProperty('tbPay')
     expect({ amount: c.amount, text: c.amountText, banner: c.balance }).toEqual({ amount: 99.71, text: '99.71', banner: 100 })
     await flush()
@@ -159,7 +183,7 @@ describe('CashOutController', () => {
     fakeServer({})
     const c = put(CashOutController)
     c.setBankCardInfo(CARD)
-    GlobalController.find().userInfo = { id: 7, accountBalance: 5000 }
+    GlobalController.find().userInfo = decodeNurse({ id: 7, accountBalance: 5000 })
     c.setAmountText('60')
     await c.cashOut()
     expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额！'])
@@ -176,7 +200,7 @@ describe('CashOutController', () => {
     env.ui.answers.push(true)
     await expect(c.cashOut()).rejects.toThrow('提现金额不能超过账户余额')
     expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额'])
-    expect(GlobalController.find().userInfo).toEqual({ id: 7, accountBalance: 10000 })
+    expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 10000 })
     expect(c.amount).toBe(100)
     expect(nav.current).toBe('/cashOut')
   })
@@ -188,53 +212,76 @@ describe('BankCardController', () => {
   it('lists, deletes after "确定" only, and keeps a card whose delete failed', async () => {
     let deleteFails = false
     const server = fakeServer({
-      '/api/nurse/bankCard/queryBankCard': () => ok([CARD, { id: 6, bankCardNo: '1234' }]),
+      '/api/nurse/bankCard/queryBankCard': () => ok([CARD_RECORD, { id: 6, bankCardNo: '1234' }]),
       '/api/nurse/bankCard/deleteBankCard': () => (deleteFails ? fail(404, '银行卡不存在或已删除') : ok()),
     })
     const c = put(BankCardController)
     await c.loadCardList()
-    expect(server.requests[0].body).toEqual({})
+    expect(server.requests.map((r) => r.body)).toEqual([{}])
+    expect(c.cards).toHaveLength(2)
 
     env.ui.answers.push(false)
-    await c.deleteCard(c.cards[0])
+    await c.deleteCard(c.cards[0]!)
     expect(c.cards).toHaveLength(2)
 
     deleteFails = true
     env.ui.answers.push(true)
-    await expect(c.deleteCard(c.cards[0])).rejects.toThrow()
+    await expect(c.deleteCard(c.cards[0]!)).rejects.toThrow()
     expect(c.cards).toHaveLength(2)
 
     deleteFails = false
     env.ui.answers.push(true)
-    await c.deleteCard(c.cards[0])
+    await c.deleteCard(c.cards[0]!)
     expect(env.ui.dialogs.map((d) => d.title)).toEqual(['确定要删除此银行卡吗？', '确定要删除此银行卡吗？', '确定要删除此银行卡吗？'])
     expect(c.cards.map((card) => card.id)).toEqual([6])
     expect(server.paths().filter((p) => p.endsWith('deleteBankCard'))).toHaveLength(2)
     expect(server.requests.at(-1)!.body).toEqual({ id: 5 })
   })
 
-  it('saves the form as typed, says so and appends the saved card', async () => {
-    const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' }
-    const server = fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok(saved) })
+  it('appends a card added since the list was loaded', async () => {
+    fakeServer({ '/api/nurse/bankCard/queryBankCard': () => ok([CARD_RECORD]) })
     const c = put(BankCardController)
-    c.cards = [CARD]
-    const form = { name: ' 李娜 ', idCardNo: '11010519491231002X', bankName: '工商银行', branchName: '南山支行', bankCardNo: '6222 0212 3456 7890 128' }
-    expect(await c.saveCard(form)).toBe(true)
-    expect(server.requests[0].body).toEqual(form)
-    expect(env.ui.toasts).toEqual(['添加成功！'])
+    await c.loadCardList()
+    const saved = decodeBankCard({ id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' })
+    c.addCard(saved)
     expect(c.cards).toEqual([CARD, saved])
+  })
+})
+
+describe('BankCardFormController', () => {
+  beforeEach(() => start())
+
+  it('saves the form as typed, says so and hands back the saved card', async () => {
+    const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128', branchName: '南山支行' }
+    const server = fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok(saved) })
+    const c = put(BankCardFormController)
+    const form = { name: ' 李娜 ', idCardNo: '11010519491231002X', bankName: '工商银行', branchName: '南山支行', bankCardNo: '6222 0212 3456 7890 128' }
+    Object.assign(c.form, form)
+    expect(await c.saveCard()).toEqual({ id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128' })
+    expect(server.requests.map((r) => r.body)).toEqual([form])
+    expect(env.ui.toasts).toEqual(['添加成功！'])
+  })
+
+  it('hands back null for a saved card whose reply describes none', async () => {
+    fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok(null) })
+    const c = put(BankCardFormController)
+    Object.assign(c.form, { name: '李娜', idCardNo: '1', bankName: '2', branchName: '3', bankCardNo: '4' })
+    expect(await c.saveCard()).toBeNull()
+    expect(env.ui.toasts).toEqual(['添加成功！'])
   })
 
   it('stops at the first blank field and keeps the form open on a failed save', async () => {
     const server = fakeServer({ '/api/nurse/bankCard/saveOrUpdateBankCard': () => fail(400, '银行卡号不正确，请核对后重新输入') })
-    const c = put(BankCardController)
-    expect(await c.saveCard({ name: '李娜', idCardNo: ' ' })).toBe(false)
+    const c = put(BankCardFormController)
+    Object.assign(c.form, { name: '李娜', idCardNo: ' ' })
+    expect(await c.saveCard()).toBeUndefined()
     expect(env.ui.toasts).toEqual(['请填写身份证号！'])
     expect(server.requests).toEqual([])
 
     const full = { name: '李娜', idCardNo: '1', bankName: '2', branchName: '3', bankCardNo: '4' }
-    await expect(c.saveCard(full)).rejects.toThrow()
+    Object.assign(c.form, full)
+    await expect(c.saveCard()).rejects.toThrow()
     expect(env.ui.toasts.at(-1)).toBe('银行卡号不正确，请核对后重新输入')
-    expect(c.cards).toEqual([])
+    expect(c.form).toEqual(full)
   })
 })

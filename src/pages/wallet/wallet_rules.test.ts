@@ -11,8 +11,9 @@ import {
   withdrawalState,
   yuanAmountText,
 } from './wallet_rules'
+import { decodeBankCard } from '@/records/bank_card'
 
-const CARD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123' }
+const CARD = decodeBankCard({ id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123' })
 
 describe('amount text', () => {
   // Balance 100.00 yuan.
@@ -76,8 +77,9 @@ describe('masked card numbers', () => {
     ['a number', 12345678, '**** **** **** 5678', '**** **** **** 5678'],
     ['absent', undefined, '', '**** **** **** '],
   ])('%s', (_name, bankCardNo, onCashOut, inList) => {
-    expect(cashOutCardNo({ bankCardNo })).toBe(onCashOut)
-    expect(listCardNo({ bankCardNo })).toBe(inList)
+    const card = decodeBankCard({ bankCardNo })
+    expect(cashOutCardNo(card)).toBe(onCashOut)
+    expect(listCardNo(card)).toBe(inList)
   })
 
   it('gives empty text without a card', () => {

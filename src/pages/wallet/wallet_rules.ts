@@ -1,3 +1,5 @@
+import type { BankCard } from '@/records/bank_card'
+import { DataState, PayStatus } from '@/records/codes'
 import { isJsonObject, readText, type JsonObject } from '@/records/json'
 
 /** An exact decimal number: `units` / 10^`scale`. */
@@ -70,13 +72,6 @@ export function payAmountOfText(text: string): number | null {
   return d ? Number(decimalText(shiftDecimal(d, 2))) : null
 }
 
-/** The user record's balance in fen (absent or unreadable counts as 0). */
-export function balanceFen(userInfo: JsonObject | null | undefined): number {
-  const v = userInfo?.accountBalance
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
 export const CASH_OUT_MESSAGES = {
   noCard: '请选择银行卡！',
   badAmount: '请输入大于0的正确提现金额！',
@@ -84,7 +79,7 @@ export const CASH_OUT_MESSAGES = {
 } as const
 
 /** The first failing cash-out check, or null; amounts are compared exactly in fen. */
-export function cashOutError(card: JsonObject | null | undefined, amountText: string, balance: number): string | null {
+export function cashOutError(card: BankCard | null | undefined, amountText: string, balance: number): string | null {
   if (!card) return CASH_OUT_MESSAGES.noCard
   const typed = parseDecimal(amountText)
   if (!typed || typed.units === 0n) return CASH_OUT_MESSAGES.badAmount
@@ -97,14 +92,14 @@ export function cashOutError(card: JsonObject | null | undefined, amountText: st
 const MASK = '**** **** **** '
 
 /** The cash-out screen's card number: short numbers whole, longer ones masked to their last four. */
-export function cashOutCardNo(card: JsonObject | null | undefined): string {
-  const no = readText(card, 'bankCardNo')
+export function cashOutCardNo(card: BankCard | null | undefined): string {
+  const no = card?.bankCardNo ?? ''
   return no.length <= 4 ? no : MASK + no.slice(-4)
 }
 
 /** The card list's number: always behind the mask, with the last four (or all) characters. */
-export function listCardNo(card: JsonObject | null | undefined): string {
-  const no = readText(card, 'bankCardNo')
+export function listCardNo(card: BankCard): string {
+  const no = card.bankCardNo
   return MASK + (no.length > 4 ? no.slice(-4) : no)
 }
 
@@ -119,15 +114,19 @@ export const RED_STATE = '#E57373'
 export const BRAND_STATE = '#02C7B7'
 export const GREY_STATE = '#999999'
 
-/** A withdrawal's state label and its colour; a paid-out record is "已提现" whatever its review state. */
-export function withdrawalState(record: JsonObject): { label: string; color: string } {
-  const dataState = record.dataState
-  const payStatus = record.payStatus
-  if (payStatus === 20) return { label: '已提现', color: GREY_STATE }
-  if (dataState === 3) return { label: '审核失败', color: RED_STATE }
-  if (dataState === 2) return { label: '审核中', color: BRAND_STATE }
-  if (dataState === 1) return { label: '审核通过，待打款', color: BRAND_STATE }
-  if (payStatus === 15) return { label: '提现失败，金额返回余额', color: RED_STATE }
+/**
+ * A withdrawal's state label and its colour; a paid-out record is "已提现" whatever its review
+ * state. The codes count only as JSON numbers, whether the record is decoded or not yet.
+ */
+export function withdrawalState({ dataState, payStatus }: { readonly dataState?: unknown; readonly payStatus?: unknown }): {
+  label: string
+  color: string
+} {
+  if (payStatus === PayStatus.Paid) return { label: '已提现', color: GREY_STATE }
+  if (dataState === DataState.Rejected) return { label: '审核失败', color: RED_STATE }
+  if (dataState === DataState.Reviewing) return { label: '审核中', color: BRAND_STATE }
+  if (dataState === DataState.Passed) return { label: '审核通过，待打款', color: BRAND_STATE }
+  if (payStatus === PayStatus.Failed) return { label: '提现失败，金额返回余额', color: RED_STATE }
   return { label: '已提现', color: GREY_STATE }
 }
 

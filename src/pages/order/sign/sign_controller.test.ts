@@ -52,7 +52,7 @@ describe('the signature', () => {
     c.setRelation(2)
     await c.submit(new Blob(['png'], { type: 'image/png' }))
     expect(await result).toEqual({ url: 'http://x/files/a.png', relation: '父母' })
-    const form = server.requests[0].body as FormData
+    const form = server.requests[0]!.body as FormData
     expect((form.get('file') as File).name).toBe('57sign.png')
     expect((form.get('file') as File).type).toBe('application/octet-stream')
     expect(form.get('scope')).toBe('lsfdhn-vemuw-xwqrdk')

@@ -1,0 +1,86 @@
+// Fails when modules under the given folder import each other in a cycle (type-only imports aside).
+// Usage: node scripts/import_cycles.mjs src
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(process.argv[2] ?? 'src')
+const alias = root // "@/x" is "<root>/x"
+const EXTENSIONS = ['', '.ts', '.vue', '/index.ts']
+
+function files(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name)
+    if (e.isDirectory()) return files(full)
+    return /\.(ts|vue)$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [full] : []
+  })
+}
+
+/** The modules a file needs at run time: static imports and re-exports that are not type-only, and dynamic imports are left out (they load later). */
+function runtimeImports(file) {
+  const text = fs.readFileSync(file, 'utf8')
+  const out = []
+  const pattern = /^\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm
+  for (const m of text.matchAll(pattern)) {
+    if (m[5]) {
+      out.push(m[5])
+      continue
+    }
+    if (m[2]) continue
+    const clause = m[3].trim()
+    const braces = /^\{([^}]*)\}$/.exec(clause)
+    if (braces && braces[1].split(',').every((s) => s.trim() === '' || /^type\s/.test(s.trim()))) continue
+    out.push(m[4])
+  }
+  return out
+}
+
+function resolve(from, spec) {
+  let base
+  if (spec.startsWith('@/')) base = path.join(alias, spec.slice(2))
+  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec)
+  else return null
+  for (const ext of EXTENSIONS) {
+    const candidate = base + ext
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate
+  }
+  return null
+}
+
+const graph = new Map()
+for (const file of files(root)) {
+  graph.set(file, runtimeImports(file).map((s) => resolve(file, s)).filter((t) => t && t.startsWith(root)))
+}
+
+// Tarjan's strongly connected components: each component of more than one module is a cycle.
+let index = 0
+const stack = []
+const state = new Map()
+const cycles = []
+function visit(v) {
+  const s = { index, low: index, onStack: true }
+  index++
+  state.set(v, s)
+  stack.push(v)
+  for (const w of graph.get(v) ?? []) {
+    if (!graph.has(w)) continue
+    const ws = state.get(w)
+    if (!ws) {
+      visit(w)
+      s.low = Math.min(s.low, state.get(w).low)
+    } else if (ws.onStack) s.low = Math.min(s.low, ws.index)
+  }
+  if (s.low === s.index) {
+    const component = []
+    let w
+    do {
+      w = stack.pop()
+      state.get(w).onStack = false
+      component.push(w)
+    } while (w !== v)
+    if (component.length > 1 || (graph.get(v) ?? []).includes(v)) cycles.push(component)
+  }
+}
+for (const v of graph.keys()) if (!state.has(v)) visit(v)
+
+for (const c of cycles) console.error(`import cycle: ${c.map((f) => path.relative(process.cwd(), f)).sort().join(' <-> ')}`)
+if (cycles.length > 0) process.exit(1)

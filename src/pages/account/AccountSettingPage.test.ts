@@ -1,0 +1,29 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import AccountSettingPage from './AccountSettingPage.vue'
+
+const OWNER = 995
+
+describe('account setting screen', () => {
+  let env: ReturnType<typeof installFakes>
+  beforeEach(() => {
+    env = installFakes()
+    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+  })
+  afterEach(() => registry.releaseOwner(OWNER))
+
+  it('refreshes the record as it opens; its one row asks before closing the account', async () => {
+    const server = fakeServer({ '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus: 20 }) })
+    const page = mount(AccountSettingPage)
+    await flush()
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
+    expect(GlobalController.find().authStatus).toBe(20)
+
+    await page.get('[role="button"]').trigger('click')
+    expect(env.ui.dialogs.map((d) => d.title)).toEqual(['警告'])
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
+  })
+})

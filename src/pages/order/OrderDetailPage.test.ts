@@ -1,0 +1,119 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeServer, flush, installFakes, ok } from '@/test/harness'
+import type { JsonObject } from '@/records/json'
+import { decodeOrder } from '@/records/order'
+import { ROUTE_ENTRY, type RouteEntry } from '@/navigation/navigator'
+import { registry } from '@/state/registry'
+import OrderDetailPage from './OrderDetailPage.vue'
+
+const OWNER = 4242
+
+/** An order at its last step, signed out by the nursing report form. */
+function atReport(extra: JsonObject = {}): JsonObject {
+  return {
+    id: '2025000100',
+    orderStatus: 30,
+    serviceType: 2,
+    itemName: '上门压疮护理',
+    patientName: '王秀英',
+    tcServiceItem: { needConsentSign: 0, needNursingReport: 1, nursingReportFormId: 'nursing-report-v1' },
+    tcServiceProgress: { progress: 30, p10Tag: '联系客户', p20Tag: '到达签到', p30Tag: '服务过程', p100Tag: '服务签退' },
+    ...extra,
+  }
+}
+
+let env: ReturnType<typeof installFakes>
+let wrapper: VueWrapper | undefined
+
+/** The detail page as its route builds it, with the list's copy of the order. */
+function openPage(record: JsonObject): VueWrapper {
+  const entry: RouteEntry = { id: OWNER, name: '/orderDetail', arguments: decodeOrder(record), component: OrderDetailPage, complete: () => {} }
+  wrapper = mount(OrderDetailPage, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+  return wrapper
+}
+
+const button = (w: VueWrapper, label: string) => w.findAll('button').find((b) => b.text() === label)!
+
+beforeEach(() => {
+  env = installFakes()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  registry.releaseOwner(OWNER)
+})
+
+describe('the report form on the detail screen', () => {
+  it('stays the same frame through the reload and a save, so what was typed in it stays', async () => {
+    const server = fakeServer({
+      '/api/biz/order/query': () => ok([atReport()]),
+      '/api/biz/order/progress/update': () => ok(atReport({ patientName: '王秀英（已改）' })),
+    })
+    const w = openPage(atReport())
+    const frame = w.find('iframe').element
+    expect(frame.getAttribute('src')).toMatch(/form-submit-page\.html\?formId=nursing-report-v1&env=prod&orderId=2025000100$/)
+    await flush()
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/biz/order/query', '/api/biz/order/progress/update'])
+    expect(env.ui.toasts).toEqual(['保存成功！'])
+    expect(w.find('iframe').element).toBe(frame)
+  })
+
+  it('natively: once the form has stored the answers, "下一步" may be used, and a save leaves both as they are', async () => {
+    env.device.webView.overlay = true
+    const server = fakeServer({
+      '/api/biz/order/query': () => ok([atReport()]),
+      '/api/biz/order/progress/update': (b) => ok((b as { next: boolean }).next ? atReport({ orderStatus: 100 }) : atReport()),
+    })
+    const w = openPage(atReport())
+    await flush()
+    const next = () => button(w, '下一步')
+    expect(next().classes()).toContain('nv-detail__btn--blocked')
+    await button(w, '打开页面').trigger('click')
+    await flush()
+    const url = env.device.webView.opened[0]!.url
+    env.device.webView.navigate(`${url}&success=true`)
+    await flush()
+    expect(next().classes()).not.toContain('nv-detail__btn--blocked')
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect(w.text()).toContain('已提交成功')
+    expect(next().classes()).not.toContain('nv-detail__btn--blocked')
+    await next().trigger('click')
+    await flush()
+    expect(server.requests.at(-1)!.body).toMatchObject({ orderId: '2025000100', next: true, p100Imgs: '[]' })
+    expect(w.find('.van-nav-bar__title').text()).toBe('已完成')
+  })
+})
+
+describe('the order summary', () => {
+  it('unfolded by the nurse, folds again when a new copy of the order arrives', async () => {
+    fakeServer({
+      '/api/biz/order/query': () => ok([atReport()]),
+      '/api/biz/order/progress/update': () => ok(atReport()),
+    })
+    const w = openPage(atReport())
+    await flush()
+    const unfolded = () => w.find('.van-collapse-item__title').classes().includes('van-collapse-item__title--expanded')
+    expect(unfolded()).toBe(false)
+    await w.find('.van-collapse-item__title').trigger('click')
+    expect([unfolded(), w.text().includes('客户姓名王秀英')]).toEqual([true, true])
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect([unfolded(), w.text().includes('客户姓名')]).toEqual([false, false])
+    await button(w, '下一步').trigger('click')
+    await flush()
+    expect(env.ui.toasts.at(-1)).toBe('请上传签退图片')
+  })
+
+  it('is open from the start once the order is over, and only the inactive button is left', async () => {
+    fakeServer({ '/api/biz/order/query': () => ok([atReport({ orderStatus: 100 })]) })
+    const w = openPage(atReport({ orderStatus: 100 }))
+    await flush()
+    expect(w.find('.van-collapse-item__title').classes()).toContain('van-collapse-item__title--expanded')
+    expect(w.findAll('.nv-detail__bottom button').map((b) => [b.text(), b.attributes('disabled')])).toEqual([['已完成', '']])
+    expect(w.find('iframe').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest'
+import { AuthStatus } from '@/records/codes'
+import { amountText, authText } from './profile_texts'
+
+describe('Me screen texts', () => {
+  it.each([
+    [AuthStatus.None, '去认证'],
+    [AuthStatus.Pending, '认证中'],
+    [AuthStatus.Approved, '认证成功'],
+    [AuthStatus.Refused, '认证失败'],
+    [40, '去认证'],
+    [-1, '去认证'],
+  ])('authStatus %j shows "%s"', (authStatus, tag) => {
+    expect(authText(authStatus)).toBe(tag)
+  })
+
+  it.each([
+    [0, '￥0.0'],
+    [15000, '￥150.0'],
+    [12345, '￥123.45'],
+    [1, '￥0.01'],
+  ])('amount %j shows %s', (fen, text) => {
+    expect(amountText(fen)).toBe(text)
+  })
+})

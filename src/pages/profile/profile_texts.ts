@@ -1,0 +1,18 @@
+import { yuanText } from '@/format/money'
+import { AuthStatus } from '@/records/codes'
+
+const AUTH_TEXTS: Partial<Record<number, string>> = {
+  [AuthStatus.Pending]: '认证中',
+  [AuthStatus.Approved]: '认证成功',
+  [AuthStatus.Refused]: '认证失败',
+}
+
+/** The certification tag of the Me header; none and any unknown status invite to certify. */
+export function authText(authStatus: number): string {
+  return AUTH_TEXTS[authStatus] ?? '去认证'
+}
+
+/** "￥" and the amount in yuan. */
+export function amountText(fen: number): string {
+  return `￥${yuanText(fen)}`
+}
