@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { consentAndLogin, expect, openRoute, tabBar, test } from '../fixtures'
-import { simPost } from '../order_helpers'
+import { setNurse } from '../order_helpers'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const MOBILE = '13800001111'
@@ -152,7 +152,7 @@ test.describe('a device whose storage is full', () => {
       }
     })
     // The server's record changes; each screen below asks for it and stores it again.
-    await simPost(sim, '/nurses/update', { mobile: MOBILE, patch: { realName: '王芳' } })
+    await setNurse(sim, MOBILE, { realName: '王芳' })
     await tabBar(page).getByText('我的').click()
     await expect(page.getByText('王芳').first()).toBeVisible()
     await openRoute(page, '/accountSetting')
