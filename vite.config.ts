@@ -1,11 +1,12 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { contentSecurityPolicyTag } from './build/content_security_policy'
 import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant_icon_font'
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))), precompress({ enabled: !process.env.NUVELO_NATIVE_BUILD })],
+  plugins: [vue(), contentSecurityPolicyTag(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))), precompress({ enabled: !process.env.NUVELO_NATIVE_BUILD })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
   server: {
@@ -25,6 +26,9 @@ export default defineConfig({
       },
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+      },
+      {
+        test: { name: 'build', environment: 'node', include: ['build/**/*.test.ts'] },
       },
       {
         test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] },

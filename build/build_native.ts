@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { envFileNames, mergeEnv, projectProblems, releaseProblems, WEB_DIR } from '../src/platform/native_config.ts'
+import { envFileNames, mergeEnv, parseDotenv, projectProblems, releaseProblems, WEB_DIR } from '../src/platform/native_config.ts'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const mode = process.env.NUVELO_ENV_MODE || 'production'
@@ -29,7 +29,7 @@ function read(path: string): string | undefined {
 
 function main(): void {
   const env = mergeEnv(envFileNames(mode).map((name) => read(join(root, name))), process.env)
-  const problems = releaseProblems(env)
+  const problems = releaseProblems(env, parseDotenv(read(join(root, '.env')) ?? ''))
   if (problems.length) {
     fail([...problems, `Put the production settings in .env.${mode}.local (see .env.production.example) or the environment.`])
   }

@@ -14,7 +14,19 @@ export interface AppConfig {
   amapRegeoUrl: string
   amapWebKey: string
   servicePhone: string
+  /** The longest reply body the app reads, in bytes; a longer one is refused unread. */
+  maxReplyBytes: number
   production: boolean
+}
+
+export const DEFAULT_MAX_REPLY_BYTES = 5 * 1024 * 1024
+
+/** A positive whole number of bytes, or the default for an empty or unusable setting. */
+export function byteLimit(value: string | undefined, fallback = DEFAULT_MAX_REPLY_BYTES): number {
+  const v = (value ?? '').trim()
+  if (!/^\d+$/.test(v)) return fallback
+  const n = Number(v)
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback
 }
 
 const env = import.meta.env
@@ -28,6 +40,7 @@ export const config: AppConfig = Object.freeze({
   amapRegeoUrl: env.VITE_AMAP_REGEO_URL ?? '',
   amapWebKey: env.VITE_AMAP_WEB_KEY ?? '',
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
+  maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
   production: env.PROD,
 })
 

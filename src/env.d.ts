@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_REGEO_URL: string
   readonly VITE_AMAP_WEB_KEY: string
   readonly VITE_SERVICE_PHONE: string
+  readonly VITE_MAX_REPLY_BYTES?: string
 }
 
 interface ImportMeta {

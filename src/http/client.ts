@@ -8,7 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios'
 import { config } from '@/config'
-import { platform } from '@/platform'
+import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
 import { HttpFailure } from './errors'
 import { isJsonObject } from '@/records/json'
 import type { LoadingHandle, UiFacade } from '@/ui/ui'
@@ -42,6 +42,8 @@ const RECEIVE_TIMEOUT = 30000
 const _options: AxiosRequestConfig = Object.freeze({
   baseURL: config.baseUrl,
   timeout: Math.max(CONNECT_TIMEOUT, RECEIVE_TIMEOUT),
+  // A longer reply is refused unread, as one the app cannot read (see createClient).
+  maxContentLength: config.maxReplyBytes,
   extra: { showLoading: true },
   responseType: 'text',
   validateStatus: (status: number) => status >= 200 && status < 300,
@@ -138,6 +140,7 @@ export class CustomInterceptors {
     if (error instanceof AxiosError) {
       if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) message = TIMEOUT_MESSAGE
       else if (error.code === AxiosError.ERR_NETWORK) message = NETWORK_MESSAGE
+      else if (error.code === REPLY_TOO_LARGE) message = FORMAT_MESSAGE
     }
     if (isJsonObject(body) && typeof body.respMsg === 'string' && !(error instanceof AxiosError && error.code === NOT_AN_ENVELOPE)) {
       message = body.respMsg
@@ -194,9 +197,12 @@ function platformAdapter(): AxiosAdapter {
   }
 }
 
-/** A client with the app's base options over the given transport. */
+/**
+ * A client with the app's base options over the given transport. axios applies `maxContentLength`
+ * only in Node, so the limit is applied here around every transport, before any reply is decoded.
+ */
 export function createClient(adapter: AxiosAdapter): AxiosInstance {
-  return axios.create({ ..._options, extra: { ..._options.extra }, adapter, headers: new AxiosHeaders() })
+  return axios.create({ ..._options, extra: { ..._options.extra }, adapter: limitReplySize(adapter), headers: new AxiosHeaders() })
 }
 
 let client: AxiosInstance | undefined

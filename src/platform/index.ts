@@ -14,6 +14,7 @@ import { browserCredentialStore, browserKvBackend } from './web_storage'
 import { browserWebView, nativeWebView } from './web_view'
 
 export type * from './types'
+export { limitReplySize, REPLY_TOO_LARGE } from './reply_limit'
 
 const native = Capacitor.isNativePlatform()
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLocationClient, describePosition, FIX_TIMEOUT_MS, toGcj02, type Fix } from './location'
+import { createLocationClient, describePosition, FIX_TIMEOUT_MS, REGEO_TIMEOUT_MS, toGcj02, type Fix } from './location'
 import type { LocationReport } from './types'
 
 describe('the location client', () => {
@@ -51,5 +51,33 @@ describe('the location client', () => {
     const fetcher = vi.fn(async (_url: string) => response as unknown as Response)
     expect(await describePosition({ longitude: 116.41, latitude: 39.92 }, fetcher as unknown as typeof fetch)).toBe(text)
     expect(String(fetcher.mock.calls[0]?.[0])).toMatch(/\/regeo\?location=116\.41%2C39\.92&key=/)
+  })
+
+  it.each([
+    ['never answers', (_signal: AbortSignal) => new Promise<Response>(() => {})],
+    // The answer's head arrives in time and its body trickles on: the deadline covers the read too.
+    ['sends its head and trickles the body', (_signal: AbortSignal) => Promise.resolve({ ok: true, json: () => new Promise(() => {}) } as unknown as Response)],
+  ])('aborts a geocoder that %s at its deadline and describes the position as empty', async (_n, answer) => {
+    vi.useFakeTimers()
+    let signal: AbortSignal | undefined
+    const fetcher = (_url: string, init?: RequestInit) => {
+      signal = init?.signal ?? undefined
+      return answer(signal!)
+    }
+    let text: string | undefined
+    void describePosition({ longitude: 116.41, latitude: 39.92 }, fetcher as typeof fetch).then((t) => (text = t))
+    await vi.advanceTimersByTimeAsync(REGEO_TIMEOUT_MS - 1)
+    expect(text).toBeUndefined()
+    expect(signal?.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(signal?.aborted).toBe(true)
+    expect(text).toBe('')
+  })
+
+  it('leaves no deadline running after an answer in time', async () => {
+    vi.useFakeTimers()
+    const fetcher = async () => ({ ok: true, json: async () => ({ status: '1', regeocode: { formatted_address: '东城区' } }) }) as unknown as Response
+    expect(await describePosition({ longitude: 116.41, latitude: 39.92 }, fetcher)).toBe('东城区')
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

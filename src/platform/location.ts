@@ -37,8 +37,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   })
 }
 
-/** The reverse geocoder of the settings (AMap's regeo reply shape); empty text when it has no answer. */
-export async function describePosition(fix: Fix, fetcher: typeof fetch = fetch): Promise<string> {
+/** The reverse geocoder's one deadline, from asking to the last byte of its answer. */
+export const REGEO_TIMEOUT_MS = 8000
+
+/**
+ * The reverse geocoder of the settings (AMap's regeo reply shape); empty text when it has no answer.
+ * Past the deadline the request is aborted, body read included, rather than left running.
+ */
+export async function describePosition(fix: Fix, fetcher: typeof fetch = fetch, timeoutMs = REGEO_TIMEOUT_MS): Promise<string> {
   const base = config.amapRegeoUrl.trim()
   if (!base) return ''
   const root = /^https?:\/\//.test(base) ? base : config.apiOrigin + (base.startsWith('/') ? base : `/${base}`)
@@ -46,14 +52,25 @@ export async function describePosition(fix: Fix, fetcher: typeof fetch = fetch):
   url.searchParams.set('location', `${fix.longitude},${fix.latitude}`)
   url.searchParams.set('key', config.amapWebKey)
   url.searchParams.set('output', 'json')
+  const controller = new AbortController()
+  // A fetch that does not heed its signal still ends here at the deadline.
+  const deadline = new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(new Error('regeo timed out')), { once: true }))
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const res = await withTimeout(fetcher(url.toString()), 8000, 'regeo timed out')
-    if (!res.ok) return ''
-    const body = (await res.json()) as { status?: unknown; regeocode?: { formatted_address?: unknown } }
-    const address = body.status === '1' ? body.regeocode?.formatted_address : undefined
-    return typeof address === 'string' ? address : ''
+    return await Promise.race([
+      deadline,
+      (async () => {
+        const res = await fetcher(url.toString(), { signal: controller.signal })
+        if (!res.ok) return ''
+        const body = (await res.json()) as { status?: unknown; regeocode?: { formatted_address?: unknown } }
+        const address = body.status === '1' ? body.regeocode?.formatted_address : undefined
+        return typeof address === 'string' ? address : ''
+      })(),
+    ])
   } catch {
     return ''
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -3,6 +3,15 @@ import committedManifest from '../../android/app/src/main/AndroidManifest.xml?ra
 import committedPlist from '../../ios/App/App/Info.plist?raw'
 import { capacitorConfig, mergeEnv, nativeSettings, parseDotenv, projectProblems, releaseProblems } from './native_config'
 
+/** Development settings as `.env` holds them (the committed file itself is checked in build/). */
+const developmentEnv = [
+  'VITE_API_ORIGIN=',
+  'VITE_AMAP_ANDROID_KEY=0123456789abcdef0123456789abcdef',
+  'VITE_AMAP_IOS_KEY=fedcba9876543210fedcba9876543210',
+  'VITE_AMAP_REGEO_URL=/regeo',
+  'VITE_AMAP_WEB_KEY=00000000000000000000000000000000',
+].join('\n')
+
 describe('native build settings', () => {
   it('reads dotenv text the way the web build does', () => {
     const env = parseDotenv([
@@ -33,6 +42,16 @@ describe('native build settings', () => {
     })
   })
 
+  /** Keys and geocoder of a release, so that each origin case shows only its own problem. */
+  const RELEASE_REST = {
+    VITE_AMAP_ANDROID_KEY: '1f2e3d4c5b6a79881f2e3d4c5b6a7988',
+    VITE_AMAP_IOS_KEY: '8a7b6c5d4e3f20118a7b6c5d4e3f2011',
+    VITE_AMAP_WEB_KEY: '5e6f7a8b9c0d1e2f5e6f7a8b9c0d1e2f',
+    VITE_AMAP_REGEO_URL: 'https://restapi.example.com/v3/geocode/regeo',
+  }
+  const ORIGINS = { VITE_API_ORIGIN: 'https://api.example.com', VITE_WEB_ORIGIN: 'https://www.example.com' }
+  const development = parseDotenv(developmentEnv)
+
   it.each([
     [{ VITE_API_ORIGIN: 'https://api.example.com', VITE_WEB_ORIGIN: 'https://www.example.com:8443/' }, []],
     [{ VITE_WEB_ORIGIN: 'https://www.example.com' }, ['VITE_API_ORIGIN is empty']],
@@ -42,9 +61,32 @@ describe('native build settings', () => {
     [{ VITE_API_ORIGIN: 'https://api.example.com/nurse-api', VITE_WEB_ORIGIN: 'https://www.example.com' }, ['without a path']],
     [{ VITE_API_ORIGIN: 'https://api.example.com', VITE_WEB_ORIGIN: '' }, ['VITE_WEB_ORIGIN is empty']],
   ])('refuses a native build without https origins: %j', (env, expected) => {
-    const problems = releaseProblems(env)
+    const problems = releaseProblems({ ...RELEASE_REST, ...env }, development)
     expect(problems).toHaveLength(expected.length)
     expected.forEach((text, i) => expect(problems[i]).toContain(text))
+  })
+
+  it.each([
+    ['the Android key of .env', { VITE_AMAP_ANDROID_KEY: development.VITE_AMAP_ANDROID_KEY }, ['VITE_AMAP_ANDROID_KEY is the development placeholder']],
+    ['the iOS key of .env', { VITE_AMAP_IOS_KEY: development.VITE_AMAP_IOS_KEY }, ['VITE_AMAP_IOS_KEY is the development placeholder']],
+    ['the web key of .env, with spaces around', { VITE_AMAP_WEB_KEY: ` ${development.VITE_AMAP_WEB_KEY} ` }, ['VITE_AMAP_WEB_KEY is the development placeholder']],
+    ['no web key', { VITE_AMAP_WEB_KEY: '' }, ['VITE_AMAP_WEB_KEY is empty']],
+    ['a key in capitals', { VITE_AMAP_IOS_KEY: '8A7B6C5D4E3F20118A7B6C5D4E3F2011' }, ['VITE_AMAP_IOS_KEY must be 32 lowercase hexadecimal digits']],
+    ['the geocoder of .env, a path on the API', { VITE_AMAP_REGEO_URL: development.VITE_AMAP_REGEO_URL }, ['VITE_AMAP_REGEO_URL=/regeo is not a full address']],
+    ['a geocoder without a scheme', { VITE_AMAP_REGEO_URL: 'restapi.example.com/v3/geocode/regeo' }, ['is not a full address']],
+    ['a cleartext geocoder', { VITE_AMAP_REGEO_URL: 'http://restapi.example.com/v3/geocode/regeo' }, ['VITE_AMAP_REGEO_URL=http://restapi.example.com/v3/geocode/regeo must use https']],
+    ['a geocoder with a password', { VITE_AMAP_REGEO_URL: 'https://u:p@restapi.example.com/regeo' }, ['must not carry a user or password']],
+    ['no geocoder', { VITE_AMAP_REGEO_URL: undefined }, ['VITE_AMAP_REGEO_URL is empty']],
+    ['any other setting with a cleartext address', { VITE_HELP_URL: 'HTTP://help.example.com' }, ['VITE_HELP_URL=HTTP://help.example.com must use https']],
+  ])('refuses %s', (_name, change, expected) => {
+    const problems = releaseProblems({ ...ORIGINS, ...RELEASE_REST, ...change }, development)
+    expect(problems).toHaveLength(expected.length)
+    expected.forEach((text, i) => expect(problems[i]).toContain(text))
+  })
+
+  it('refuses the development settings as they are', () => {
+    const asIs = releaseProblems(mergeEnv([developmentEnv], ORIGINS), development)
+    expect(asIs.map((p) => p.split(/[ =]/)[0])).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY', 'VITE_AMAP_REGEO_URL'])
   })
 
   it('builds a release shell: native HTTP, the two hosts navigable in the app, no logging, debugging or cleartext', () => {

@@ -80,13 +80,46 @@ function httpsHost(name: string, value: string, problems: string[]): void {
   }
 }
 
-/** Everything that stops a native build; empty when the settings will do. */
-export function releaseProblems(env: Env): string[] {
+const KEY_SETTINGS = ['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY'] as const
+const GEOCODER = 'VITE_AMAP_REGEO_URL'
+
+function locationKey(name: string, value: string, development: Env, problems: string[]): void {
+  if (!value) problems.push(`${name} is empty: set the location service's key for this app`)
+  else if (value === (development[name] ?? '').trim()) problems.push(`${name} is the development placeholder of .env: set the location service's key for this app`)
+  else if (!/^[0-9a-f]{32}$/.test(value)) problems.push(`${name} must be 32 lowercase hexadecimal digits`)
+}
+
+function geocoder(value: string, problems: string[]): void {
+  let url: URL | undefined
+  try {
+    url = /^[a-z][a-z0-9+.-]*:/i.test(value) ? new URL(value) : undefined
+  } catch {
+    url = undefined
+  }
+  if (!value) problems.push(`${GEOCODER} is empty: set the reverse geocoder's https address, e.g. ${GEOCODER}=https://restapi.example.com/v3/geocode/regeo`)
+  else if (!url || !url.host) problems.push(`${GEOCODER}=${value} is not a full address: a release asks the geocoder itself, at an https address`)
+  else if (url.protocol !== 'https:') problems.push(`${GEOCODER}=${value} must use https: a phone app sends no cleartext`)
+  else if (url.username || url.password) problems.push(`${GEOCODER}=${value} must not carry a user or password`)
+}
+
+/**
+ * Everything that stops a native build; empty when the settings will do. `development` is the
+ * settings of `.env`, whose keys are placeholders that a release must not carry.
+ */
+export function releaseProblems(env: Env, development: Env = {}): string[] {
   const s = nativeSettings(env)
   const problems: string[] = []
   httpsHost('VITE_API_ORIGIN', s.apiOrigin, problems)
   // The web pages fall back to the app's own origin, which natively is the app bundle: no policy pages.
   httpsHost('VITE_WEB_ORIGIN', s.webOrigin, problems)
+  for (const name of KEY_SETTINGS) locationKey(name, (env[name] ?? '').trim(), development, problems)
+  geocoder((env[GEOCODER] ?? '').trim(), problems)
+  const checked = new Set<string>(['VITE_API_ORIGIN', 'VITE_WEB_ORIGIN', GEOCODER])
+  for (const [name, value] of Object.entries(env)) {
+    if (/^VITE_/.test(name) && !checked.has(name) && /^\s*http:\/\//i.test(value ?? '')) {
+      problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
+    }
+  }
   return problems
 }
 

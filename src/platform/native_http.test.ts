@@ -1,7 +1,9 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
-import { describe, expect, it } from 'vitest'
-import { createClient } from '@/http/client'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { attachInterceptors, createClient, FORMAT_MESSAGE, TIMEOUT_MESSAGE } from '@/http/client'
+import { HttpFailure } from '@/http/errors'
+import { createFakeUi } from '@/test/harness'
 import { nativeHttpAdapter } from './native_http'
 
 /** A native client that records what it was asked and answers as told. */
@@ -98,5 +100,83 @@ describe('native HTTP adapter', () => {
     await new Promise((r) => setTimeout(r, 0))
     later.abort()
     expect(axios.isCancel(await call)).toBe(true)
+  })
+})
+
+/** The app's client with its interceptors over the adapter: what the nurse is shown, and how the call ends. */
+function shownClient(answer: (o: HttpOptions) => Promise<HttpResponse>) {
+  const native = nativeClient(answer)
+  const ui = createFakeUi()
+  attachInterceptors(native.http, { ui: ui.facade, readToken: async () => undefined, currentRoute: () => '/main', expireSession: () => {} }, null)
+  return { ...native, ui }
+}
+
+describe('native HTTP: one deadline for the whole request', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['never answers', () => new Promise<HttpResponse>(() => {})],
+    // The native read limit restarts with every byte: a reply that trickles in would never end there.
+    ['trickles in and is complete only after 45 s', () => new Promise<HttpResponse>((r) => setTimeout(() => r(reply({ respCode: 0 })), 45_000))],
+  ])('a reply that %s is a time-out at 30 s, and a late reply is dropped', async (_name, answer) => {
+    vi.useFakeTimers()
+    const native = shownClient(answer)
+    let outcome: unknown = 'pending'
+    const call = native.http.post('/api/biz/order/query', {}).then((r) => (outcome = r), (e: unknown) => (outcome = e))
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(outcome).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    await call
+    expect(outcome).toBeInstanceOf(HttpFailure)
+    expect((outcome as HttpFailure).message).toBe(TIMEOUT_MESSAGE)
+    expect(native.ui.toasts).toEqual([TIMEOUT_MESSAGE])
+    expect(native.ui.shown).toBe(1)
+    expect(native.ui.showing).toBe(0)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(native.ui.toasts).toEqual([TIMEOUT_MESSAGE])
+  })
+
+  it('a reply within the deadline clears it: nothing fires later', async () => {
+    vi.useFakeTimers()
+    const native = shownClient(() => new Promise<HttpResponse>((r) => setTimeout(() => r(reply({ respCode: 0, content: 1 })), 29_000)))
+    const call = native.http.post('/x', {})
+    await vi.advanceTimersByTimeAsync(29_000)
+    expect((await call).data).toEqual({ respCode: 0, content: 1 })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('native HTTP: the reply size limit', () => {
+  const LIMIT = 5 * 1024 * 1024
+    /** An envelope of exactly `bytes` bytes. */
+  const padded = (bytes: number) => JSON.stringify({ respCode: 0, content: 'x'.repeat(bytes - 27) })
+  const text = (data: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }): HttpResponse => ({ data, status: 200, headers, url: '' })
+
+  it.each([
+    ['JSON text one byte over', () => text(padded(LIMIT + 1))],
+    // Natively a JSON reply arrives decoded already: its size is measured from the value.
+    ['a decoded JSON value over', () => text(JSON.parse(padded(LIMIT + 1)))],
+    ['a decoded list of many small records over', () => text({ respCode: 0, content: Array.from({ length: 300_000 }, (_, i) => ({ id: i, name: '护士' })) })],
+    // Three bytes a character: 1.8 M characters are 5.4 MB.
+    ['Chinese text over in bytes though not in characters', () => text(JSON.stringify({ respCode: 0, content: '护'.repeat(1_800_000) }))],
+    ['a declared length over, whatever arrived', () => text('{"respCode":0}', { 'content-type': 'application/json', 'Content-Length': String(LIMIT + 1) })],
+    ['a failed status with a long page', () => ({ ...text('<p>' + 'x'.repeat(LIMIT) + '</p>', { 'content-type': 'text/html' }), status: 502 })],
+  ])('refuses %s as "数据格式不正确", without the body', async (_name, make) => {
+    const native = shownClient(async () => make())
+    const error = await native.http.post('/x', {}).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(HttpFailure)
+    expect((error as HttpFailure).message).toBe(FORMAT_MESSAGE)
+    expect((error as HttpFailure).reply).toBeUndefined()
+    expect(native.ui.toasts).toEqual([FORMAT_MESSAGE])
+  })
+
+  it.each([
+    ['JSON text at the limit', () => text(padded(LIMIT))],
+    ['a decoded value at the limit', () => text(JSON.parse(padded(LIMIT)))],
+  ])('reads %s', async (_name, make) => {
+    const native = shownClient(async () => make())
+    const reply = await native.http.post('/x', {})
+    expect((reply.data as { respCode: number }).respCode).toBe(0)
+    expect(native.ui.toasts).toEqual([])
   })
 })

@@ -6,6 +6,10 @@ import axios, { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type
  * requests through the web view, which refuses a scripted Cookie header (the session would be
  * lost on "/api/nurse/getUserInfo"), and it never times out; this adapter hands every request,
  * its headers and its time limit to the native client.
+ *
+ * The native clients apply their time limit to connecting and to each read, so a reply that
+ * trickles in never ends there; the adapter holds every request to one overall deadline. The
+ * native call cannot be cancelled: past the deadline (or a cancel) its reply is dropped.
  */
 
 type NativeRequest = Pick<typeof CapacitorHttp, 'request'>
@@ -86,12 +90,18 @@ async function requestOptions(config: InternalAxiosRequestConfig): Promise<HttpO
   return options
 }
 
+/** The rejection axios's own adapters give for a request past its `timeout`. */
+function timeoutError(config: InternalAxiosRequestConfig): AxiosError {
+  const clarify = config.transitional?.clarifyTimeoutError === true
+  return new AxiosError(config.timeoutErrorMessage || `timeout of ${config.timeout}ms exceeded`, clarify ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED, config)
+}
+
 function failure(error: unknown, config: InternalAxiosRequestConfig, elapsed: number): AxiosError {
   const message = error instanceof Error ? error.message : String(error)
   // The native clients report a time-out only in a localised message; the elapsed time tells it apart.
   const timedOut = (!!config.timeout && elapsed >= config.timeout * 0.95) || /timed? ?out/i.test(message)
   return timedOut
-    ? new AxiosError(`timeout of ${config.timeout}ms exceeded`, AxiosError.ECONNABORTED, config)
+    ? timeoutError(config)
     : new AxiosError(message || 'Network Error', AxiosError.ERR_NETWORK, config)
 }
 
@@ -122,13 +132,17 @@ export function nativeHttpAdapter(native: NativeRequest = CapacitorHttp, now: ()
         throw failure(error, config, now() - started)
       },
     )
-    // A cancelled request is left to finish natively; its reply is dropped.
     let onAbort = () => {}
-    const cancelled = new Promise<never>((_, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stopped = new Promise<never>((_, reject) => {
       onAbort = () => reject(new CanceledError(undefined, undefined, config))
       signal?.addEventListener?.('abort', onAbort, { once: true })
+      if (config.timeout) timer = setTimeout(() => reject(timeoutError(config)), config.timeout)
     })
-    const reply = await Promise.race([call, cancelled]).finally(() => signal?.removeEventListener?.('abort', onAbort))
+    const reply = await Promise.race([call, stopped]).finally(() => {
+      clearTimeout(timer)
+      signal?.removeEventListener?.('abort', onAbort)
+    })
     // axios applies transformResponse itself, after the adapter has settled.
     return settle(reply, config)
   }
