@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
 import { installInterceptors, type InterceptorDeps } from '@/http/client'
+import { dropReported } from '@/http/errors'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
 import { GlobalController } from '@/session/global_controller'
@@ -17,7 +18,7 @@ export function sessionDeps(): InterceptorDeps {
     readToken: () => StoredSession.token(),
     currentRoute: () => nav.current,
     expireSession() {
-      void StoredSession.clear()
+      dropReported(StoredSession.clear())
       nav.offAllNamed('/login')
     },
   }

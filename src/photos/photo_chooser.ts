@@ -52,6 +52,12 @@ export class PhotoChooser {
   static restored: RestoredUpload[] = []
   static _stopRecovery: (() => void) | undefined
 
+  /** Forgets the recovered uploads and any waiting chooser: they belonged to the nurse who left. */
+  static forget(): void {
+    PhotoChooser.restored = []
+    PhotoChooser._pending = undefined
+  }
+
   static get picker(): ImagePicker {
     return (PhotoChooser._picker ??= platform.images)
   }

@@ -49,6 +49,12 @@ export class GlobalController extends Controller {
     return nurse
   }
 
+  /** Drops the nurse's record at logout, so that whoever logs in next never sees it. */
+  forget(): void {
+    this.userInfo = undefined
+    this.authStatus = AuthStatus.None
+  }
+
   setMainTabIndex(index: number): void {
     this.mainTabIndex = index
   }

@@ -27,7 +27,15 @@ export const StoredSession = {
     } else {
       writes.push(this.clearToken())
     }
-    return Promise.all(writes).then(() => undefined)
+    return Promise.all(writes).then(
+      () => undefined,
+      async (error: unknown) => {
+        // A token without its record, or the reverse, would start the app half logged in: the
+        // device keeps neither, while this run goes on with the session it has in memory.
+        await Promise.allSettled([platform.credentials.remove('token'), platform.kv.remove('userInfo')])
+        throw error
+      },
+    )
   },
 
   clearToken(): Promise<void> {

@@ -1,9 +1,12 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
+import { GlobalController } from '@/session/global_controller'
+import { PhotoChooser } from '@/photos/photo_chooser'
+import { registry } from '@/state/registry'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
 
 describe('logout and account closing', () => {
@@ -11,11 +14,17 @@ describe('logout and account closing', () => {
   const session = { kv: { userInfo: { id: 1, mobile: '13800001111' } }, credentials: { token: 'tok' } }
   beforeEach(() => {
     env = installFakes(session)
+    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
+    PhotoChooser.restored = [{ url: 'http://x/files/kept.jpg', path: 'IMG_1.jpg' }]
     nav.offAllNamed('/main')
     void nav.toNamed('/accountSetting')
   })
 
+  afterEach(() => registry.releaseOwner(999))
+
   const storedSession = async () => ({ token: await env.device.platform.credentials.get('token'), userInfo: globalStorage().read('userInfo') })
+  /** What the running app still holds of the nurse: her record, her recovered photos. */
+  const heldInMemory = () => ({ record: GlobalController.find().userInfo?.raw, restored: PhotoChooser.restored.length })
 
   it('logout: 取消 keeps everything; 确定 forgets the session and leaves only the login screen, without a request', async () => {
     const server = fakeServer({})
@@ -27,6 +36,7 @@ describe('logout and account closing', () => {
     env.ui.answers.push(true)
     await showLogoutDialog()
     expect(await storedSession()).toEqual({ token: undefined, userInfo: undefined })
+    expect(heldInMemory()).toEqual({ record: undefined, restored: 0 })
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
     expect(server.requests).toEqual([])
   })
@@ -45,6 +55,7 @@ describe('logout and account closing', () => {
     await showDeleteDialog().catch(() => {})
     expect(env.ui.toasts).toEqual(['注销失败'])
     expect(await storedSession()).toEqual({ token: 'tok', userInfo: session.kv.userInfo })
+    expect(heldInMemory()).toEqual({ record: session.kv.userInfo, restored: 1 })
     expect(nav.stack.map((e) => e.name)).toEqual(['/main', '/accountSetting'])
 
     answer = ok(null)
@@ -57,6 +68,7 @@ describe('logout and account closing', () => {
     ])
     expect(await storedSession()).toEqual({ token: undefined, userInfo: undefined })
     expect(await StoredSession.token()).toBeUndefined()
+    expect(heldInMemory()).toEqual({ record: undefined, restored: 0 })
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
   })
 })

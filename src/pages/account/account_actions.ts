@@ -1,16 +1,15 @@
 import { h } from 'vue'
 import { api } from '@/http/api'
-import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
-import { StoredSession } from '@/session/session_storage'
+import { forgetNurse } from '@/app/sign_out'
 import { ui } from '@/ui/ui'
 import WarningMessage from './WarningMessage.vue'
 
-/** Logging out forgets the stored session only; the server is not told. */
+/** Logging out forgets the nurse on this device; the server is not told. */
 export async function showLogoutDialog(): Promise<void> {
   const confirmed = await ui.confirm({ title: '确定要退出登录吗？', closeOnClickOverlay: true })
   if (!confirmed) return
-  await StoredSession.clear()
+  await forgetNurse()
   nav.offAllNamed('/login')
 }
 
@@ -26,7 +25,6 @@ export async function showDeleteDialog(): Promise<void> {
   })
   if (!confirmed) return
   await api.nurse.unregister()
-  await StoredSession.clearToken()
-  await globalStorage().remove('userInfo')
+  await forgetNurse()
   nav.offAllNamed('/login')
 }
