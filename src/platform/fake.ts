@@ -44,6 +44,7 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   const credentials = new Map<string, string>(Object.entries(seed.credentials ?? {}))
   const calls: string[] = []
   let backHandler: (() => void) | undefined
+  const lifecycleHandlers = { foreground: new Set<() => void>(), background: new Set<() => void>() }
   let cookieToken: string | undefined
   /** What the camera and library hand over next; a camera of 'fail' rejects. */
   const images = {
@@ -131,6 +132,16 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       onBack(handler) {
         backHandler = handler
         return () => (backHandler = undefined)
+      },
+    },
+    lifecycle: {
+      onForeground(handler) {
+        lifecycleHandlers.foreground.add(handler)
+        return () => lifecycleHandlers.foreground.delete(handler)
+      },
+      onBackground(handler) {
+        lifecycleHandlers.background.add(handler)
+        return () => lifecycleHandlers.background.delete(handler)
       },
     },
     launcher: {
@@ -222,6 +233,9 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     /** Android hands over a pick after restarting the app. */
     restore: (pick: RestoredPick) => restoredHandlers.forEach((h) => h(pick)),
     back: () => backHandler?.(),
+    /** The app goes to the background, or comes back from it. */
+    toBackground: () => lifecycleHandlers.background.forEach((h) => h()),
+    toForeground: () => lifecycleHandlers.foreground.forEach((h) => h()),
     get cookieToken() {
       return cookieToken
     },

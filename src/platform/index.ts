@@ -8,7 +8,7 @@ import { preferencesBackend } from './kv_store'
 import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings } from './location'
 import { nativeHttpAdapter } from './native_http'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
-import { browserProcess, browserStatusBar, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
+import { browserLifecycle, browserProcess, browserStatusBar, nativeLifecycle, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
 import type { Platform } from './types'
 import { browserCredentialStore, browserKvBackend } from './web_storage'
 import { browserWebView, nativeWebView } from './web_view'
@@ -32,6 +32,7 @@ export const platform: Platform = {
   statusBar: native ? nativeStatusBar : browserStatusBar,
   orientation: orientationService,
   process: native ? nativeProcess : browserProcess,
+  lifecycle: native ? nativeLifecycle : browserLifecycle,
   launcher: native ? nativeUrlLauncher : urlLauncher,
   images: native ? nativeImagePicker : browserImagePicker,
   location: native ? nativeLocation : browserLocation,

@@ -5,7 +5,7 @@ import { overlays } from '@/ui/overlay_stack'
 import { nav } from '@/navigation/navigator'
 import { platform } from './index'
 import { nativeSessionTransport } from './session_transport'
-import { createNativeProcess, createNativeStatusBar, createUrlLauncher, launchPlan, orientationService } from './system'
+import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, launchPlan, orientationService } from './system'
 
 const lock = vi.hoisted(() => vi.fn(async (_options: { orientation: string }) => {}))
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock } }))
@@ -184,5 +184,41 @@ describe('platform selection at start-up', () => {
     expect(adapterChanged).toBe(false)
     expect(platform.session.sendsCookieHeader).toBe(false)
     expect(platform.launcher).toBe(system.urlLauncher)
+  })
+})
+
+describe('app lifecycle', () => {
+  it('natively follows the App plugin: active is the foreground, inactive the background', async () => {
+    let report: ((state: { isActive: boolean }) => void) | undefined
+    const removed: string[] = []
+    const app = {
+      addListener: (_event: string, fn: (state: { isActive: boolean }) => void) => {
+        report = fn
+        return Promise.resolve({ remove: async () => void removed.push('removed') })
+      },
+    }
+    const lifecycle = createNativeLifecycle(app as never)
+    const seen: string[] = []
+    const stop = lifecycle.onBackground(() => seen.push('background'))
+    report?.({ isActive: true })
+    report?.({ isActive: false })
+    stop()
+    await Promise.resolve()
+    expect({ seen, removed }).toEqual({ seen: ['background'], removed: ['removed'] })
+  })
+
+  it('in a browser the tab hidden is the background and a closing page too; shown again is the foreground', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
+    const win = new EventTarget()
+    const lifecycle = createBrowserLifecycle(doc as never, win as never)
+    const seen: string[] = []
+    lifecycle.onBackground(() => seen.push('background'))
+    lifecycle.onForeground(() => seen.push('foreground'))
+    doc.visibilityState = 'hidden'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    win.dispatchEvent(new Event('pagehide'))
+    doc.visibilityState = 'visible'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(seen).toEqual(['background', 'background', 'foreground'])
   })
 })

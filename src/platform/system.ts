@@ -2,7 +2,7 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AppProcess, OrientationService, StatusBarService, UrlLauncher } from './types'
+import type { AppLifecycle, AppProcess, OrientationService, StatusBarService, UrlLauncher } from './types'
 
 type StatusBarPlugin = Pick<typeof StatusBar, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>
 
@@ -81,6 +81,50 @@ export const browserProcess: AppProcess = {
     return () => {}
   },
 }
+
+type StateListener = Pick<typeof App, 'addListener'>
+
+/** Natively the App plugin reports the app's state; a resumed app is active again. */
+export function createNativeLifecycle(app: StateListener = App): AppLifecycle {
+  const on = (active: boolean, handler: () => void) => {
+    const listener = app.addListener('appStateChange', (state) => {
+      if (state.isActive === active) handler()
+    })
+    return () => void listener.then((l) => l.remove())
+  }
+  return {
+    onForeground: (handler) => on(true, handler),
+    onBackground: (handler) => on(false, handler),
+  }
+}
+
+export const nativeLifecycle: AppLifecycle = createNativeLifecycle()
+
+/** A browser tab is in the background while it is hidden; `pagehide` also covers a closing tab. */
+export function createBrowserLifecycle(doc: Document = document, win: Window = window): AppLifecycle {
+  return {
+    onForeground(handler) {
+      const listener = () => {
+        if (doc.visibilityState === 'visible') handler()
+      }
+      doc.addEventListener('visibilitychange', listener)
+      return () => doc.removeEventListener('visibilitychange', listener)
+    },
+    onBackground(handler) {
+      const listener = () => {
+        if (doc.visibilityState === 'hidden') handler()
+      }
+      doc.addEventListener('visibilitychange', listener)
+      win.addEventListener('pagehide', handler)
+      return () => {
+        doc.removeEventListener('visibilitychange', listener)
+        win.removeEventListener('pagehide', handler)
+      }
+    },
+  }
+}
+
+export const browserLifecycle: AppLifecycle = createBrowserLifecycle()
 
 /** Addresses the launcher hands on; anything else (javascript:, file:, …) is refused. */
 const LAUNCHABLE = /^(tel|sms|mailto|https?):/i

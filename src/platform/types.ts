@@ -48,6 +48,14 @@ export interface AppProcess {
   onBack(handler: () => void): () => void
 }
 
+/** The app going to and coming back from the background (another app on top, the screen off). */
+export interface AppLifecycle {
+  /** Runs `handler` each time the app comes back to the foreground; returns an unsubscribe function. */
+  onForeground(handler: () => void): () => void
+  /** Runs `handler` as the app goes to the background, the last moment work is sure to be saved. */
+  onBackground(handler: () => void): () => void
+}
+
 export interface UrlLauncher {
   /** Resolves false for an address it refuses; never rejects. */
   launch(url: string): Promise<boolean>
@@ -97,6 +105,7 @@ export interface Platform {
   statusBar: StatusBarService
   orientation: OrientationService
   process: AppProcess
+  lifecycle: AppLifecycle
   launcher: UrlLauncher
   images: ImagePicker
   location: LocationService
