@@ -4,6 +4,7 @@ import { ApiError, LOGIN_EXPIRED, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireDigits, requireObjectBody, requireOneOf, requireString } from '../http/validate.ts'
 import type { UserRecord } from './nurses.ts'
+import { writeTransaction } from '../db.ts'
 
 export const SMS_RESEND_INTERVAL_MS = 60_000
 export const SMS_CODE_LIFETIME_MS = 10 * 60_000
@@ -54,7 +55,7 @@ export function authDomain(api: FastifyInstance, ctx: SimContext): void {
     const phone = requireDigits(body, 'phone', '手机号', 11)
     const code = requireString(body, 'code')
 
-    const content = db.transaction((): LoginContent & { created: boolean } => {
+    const content = writeTransaction(db, (): LoginContent & { created: boolean } => {
       const sent = findCode.get(phone) as SmsCodeRow | undefined
       if (!sent) throw new ApiError(RespCode.BAD_REQUEST, '请先获取验证码')
       if (clock() - sent.sent_at > SMS_CODE_LIFETIME_MS) {
@@ -65,7 +66,7 @@ export function authDomain(api: FastifyInstance, ctx: SimContext): void {
       const existing = nurses.findByMobile(phone)
       const userInfo = existing ?? nurses.create(phone)
       return { userInfo, session: sessions.create(userInfo.id), created: existing === undefined }
-    })()
+    })
 
     request.log.info(`nurse ${content.userInfo.id} (${maskMobile(phone)}) logged in${content.created ? ', new account' : ''}`)
     return ok<LoginContent>({ userInfo: content.userInfo, session: content.session })

@@ -4,6 +4,7 @@ import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
 import { localDateTime } from './pay.ts'
+import { writeTransaction } from '../db.ts'
 
 export const MAX_CARDS = 20
 
@@ -137,7 +138,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
     const body = requireObjectBody(request.body)
     const id = optionalInteger(body, 'id')
     const card = readCardFields(body)
-    const saved = db.transaction(() => {
+    const saved = writeTransaction(db, () => {
       const sameNumber = findByNumber.get(nurseId, card.bankCardNo) as number | undefined
       if (sameNumber !== undefined && sameNumber !== id) invalid('该银行卡已添加')
       const values = [card.name, card.idCardNo, card.bankName, card.branchName, card.bankCardNo] as const
@@ -150,7 +151,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
         cardId = id
       }
       return toRecord(findOwn.get(cardId, nurseId) as CardRow)
-    })()
+    })
     return ok(saved)
   })
 }

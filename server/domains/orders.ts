@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Clock, SimContext } from '../context.ts'
-import type { Db } from '../db.ts'
+import { type Db, writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
@@ -43,14 +43,14 @@ export class OrderStore {
   /** Fills the pool once per empty database (a reset of the simulator empties the marker too). */
   ensureSeeded(): void {
     if (this.seeded.get()) return
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       if (this.seeded.get()) return
       const now = this.clock()
       for (const o of seedOrders(this.clock)) {
         this.insert.run(o.id, o.record.orderStatus as number, o.appointmentAt, now, JSON.stringify(o.record))
       }
       this.markSeeded.run(String(now))
-    })()
+    })
   }
 
   find(id: string): { id: string; nurseId: number | null; record: OrderRecord } | undefined {
@@ -135,7 +135,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     const orderId = requireOrderId(requireObjectBody(request.body))
     requireCertified(ctx, nurseId)
     store.ensureSeeded()
-    const accepted = ctx.db.transaction(() => {
+    const accepted = writeTransaction(ctx.db, () => {
       const found = store.find(orderId)
       if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
       if (found.nurseId === nurseId) throw new ApiError(RespCode.BAD_REQUEST, '您已接过该订单')
@@ -147,7 +147,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       const record: OrderRecord = { ...found.record, orderStatus: ORDER_STATUS.NEW, tcServiceProgress: progress }
       store.save(orderId, record, nurseId, ctx.clock())
       return record
-    })()
+    })
     return ok(withOrigin(accepted, requestOrigin(request)))
   })
 
@@ -182,7 +182,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     const body = requireObjectBody(request.body)
     const orderId = requireOrderId(body)
     const next = requireBoolean(body, 'next')
-    const updated = ctx.db.transaction(() => {
+    const updated = writeTransaction(ctx.db, () => {
       const found = store.find(orderId)
       if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
       if (found.nurseId !== nurseId) throw new ApiError(RespCode.FORBIDDEN, '这不是您的订单，不能操作')
@@ -193,7 +193,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       store.update(orderId, result.record)
       if (result.completed) creditNurse(ctx, nurseId, result.record)
       return result.record
-    })()
+    })
     return ok(withOrigin(updated, requestOrigin(request)))
   })
 }

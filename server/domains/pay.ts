@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Clock, SimContext } from '../context.ts'
-import type { Db } from '../db.ts'
+import { type Db, writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import {
@@ -111,14 +111,14 @@ export interface OrderIncome {
  */
 export function recordOrderIncome(db: Db, clock: Clock, income: OrderIncome): { created: boolean; payment: PaymentRecord } {
   checkWholeFen(income.amount, 'amount')
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const existing = db
       .prepare('SELECT * FROM payments WHERE biz_type = ? AND order_id = ?')
       .get(BizType.INCOME, income.orderId) as PaymentRow | undefined
     if (existing) return { created: false, payment: toRecord(existing) }
     const id = insertIncome(db, clock, income.nurseId, income.amount, income.itemName, income.orderId)
     return { created: true, payment: toRecord(findPayment(db, id)!) }
-  })()
+  })
 }
 
 function insertIncome(db: Db, clock: Clock, nurseId: number, amount: number, itemName: string | null, orderId: number | null): number {
@@ -144,13 +144,13 @@ export function creditOrderIncome(
   nurses: NurseRepository,
   income: OrderIncome,
 ): { created: boolean; payment: PaymentRecord; userInfo: UserRecord } {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const result = recordOrderIncome(db, clock, income)
     const nurse = nurses.findById(income.nurseId)
     if (!nurse) throw new Error(`nurse ${income.nurseId} does not exist`)
     const userInfo = result.created ? addIncome(nurses, nurse, income.amount) : nurse
     return { ...result, userInfo }
-  })()
+  })
 }
 
 function addIncome(nurses: NurseRepository, nurse: UserRecord, amount: number): UserRecord {
@@ -215,7 +215,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
     requireOneOf(body, 'withdrawType', [WITHDRAW_TO_BANK_CARD])
     const bankCardId = requireInteger(body, 'bankCardId')
 
-    const { userInfo, payment } = db.transaction(() => {
+    const { userInfo, payment } = writeTransaction(db, () => {
       const card = db
         .prepare('SELECT id, bank_name FROM bank_cards WHERE id = ? AND nurse_id = ?')
         .get(bankCardId, nurseId) as { id: number; bank_name: string } | undefined
@@ -234,7 +234,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
         userInfo: nurses.update(nurseId, { accountBalance: balance - payAmount }),
         payment: toRecord(findPayment(db, Number(result.lastInsertRowid))!),
       }
-    })()
+    })
     return ok({ ...userInfo, tbPay: payment })
   })
 }
@@ -254,7 +254,7 @@ export function reviewWithdrawal(
   action: WithdrawalReview,
   reason?: string,
 ): PaymentRecord {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const row = findPayment(db, id)
     if (!row || row.biz_type !== BizType.WITHDRAWAL) throw new ApiError(RespCode.NOT_FOUND, '提现记录不存在')
     const pending = row.pay_status === PayStatus.PENDING
@@ -280,7 +280,7 @@ export function reviewWithdrawal(
       refund()
     } else throw new ApiError(RespCode.BAD_REQUEST, '该提现记录已处理，不能再次审核')
     return toRecord(findPayment(db, id)!)
-  })()
+  })
 }
 
 /** Loopback-only controls for demos and tests, mounted under the control prefix. */
@@ -318,10 +318,10 @@ export function walletControlRoutes(ctx: SimContext) {
         const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount })
         return ok(result)
       }
-      const result = ctx.db.transaction(() => {
+      const result = writeTransaction(ctx.db, () => {
         const id = insertIncome(ctx.db, ctx.clock, nurse.id, amount, itemName, null)
         return { created: true, payment: toRecord(findPayment(ctx.db, id)!), userInfo: addIncome(ctx.nurses, nurse, amount) }
-      })()
+      })
       return ok(result)
     })
   }

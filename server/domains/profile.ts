@@ -7,6 +7,7 @@ import { isValidIdCardNo } from './cards.ts'
 import { isLoopback } from './control.ts'
 import { isServedFileUrl } from './files.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
+import { writeTransaction } from '../db.ts'
 
 export const AUTH_NONE = 0
 export const AUTH_PENDING = 10
@@ -110,12 +111,12 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
   api.post('/api/nurse/account/unregister', async (request) => {
     const id = sessionNurseId(request)
     requireObjectBody(request.body)
-    db.transaction(() => {
+    writeTransaction(db, () => {
       releaseOrders.run(id)
       sessions.clearForNurse(id)
       // Cards, payments and sessions go with the account (ON DELETE CASCADE).
       nurses.delete(id)
-    })()
+    })
     request.log.info(`nurse ${id} closed the account`)
     return ok(null)
   })
