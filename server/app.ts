@@ -71,14 +71,14 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     const requestLog = new RequestLog()
     app.decorate('sim', { ...ctx, requestLog })
 
-    app.removeAllContentTypeParsers()
-    app.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-      app.getDefaultJsonParser('error', 'error'),
-    )
     installEnvelopeHandlers(app)
-    installRequestRecording(app, requestLog, clock)
+    const recording = installRequestRecording(app, requestLog, clock)
+    app.removeAllContentTypeParsers()
+    const parseJson = app.getDefaultJsonParser('error', 'error')
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+      recording.noteBody(request, body as string)
+      parseJson(request, body as string, done)
+    })
     installApiReplyHooks(app, config.replyDelayMs)
 
     await app.register(

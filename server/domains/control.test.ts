@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test_kit.ts'
-import { type LoggedRequest, RequestLog } from './control.ts'
+import { LOG_BODY_BYTES, LOG_TOTAL_BYTES, type LoggedRequest, RequestLog } from './control.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -97,7 +97,7 @@ describe('control routes', () => {
     await t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', headers: { 'content-type': 'application/json' }, payload: '{oops' })
     await t.call({ method: 'GET', url: '/nurse-api/api/unknown', headers: { cookie: 'SESSION=x' } })
     expect((await requests()).map((r) => [r.path, r.cookie, r.body])).toEqual([
-      ['/nurse-api/api/sms/code/send', null, null],
+      ['/nurse-api/api/sms/code/send', null, '{oops'],
       ['/nurse-api/api/unknown', 'SESSION=x', null],
     ])
   })
@@ -131,11 +131,67 @@ describe('control routes', () => {
 describe('RequestLog', () => {
   it('keeps only the newest entries, in order, past its capacity', () => {
     const log = new RequestLog(3)
-    for (let i = 1; i <= 5; i++) log.add({ at: '', method: 'GET', path: `/nurse-api/p${i}`, cookie: null, body: null })
+    for (let i = 1; i <= 5; i++) log.add({ at: '', method: 'GET', path: `/nurse-api/p${i}`, cookie: null })
     expect(log.list().map((e) => [e.seq, e.path])).toEqual([
       [3, '/nurse-api/p3'],
       [4, '/nurse-api/p4'],
       [5, '/nurse-api/p5'],
     ])
+  })
+
+  it('holds at most 5 MB in all, dropping the oldest entries first', () => {
+    const log = new RequestLog()
+    const cookie = `SESSION=${'c'.repeat(100_000)}`
+    for (let i = 0; i < 200; i++) log.add({ at: '', method: 'POST', path: '/nurse-api/x', cookie }).setBody('y'.repeat(100_000))
+    expect(log.size).toBeLessThanOrEqual(LOG_TOTAL_BYTES)
+    const kept = log.list()
+    expect(kept.length).toBeGreaterThan(10)
+    expect(kept.at(-1)!.seq).toBe(200)
+    expect(kept.every((e) => typeof e.body === 'string' && Buffer.byteLength(e.body) <= LOG_BODY_BYTES && e.bodyBytes === 100_000)).toBe(true)
+  })
+
+  it.each([
+    ['ASCII', 'a'],
+    ['three-byte characters', '护'],
+    ['four-byte characters', '𠀀'],
+  ])('cuts a body of %s at a character boundary within 4 KB', (_name, unit) => {
+    const log = new RequestLog()
+    const text = JSON.stringify({ remark: unit.repeat(5000) })
+    log.add({ at: '', method: 'POST', path: '/nurse-api/x', cookie: null }).setBody(text)
+    const [entry] = log.list()
+    const kept = entry.body as string
+    expect(text.startsWith(kept)).toBe(true)
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(LOG_BODY_BYTES)
+    expect(Buffer.byteLength(kept)).toBeGreaterThan(LOG_BODY_BYTES - 4)
+    expect(kept).not.toMatch(/[\ud800-\udbff]$/)
+    expect(entry.bodyBytes).toBe(Buffer.byteLength(text))
+  })
+})
+
+describe('the request log under large and deep bodies', () => {
+  it('keeps 300 bodies of 1 MB as 4 KB texts and still answers its listing', async () => {
+    const big = JSON.stringify({ mobile: '1'.repeat(1_000_000) })
+    for (let i = 0; i < 300; i++) {
+      const res = await t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', headers: { 'content-type': 'application/json' }, payload: big })
+      expect(res.status).toBe(200)
+    }
+    const listing = await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests' })
+    expect(listing.status).toBe(200)
+    expect(listing.raw.rawPayload.length).toBeLessThan(LOG_TOTAL_BYTES)
+    expect(listing.body.content).toHaveLength(200)
+    for (const entry of listing.body.content) {
+      expect(big.startsWith(entry.body as string)).toBe(true)
+      expect(Buffer.byteLength(entry.body as string)).toBeLessThanOrEqual(LOG_BODY_BYTES)
+      expect(entry.bodyBytes).toBe(big.length)
+    }
+  })
+
+  it('answers its listing after a body nested 400,000 deep', async () => {
+    const deep = `{"mobile": ${'['.repeat(400_000)}${']'.repeat(400_000)}}`
+    const sent = await t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', headers: { 'content-type': 'application/json' }, payload: deep })
+    expect(sent.status).toBe(200)
+    const listing = await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests' })
+    expect(listing.status).toBe(200)
+    expect(listing.body.content[0]).toMatchObject({ body: deep.slice(0, LOG_BODY_BYTES), bodyBytes: deep.length })
   })
 })
