@@ -4,7 +4,7 @@ import type { Clock, Domain, SimContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { authDomain } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
-import { CONTROL_PREFIX, controlRoutes, installRequestRecording, RequestLog } from './domains/control.ts'
+import { CONTROL_PREFIX, controlRoutes, guardControl, installRequestRecording, RequestLog } from './domains/control.ts'
 import { fileServing, filesDomain } from './domains/files.ts'
 import { NurseRepository } from './domains/nurses.ts'
 import { profileControlRoutes, profileDomain } from './domains/profile.ts'
@@ -88,11 +88,17 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       },
       { prefix: API_PREFIX },
     )
-    await app.register(controlRoutes(ctx, requestLog), { prefix: CONTROL_PREFIX })
-    await app.register(orderControlRoutes(ctx), { prefix: CONTROL_PREFIX })
+    await app.register(
+      async (control) => {
+        control.addHook('onRequest', guardControl)
+        await control.register(controlRoutes(ctx, requestLog))
+        await control.register(orderControlRoutes(ctx))
+        await control.register(walletControlRoutes(ctx))
+        await control.register(profileControlRoutes(ctx))
+      },
+      { prefix: CONTROL_PREFIX },
+    )
     await app.register(orderWebRoutes(ctx))
-    await app.register(walletControlRoutes(ctx), { prefix: CONTROL_PREFIX })
-    await app.register(profileControlRoutes(ctx), { prefix: CONTROL_PREFIX })
     await app.register(fileServing(ctx))
     await app.register(webPages, { distDir: config.distDir })
     await app.ready()

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from './app.ts'
 import { readConfig, type SimulatorConfig } from './config.ts'
+import { CONTROL_HEADERS } from './domains/control.ts'
 import type { Envelope } from './http/envelope.ts'
 
 export const DEV_CODE = '246810'
@@ -37,6 +38,8 @@ export interface TestApp {
   dataDir: string
   /** Sends a request and decodes the envelope. */
   call<T = unknown>(options: InjectOptions): Promise<Reply<T>>
+  /** Calls a control route such as "/orders/pool" as a test on this machine does, with the control header. */
+  control<T = unknown>(method: 'GET' | 'POST', route: string, payload?: unknown, extra?: Omit<InjectOptions, 'method' | 'url' | 'payload'>): Promise<Reply<T>>
   /** POSTs JSON to an API path such as "/api/sms/code/send". */
   post<T = unknown>(url: string, payload: unknown, cookie?: string): Promise<Reply<T>>
   /** Sends a code and logs in; returns the session token and the user record. */
@@ -70,6 +73,14 @@ export async function makeTestApp(
     dataDir,
     call,
     post,
+    control: <T>(method: 'GET' | 'POST', route: string, payload?: unknown, extra: Omit<InjectOptions, 'method' | 'url' | 'payload'> = {}) =>
+      call<T>({
+        ...extra,
+        method,
+        url: `/__sim${route}`,
+        ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+        headers: { ...CONTROL_HEADERS, ...extra.headers },
+      }),
     async login(mobile = '13800001234') {
       const sent = await post('/api/sms/code/send', { mobile, smsBizType: 4 })
       if (sent.body.respCode !== 0) throw new Error(`send failed: ${sent.body.respMsg}`)

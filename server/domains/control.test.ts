@@ -1,6 +1,7 @@
+import type { InjectOptions } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test_kit.ts'
-import { LOG_BODY_BYTES, LOG_TOTAL_BYTES, type LoggedRequest, RequestLog } from './control.ts'
+import { CONTROL_HEADERS, LOG_BODY_BYTES, LOG_TOTAL_BYTES, type LoggedRequest, RequestLog } from './control.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -13,7 +14,7 @@ afterEach(async () => {
 const me = (token?: string) =>
   t.call({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: token ? { cookie: `SESSION=${token}` } : {} })
 const requests = async (path?: string) =>
-  (await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests', query: path ? { path } : {} })).body.content
+  (await t.control<LoggedRequest[]>('GET', '/requests', undefined, { query: path ? { path } : {} })).body.content
 
 describe('loopback guard', () => {
   const mobile = '13800001234'
@@ -38,21 +39,47 @@ describe('loopback guard', () => {
     return Object.fromEntries(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
   }
 
-  it.each(routes)('refuses $method $url from another machine and leaves the data alone', async ({ method, url, payload }) => {
+  /** Callers the guard refuses, each with what it got right and the one thing it got wrong. */
+  const strangers: Array<{ name: string; options: Omit<InjectOptions, 'method' | 'url'> }> = [
+    ...['192.168.1.20', '10.0.0.2', '::ffff:192.168.1.20', '2001:db8::1'].map((remoteAddress) => ({
+      name: `another machine (${remoteAddress})`,
+      options: { remoteAddress, headers: CONTROL_HEADERS },
+    })),
+    { name: 'a page whose own name resolves here (DNS rebinding)', options: { headers: { ...CONTROL_HEADERS, host: 'attacker.example:8080' } } },
+    { name: 'the machine named by its network address', options: { headers: { ...CONTROL_HEADERS, host: '192.168.1.20:8080' } } },
+    { name: 'a call without the control header', options: { headers: { host: '127.0.0.1:8080' } } },
+    { name: 'the control header with another value', options: { headers: { host: '127.0.0.1:8080', 'x-nuvelo-sim': '0' } } },
+    { name: 'a page of another origin', options: { headers: { ...CONTROL_HEADERS, host: '127.0.0.1:8080', origin: 'http://attacker.example' } } },
+    { name: 'a page on another local port', options: { headers: { ...CONTROL_HEADERS, host: '127.0.0.1:8080', origin: 'http://127.0.0.1:3000' } } },
+    // What a `no-cors` form or fetch from another site sends: a simple content type, its Origin, no custom header.
+    { name: "another site's no-cors POST", options: { headers: { host: 'localhost:8080', origin: 'https://attacker.example', 'content-type': 'text/plain' } } },
+  ]
+
+  it.each(routes)('refuses $method $url to every stranger and leaves the data alone', async ({ method, url, payload }) => {
     const { token } = await t.login(mobile)
-    const pool = await t.call<Array<{ id: string }>>({ method: 'GET', url: '/__sim/orders/pool' })
+    const pool = await t.control<Array<{ id: string }>>('GET', '/orders/pool')
     const before = snapshot()
-    for (const remoteAddress of ['192.168.1.20', '10.0.0.2', '::ffff:192.168.1.20', '2001:db8::1']) {
-      const res = await t.call({ method, url, payload: payload?.(pool.body.content[0].id), remoteAddress })
-      expect(res.status).toBe(403)
-      expect(res.body).toMatchObject({ respCode: 403, content: null })
+    for (const { name, options } of strangers) {
+      const res = await t.call({ ...options, method, url, payload: payload?.(pool.body.content[0].id) ?? {} })
+      expect(res.status, name).toBe(403)
+      expect(res.body, name).toMatchObject({ respCode: 403, content: null })
     }
     expect(snapshot()).toEqual(before)
     expect((await me(token)).body.respCode).toBe(0)
   })
 
+  it.each([
+    { host: 'localhost:8080' },
+    { host: '127.0.0.1:41234', origin: 'http://127.0.0.1:41234' },
+    { host: '[::1]:8080' },
+    { host: 'LOCALHOST' },
+  ])('answers a loopback call to $host with the control header', async (headers) => {
+    const res = await t.control('GET', '/requests', undefined, { headers })
+    expect(res.status).toBe(200)
+  })
+
   it.each(['127.0.0.1', '127.0.0.2', '::1', '::ffff:127.0.0.1'])('answers loopback address %s', async (remoteAddress) => {
-    const res = await t.call({ method: 'GET', url: '/__sim/requests', remoteAddress })
+    const res = await t.control('GET', '/requests', undefined, { remoteAddress })
     expect(res.status).toBe(200)
     expect(res.body.respCode).toBe(0)
   })
@@ -62,7 +89,7 @@ describe('control routes', () => {
   it('sessions/clear makes every logged-in nurse log in again but keeps her account', async () => {
     const a = await t.login('13800000001')
     const b = await t.login('13800000002')
-    const res = await t.call({ method: 'POST', url: '/__sim/sessions/clear' })
+    const res = await t.control('POST', '/sessions/clear')
     expect(res.body).toMatchObject({ respCode: 0, content: { cleared: 2 } })
     expect((await me(a.token)).body.respCode).toBe(401)
     expect((await me(b.token)).body.respCode).toBe(401)
@@ -105,18 +132,18 @@ describe('control routes', () => {
   it('nurses/update merges into the record, and refuses a patch that is not an object', async () => {
     const { token } = await t.login()
     const mobile = ((await me(token)).body.content as { mobile: string }).mobile
-    const res = await t.call<{ id: number; mobile: string }>({ method: 'POST', url: '/__sim/nurses/update', payload: { mobile, patch: { authStatus: 20, id: 999 } } })
+    const res = await t.control<{ id: number; mobile: string }>('POST', '/nurses/update', { mobile, patch: { authStatus: 20, id: 999 } })
     expect(res.body.content).toMatchObject({ mobile, authStatus: 20 })
     expect((await me(token)).body.content).toMatchObject({ authStatus: 20, id: res.body.content.id })
     expect(res.body.content.id).not.toBe(999)
-    const bad = await t.call({ method: 'POST', url: '/__sim/nurses/update', payload: { mobile, patch: [1] } })
+    const bad = await t.control('POST', '/nurses/update', { mobile, patch: [1] })
     expect(bad.body).toMatchObject({ respCode: 400, respMsg: 'patch 必须是对象' })
   })
 
   it('reset empties every table and the request log', async () => {
     const { token } = await t.login()
     await t.post('/api/sms/code/send', { mobile: '13900001234', smsBizType: 4 })
-    const res = await t.call({ method: 'POST', url: '/__sim/reset' })
+    const res = await t.control('POST', '/reset')
     expect(res.body.respCode).toBe(0)
 
     const count = (table: string) => t.app.sim.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
@@ -175,7 +202,7 @@ describe('the request log under large and deep bodies', () => {
       const res = await t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', headers: { 'content-type': 'application/json' }, payload: big })
       expect(res.status).toBe(200)
     }
-    const listing = await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests' })
+    const listing = await t.control<LoggedRequest[]>('GET', '/requests')
     expect(listing.status).toBe(200)
     expect(listing.raw.rawPayload.length).toBeLessThan(LOG_TOTAL_BYTES)
     expect(listing.body.content).toHaveLength(200)
@@ -190,7 +217,7 @@ describe('the request log under large and deep bodies', () => {
     const deep = `{"mobile": ${'['.repeat(400_000)}${']'.repeat(400_000)}}`
     const sent = await t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', headers: { 'content-type': 'application/json' }, payload: deep })
     expect(sent.status).toBe(200)
-    const listing = await t.call<LoggedRequest[]>({ method: 'GET', url: '/__sim/requests' })
+    const listing = await t.control<LoggedRequest[]>('GET', '/requests')
     expect(listing.status).toBe(200)
     expect(listing.body.content[0]).toMatchObject({ body: deep.slice(0, LOG_BODY_BYTES), bodyBytes: deep.length })
   })

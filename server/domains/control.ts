@@ -142,15 +142,37 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
 }
 
+/** The header every control call carries; a page of another site cannot add it without asking first. */
+export const CONTROL_HEADER = 'x-nuvelo-sim'
+export const CONTROL_HEADERS = { 'X-Nuvelo-Sim': '1' } as const
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])(?::\d{1,5})?$/i
+
+/** A Host header naming this machine: localhost, 127.x.x.x or [::1], with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host)
+}
+
+/**
+ * The guard of every control route. The caller must be on this machine, name it as a loopback
+ * host (a page whose own name resolves here, by DNS rebinding, is refused), and send the control
+ * header, which a page of another origin cannot add without a preflight the simulator never answers.
+ */
+export async function guardControl(request: FastifyRequest): Promise<void> {
+  const refuse = (message: string): never => {
+    throw new ApiError(RespCode.FORBIDDEN, message, 403)
+  }
+  if (!isLoopback(request.socket.remoteAddress)) refuse('开发控制接口只允许本机访问')
+  const host = request.headers.host
+  if (!isLoopbackHost(host)) refuse('开发控制接口只能通过 localhost 或 127.0.0.1 访问')
+  const origin = request.headers.origin
+  if (origin !== undefined && origin !== `http://${host}`) refuse('开发控制接口不接受其他网页的请求')
+  if (request.headers[CONTROL_HEADER] !== '1') refuse('开发控制接口需要请求头 X-Nuvelo-Sim: 1')
+}
+
 /** Development controls for browser tests and demos; never reachable from another machine. */
 export function controlRoutes(ctx: SimContext, log: RequestLog) {
   return async function control(app: FastifyInstance): Promise<void> {
-    app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) {
-        throw new ApiError(RespCode.FORBIDDEN, '开发控制接口只允许本机访问', 403)
-      }
-    })
-
     app.post('/sessions/clear', async () => ok({ cleared: ctx.sessions.clearAll() }))
 
     app.get<{ Querystring: { path?: string } }>('/requests', async (request) => ok(log.list(request.query.path)))

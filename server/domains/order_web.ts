@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
-import { isLoopback } from './control.ts'
 import { MEDIA_PATH } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
 import { OrderStore } from './orders.ts'
@@ -112,9 +111,6 @@ export function orderWebRoutes(ctx: SimContext) {
 export function orderControlRoutes(ctx: SimContext) {
   return async function control(app: FastifyInstance): Promise<void> {
     const store = new OrderStore(ctx.db, ctx.clock)
-    app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(RespCode.FORBIDDEN, '开发控制接口只允许本机访问', 403)
-    })
 
     // {"orderId": "..."}: the platform cancels the order.
     app.post('/orders/cancel', async (request) => {

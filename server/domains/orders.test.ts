@@ -163,7 +163,7 @@ describe('orders', () => {
 
   it('cancels an order through the control route, after which no step is taken', async () => {
     const order = await take(() => true)
-    await t.call({ method: 'POST', url: '/__sim/orders/cancel', payload: { orderId: order.id } })
+    await t.control('POST', '/orders/cancel', { orderId: order.id })
     expect((await step(order.id, 10, false)).body.respMsg).toBe('订单已取消，不能再修改')
     const cancelled = await post<Order[]>('/api/biz/order/query', { orderStatusList: [200], page: 0, size: 20 })
     expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])

@@ -30,7 +30,7 @@ async function nurse(mobile = '13800001234', balance = 0) {
 }
 
 const control = <T = unknown>(url: string, payload: unknown) =>
-  t.call<T>({ method: 'POST', url: `/__sim${url}`, payload: payload as Record<string, unknown> })
+  t.control<T>('POST', url, payload)
 
 describe('recordOrderIncome', () => {
   it('records one paid income per order, whoever calls again', async () => {

@@ -85,7 +85,7 @@ describe('certification and account closing', () => {
 
   it('review: approval gives 20, refusal gives 30 with the reason, and a refusal needs a reason', async () => {
     await t.post('/api/nurse/updateUserInfo', certification(), cookie)
-    const review = (body: unknown) => t.call<Record<string, unknown>>({ method: 'POST', url: '/__sim/nurses/review', payload: body as Record<string, unknown>, remoteAddress: '127.0.0.1' })
+    const review = (body: unknown) => t.control<Record<string, unknown>>('POST', '/nurses/review', body, { remoteAddress: '127.0.0.1' })
     expect((await review({ mobile, approve: false, reason: '' })).body.respMsg).toContain('原因')
     expect((await review({ mobile, approve: false, reason: '证件照片不清晰' })).body.content).toMatchObject({ authStatus: 30, authFailureReason: '证件照片不清晰' })
     await t.post('/api/nurse/updateUserInfo', certification(), cookie)

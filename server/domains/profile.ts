@@ -4,7 +4,6 @@ import { ApiError, LOGIN_EXPIRED, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireDigits, requireObjectBody, requireOneOf, requireString, type JsonObject } from '../http/validate.ts'
 import { isValidIdCardNo } from './cards.ts'
-import { isLoopback } from './control.ts'
 import { isServedFileUrl } from './files.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
 import { writeTransaction } from '../db.ts'
@@ -133,10 +132,6 @@ export function reviewNurse(nurses: NurseRepository, mobile: string, approve: bo
 
 export function profileControlRoutes(ctx: SimContext) {
   return async function control(app: FastifyInstance): Promise<void> {
-    app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(RespCode.FORBIDDEN, '开发控制接口只允许本机访问', 403)
-    })
-
     // {"mobile": "13800001111", "approve": false, "reason": "证件照片不清晰"}
     app.post('/nurses/review', async (request) => {
       const body = requireObjectBody(request.body)
