@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import type { SimulatorConfig } from './config.ts'
 import type { Clock, Domain, SimContext } from './context.ts'
 import { openDatabase } from './db.ts'
-import { authDomain } from './domains/auth.ts'
+import { authDomain, LoginThrottle } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
 import { CONTROL_PREFIX, controlRoutes, guardControl, installRequestRecording, RequestLog } from './domains/control.ts'
 import { fileServing, filesDomain } from './domains/files.ts'
@@ -67,6 +67,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       clock,
       nurses: new NurseRepository(db, clock),
       sessions: new SessionStore(db, clock),
+      throttle: new LoginThrottle(config, clock),
     }
     const requestLog = new RequestLog()
     app.decorate('sim', { ...ctx, requestLog })

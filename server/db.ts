@@ -94,6 +94,10 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'wrong tries of an SMS code',
+    sql: `ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;`,
+  },
 ]
 
 export const DB_FILE_NAME = 'nuvelo.sqlite'

@@ -190,6 +190,7 @@ export function controlRoutes(ctx: SimContext, log: RequestLog) {
     app.post('/reset', async () => {
       clearAllTables(ctx.db)
       log.clear()
+      ctx.throttle.clear()
       return ok(null)
     })
   }
