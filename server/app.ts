@@ -66,7 +66,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       db,
       clock,
       nurses: new NurseRepository(db, clock),
-      sessions: new SessionStore(db, clock),
+      sessions: new SessionStore(db, clock, { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays }),
       throttle: new LoginThrottle(config, clock),
     }
     const requestLog = new RequestLog()

@@ -16,6 +16,8 @@ describe('readConfig', () => {
       allowRemote: false,
       smsSendsPerAddress: 10,
       loginFailuresPerAddress: 20,
+      sessionIdleDays: 7,
+      sessionMaxDays: 30,
     })
   })
 
@@ -31,6 +33,8 @@ describe('readConfig', () => {
         SIM_ALLOW_REMOTE: '1',
         SIM_SMS_SENDS_PER_ADDRESS: '40',
         SIM_LOGIN_FAILURES_PER_ADDRESS: '60',
+        SIM_SESSION_IDLE_DAYS: '1',
+        SIM_SESSION_MAX_DAYS: '2',
       },
       '/repo',
     )
@@ -44,6 +48,8 @@ describe('readConfig', () => {
       allowRemote: true,
       smsSendsPerAddress: 40,
       loginFailuresPerAddress: 60,
+      sessionIdleDays: 1,
+      sessionMaxDays: 2,
     })
   })
 
@@ -62,6 +68,7 @@ describe('readConfig', () => {
     { env: { SIM_SMS_CODE: '123456789' }, error: /SIM_SMS_CODE must be 4 to 8 digits/ },
     { env: { SIM_SMS_CODE: '12a4' }, error: /SIM_SMS_CODE must be 4 to 8 digits/ },
     { env: { SIM_SMS_SENDS_PER_ADDRESS: '0' }, error: /SIM_SMS_SENDS_PER_ADDRESS must be a whole number >= 1/ },
+    { env: { SIM_SESSION_IDLE_DAYS: '0' }, error: /SIM_SESSION_IDLE_DAYS must be a whole number >= 1/ },
     { env: { SIM_LOGIN_FAILURES_PER_ADDRESS: 'many' }, error: /SIM_LOGIN_FAILURES_PER_ADDRESS must be an integer/ },
     ...['0.0.0.0', '::', '192.168.1.5', 'my-laptop.local'].map((host) => ({ env: { SIM_HOST: host }, error: /SIM_ALLOW_REMOTE=1/ })),
     { env: { SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: 'yes' }, error: /SIM_ALLOW_REMOTE=1/ },

@@ -17,6 +17,10 @@ export interface SimulatorConfig {
   smsSendsPerAddress: number
   /** Wrong codes one client address may try in 10 minutes. */
   loginFailuresPerAddress: number
+  /** A session unused this many days has ended. */
+  sessionIdleDays: number
+  /** A session this many days old has ended. */
+  sessionMaxDays: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -38,6 +42,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     allowRemote: env.SIM_ALLOW_REMOTE?.trim() === '1',
     smsSendsPerAddress: integer(env, 'SIM_SMS_SENDS_PER_ADDRESS', 10),
     loginFailuresPerAddress: integer(env, 'SIM_LOGIN_FAILURES_PER_ADDRESS', 20),
+    sessionIdleDays: integer(env, 'SIM_SESSION_IDLE_DAYS', 7),
+    sessionMaxDays: integer(env, 'SIM_SESSION_MAX_DAYS', 30),
   })
 }
 
@@ -53,6 +59,8 @@ export function validateConfig(config: SimulatorConfig): SimulatorConfig {
   for (const [name, value] of [
     ['SIM_SMS_SENDS_PER_ADDRESS', config.smsSendsPerAddress],
     ['SIM_LOGIN_FAILURES_PER_ADDRESS', config.loginFailuresPerAddress],
+    ['SIM_SESSION_IDLE_DAYS', config.sessionIdleDays],
+    ['SIM_SESSION_MAX_DAYS', config.sessionMaxDays],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number >= 1, got ${value}`)
   }
