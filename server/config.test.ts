@@ -18,6 +18,7 @@ describe('readConfig', () => {
       loginFailuresPerAddress: 20,
       sessionIdleDays: 7,
       sessionMaxDays: 30,
+      publicOrigin: null,
     })
   })
 
@@ -35,6 +36,7 @@ describe('readConfig', () => {
         SIM_LOGIN_FAILURES_PER_ADDRESS: '60',
         SIM_SESSION_IDLE_DAYS: '1',
         SIM_SESSION_MAX_DAYS: '2',
+        SIM_PUBLIC_ORIGIN: 'http://192.168.1.5:8080/',
       },
       '/repo',
     )
@@ -50,6 +52,7 @@ describe('readConfig', () => {
       loginFailuresPerAddress: 60,
       sessionIdleDays: 1,
       sessionMaxDays: 2,
+      publicOrigin: 'http://192.168.1.5:8080',
     })
   })
 
@@ -69,6 +72,7 @@ describe('readConfig', () => {
     { env: { SIM_SMS_CODE: '12a4' }, error: /SIM_SMS_CODE must be 4 to 8 digits/ },
     { env: { SIM_SMS_SENDS_PER_ADDRESS: '0' }, error: /SIM_SMS_SENDS_PER_ADDRESS must be a whole number >= 1/ },
     { env: { SIM_SESSION_IDLE_DAYS: '0' }, error: /SIM_SESSION_IDLE_DAYS must be a whole number >= 1/ },
+    ...['192.168.1.5:8080', 'ftp://host', 'http://host/app', 'http://host?x=1', 'http://u:p@host'].map((value) => ({ env: { SIM_PUBLIC_ORIGIN: value }, error: /SIM_PUBLIC_ORIGIN must be an origin/ })),
     { env: { SIM_LOGIN_FAILURES_PER_ADDRESS: 'many' }, error: /SIM_LOGIN_FAILURES_PER_ADDRESS must be an integer/ },
     ...['0.0.0.0', '::', '192.168.1.5', 'my-laptop.local'].map((host) => ({ env: { SIM_HOST: host }, error: /SIM_ALLOW_REMOTE=1/ })),
     { env: { SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: 'yes' }, error: /SIM_ALLOW_REMOTE=1/ },

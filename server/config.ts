@@ -21,6 +21,8 @@ export interface SimulatorConfig {
   sessionIdleDays: number
   /** A session this many days old has ended. */
   sessionMaxDays: number
+  /** The origin written into the addresses it hands out; null takes it from a validated Host. */
+  publicOrigin: string | null
 }
 
 export type Env = Record<string, string | undefined>
@@ -44,6 +46,7 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     loginFailuresPerAddress: integer(env, 'SIM_LOGIN_FAILURES_PER_ADDRESS', 20),
     sessionIdleDays: integer(env, 'SIM_SESSION_IDLE_DAYS', 7),
     sessionMaxDays: integer(env, 'SIM_SESSION_MAX_DAYS', 30),
+    publicOrigin: origin(env.SIM_PUBLIC_ORIGIN),
   })
 }
 
@@ -83,6 +86,21 @@ export function validateConfig(config: SimulatorConfig): SimulatorConfig {
 /** A listening address only this machine can reach. */
 export function isLoopbackListenHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+function origin(value: string | undefined): string | null {
+  const raw = value?.trim()
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`SIM_PUBLIC_ORIGIN must be an origin such as http://192.168.1.5:8080, got "${raw}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`SIM_PUBLIC_ORIGIN must be an origin such as http://192.168.1.5:8080 (scheme, host, port; no path), got "${raw}"`)
+  }
+  return url.origin
 }
 
 function text(value: string | undefined, fallback: string): string {

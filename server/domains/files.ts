@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
+import { publicOrigin } from '../http/origin.ts'
 
 export const PHOTO_SCOPE = 'mqj-ozvoq-vnblcc'
 export const SIGNATURE_SCOPE = 'lsfdhn-vemuw-xwqrdk'
@@ -116,9 +117,6 @@ function store(dataDir: string, origin: string, uploads: Upload[]): string[] {
   return written.map((name) => `${origin}${FILES_PATH}${name}`)
 }
 
-function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}
 
 function checkScope(scope: string | undefined): void {
   if (scope === undefined || scope.trim() === '') bad('scope 不能为空')
@@ -135,7 +133,7 @@ export async function filesDomain(api: FastifyInstance, ctx: SimContext): Promis
       const form = await readForm(request, 'file', 1)
       if (form.files.length === 0) bad('请选择要上传的文件（表单项 file）')
       checkScope(form.scope)
-      const [url] = store(ctx.config.dataDir, requestOrigin(request), form.files)
+      const [url] = store(ctx.config.dataDir, publicOrigin(request, ctx.config), form.files)
       return ok({ url })
     })
 
@@ -143,7 +141,7 @@ export async function filesDomain(api: FastifyInstance, ctx: SimContext): Promis
       const form = await readForm(request, 'files', MAX_MULTI_FILES)
       if (form.files.length === 0) bad('请选择要上传的文件（表单项 files）')
       checkScope(form.scope)
-      return ok(store(ctx.config.dataDir, requestOrigin(request), form.files))
+      return ok(store(ctx.config.dataDir, publicOrigin(request, ctx.config), form.files))
     })
   })
 }

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Clock, SimContext } from '../context.ts'
 import { type Db, writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
+import { publicOrigin } from '../http/origin.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
 import { ADS, ORIGIN_MARK, seedOrders } from './order_seed.ts'
@@ -78,9 +79,6 @@ export class OrderStore {
   }
 }
 
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}
 
 /** Pictures of the simulator's own are stored without a host and answered with the caller's. */
 export function withOrigin<T>(value: T, origin: string): T {
@@ -116,7 +114,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     const { page, size } = readPaging(body)
     const type = body.type === undefined || body.type === null ? undefined : requireInteger(body, 'type')
     const matching = ADS.filter((ad) => type === undefined || ad.type === type)
-    return ok(withOrigin(matching.slice(page * size, (page + 1) * size), requestOrigin(request)), {
+    return ok(withOrigin(matching.slice(page * size, (page + 1) * size), publicOrigin(request, ctx.config)), {
       totalPages: Math.ceil(matching.length / size),
     })
   })
@@ -127,7 +125,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     requireCertified(ctx, nurseId)
     store.ensureSeeded()
     const { records, totalPages } = store.page('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
-    return ok(withOrigin(records, requestOrigin(request)), { totalPages })
+    return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })
   })
 
   api.post('/api/biz/order/accept', async (request) => {
@@ -148,7 +146,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       store.save(orderId, record, nurseId, ctx.clock())
       return record
     })
-    return ok(withOrigin(accepted, requestOrigin(request)))
+    return ok(withOrigin(accepted, publicOrigin(request, ctx.config)))
   })
 
   api.post('/api/biz/order/query', async (request) => {
@@ -160,7 +158,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       const found = store.find(orderId)
       // Another nurse's order reads as unknown: its existence is not hers to learn.
       if (!found || found.nurseId !== nurseId) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
-      return ok(withOrigin(page === 0 ? [found.record] : [], requestOrigin(request)), { totalPages: 1 })
+      return ok(withOrigin(page === 0 ? [found.record] : [], publicOrigin(request, ctx.config)), { totalPages: 1 })
     }
     const list = body.orderStatusList
     let where = 'nurse_id = ?'
@@ -174,7 +172,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       params.push(...list)
     }
     const { records, totalPages } = store.page(where, params, 'taken_at DESC, id', page, size)
-    return ok(withOrigin(records, requestOrigin(request)), { totalPages })
+    return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })
   })
 
   api.post('/api/biz/order/progress/update', async (request) => {
@@ -194,7 +192,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       if (result.completed) creditNurse(ctx, nurseId, result.record)
       return result.record
     })
-    return ok(withOrigin(updated, requestOrigin(request)))
+    return ok(withOrigin(updated, publicOrigin(request, ctx.config)))
   })
 }
 
