@@ -5,13 +5,13 @@ import { openDatabase } from './db.ts'
 import { authDomain, LoginThrottle } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
 import { CONTROL_PREFIX, controlRoutes, guardControl, installRequestRecording, RequestLog } from './domains/control.ts'
-import { fileServing, filesDomain } from './domains/files.ts'
+import { FileRegistry, fileControlRoutes, filesDomain } from './domains/files.ts'
 import { NurseRepository } from './domains/nurses.ts'
 import { profileControlRoutes, profileDomain } from './domains/profile.ts'
 import { ordersDomain } from './domains/orders.ts'
 import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
-import { API_PREFIX, installEnvelopeHandlers, isApiPath } from './http/envelope.ts'
+import { API_PREFIX, installEnvelopeHandlers, isApiCall } from './http/envelope.ts'
 import { installSessionCheck, SessionStore } from './http/session.ts'
 import { webPages } from './web/pages.ts'
 
@@ -68,6 +68,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       nurses: new NurseRepository(db, clock),
       sessions: new SessionStore(db, clock, { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays }),
       throttle: new LoginThrottle(config, clock),
+      files: new FileRegistry(db, config.dataDir),
     }
     const requestLog = new RequestLog()
     app.decorate('sim', { ...ctx, requestLog })
@@ -96,11 +97,11 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
         await control.register(orderControlRoutes(ctx))
         await control.register(walletControlRoutes(ctx))
         await control.register(profileControlRoutes(ctx))
+        await control.register(fileControlRoutes(ctx))
       },
       { prefix: CONTROL_PREFIX },
     )
     await app.register(orderWebRoutes(ctx))
-    await app.register(fileServing(ctx))
     await app.register(webPages, { distDir: config.distDir })
     await app.ready()
   } catch (error) {
@@ -115,7 +116,7 @@ function installApiReplyHooks(app: FastifyInstance, replyDelayMs: number): void 
   const respCodes = new WeakMap<FastifyRequest, number>()
 
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (!isApiPath(request.url)) return payload
+    if (!isApiCall(request.url)) return payload
     if (typeof payload === 'string') {
       const match = /^\{"respCode":(-?\d+)/.exec(payload)
       if (match) respCodes.set(request, Number(match[1]))

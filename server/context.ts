@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { SimulatorConfig } from './config.ts'
 import type { Db } from './db.ts'
 import type { LoginThrottle } from './domains/auth.ts'
+import type { FileRegistry } from './domains/files.ts'
 import type { NurseRepository } from './domains/nurses.ts'
 import type { SessionStore } from './http/session.ts'
 
@@ -16,6 +17,7 @@ export interface SimContext {
   nurses: NurseRepository
   sessions: SessionStore
   throttle: LoginThrottle
+  files: FileRegistry
 }
 
 /** A group of API routes, registered under the API prefix with the session check in force. */

@@ -98,6 +98,19 @@ export const migrations: readonly Migration[] = [
     name: 'wrong tries of an SMS code',
     sql: `ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    name: 'who uploaded each stored file',
+    sql: `
+      CREATE TABLE files (
+        name TEXT PRIMARY KEY,
+        nurse_id INTEGER NOT NULL REFERENCES nurses(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL,
+        private INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX files_nurse ON files(nurse_id);
+    `,
+  },
 ]
 
 export const DB_FILE_NAME = 'nuvelo.sqlite'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { clearAllTables } from '../db.ts'
-import { API_PREFIX, ApiError, isApiPath, ok, RespCode } from '../http/envelope.ts'
+import { API_PREFIX, ApiError, isApiCall, ok, RespCode } from '../http/envelope.ts'
 import { requireDigits, requireObjectBody } from '../http/validate.ts'
 
 export const CONTROL_PREFIX = '/__sim'
@@ -127,7 +127,7 @@ export function installRequestRecording(app: FastifyInstance, log: RequestLog, c
   const pending = new WeakMap<FastifyRequest, { setBody(text: string): void }>()
   app.addHook('onRequest', async (request) => {
     const path = request.url.split('?')[0]
-    if (!isApiPath(path)) return
+    if (!isApiCall(path)) return
     pending.set(request, log.add({ at: new Date(clock()).toISOString(), method: request.method, path, cookie: request.headers.cookie ?? null }))
   })
   return {

@@ -70,7 +70,14 @@ export function parsePictures(value: unknown, key: string): string[] {
   return parsed as string[]
 }
 
-function checkAccompaniment(body: JsonObject): JsonObject {
+/** The pictures of a list, each of which must be a file this nurse uploaded to this simulator. */
+function ownPictures(value: unknown, key: string, owns: (url: string) => boolean): string[] {
+  const pictures = parsePictures(value, key)
+  if (pictures.some((url) => !owns(url))) bad(`${key} 中的图片地址无效，请重新上传`)
+  return pictures
+}
+
+function checkAccompaniment(body: JsonObject, owns: (url: string) => boolean): JsonObject {
   const out: JsonObject = {}
   for (const [key, kind] of Object.entries(ACCOMPANIMENT)) {
     if (!(key in body)) continue
@@ -81,7 +88,7 @@ function checkAccompaniment(body: JsonObject): JsonObject {
     }
     if (kind === 'text' && (typeof v !== 'string' || v.length > MAX_REMARK)) bad(`${key} 必须是不超过${MAX_REMARK}字的文本`)
     if (kind === 'time' && (typeof v !== 'string' || (v !== '' && !DATE_TIME.test(v)))) bad(`${key} 必须是 yyyy-MM-dd HH:mm:ss 格式的时间`)
-    if (kind === 'pictures') parsePictures(v, key)
+    if (kind === 'pictures') ownPictures(v, key, owns)
     if (Array.isArray(kind) && !kind.includes(v as number)) bad(`${key} 只能是 ${kind.join('、')} 之一`)
     out[key] = v
   }
@@ -132,7 +139,7 @@ export function advanceOrder(
   current: OrderRecord,
   body: JsonObject,
   next: boolean,
-  env: { now: number; reportSubmitted: (formId: string) => boolean },
+  env: { now: number; reportSubmitted: (formId: string) => boolean; ownsPicture: (url: string) => boolean },
 ): AdvanceResult {
   const status = current.orderStatus
   if (status === 100) bad('订单已完成，不能再修改')
@@ -149,7 +156,7 @@ export function advanceOrder(
   if (sentSteps.length === 0) bad(`缺少当前步骤的图片列表 p${step}Imgs`)
   if (sentSteps.length > 1 || sentSteps[0] !== step) bad(`当前应完成步骤${tag(step)}，不能提交其他步骤`)
 
-  const pictures = parsePictures(body[`p${step}Imgs`], `p${step}Imgs`)
+  const pictures = ownPictures(body[`p${step}Imgs`], `p${step}Imgs`, env.ownsPicture)
   const remarkValue = body[`p${step}Remark`]
   if (remarkValue !== undefined && remarkValue !== null && (typeof remarkValue !== 'string' || remarkValue.length > MAX_REMARK)) {
     bad(`p${step}Remark 必须是不超过${MAX_REMARK}字的文本`)
@@ -172,7 +179,7 @@ export function advanceOrder(
       newProgress.standbyLocation = body.standbyLocation
     }
   }
-  if (step === 100) Object.assign(topLevel, checkAccompaniment(body))
+  if (step === 100) Object.assign(topLevel, checkAccompaniment(body, env.ownsPicture))
 
   const merged: OrderRecord = { ...current, ...topLevel, tcServiceProgress: newProgress }
   if (next) {

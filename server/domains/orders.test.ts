@@ -29,12 +29,14 @@ describe('orders', () => {
     return order
   }
 
+  let picture: string
   const step = (orderId: string, n: number, next: boolean, extra: Record<string, unknown> = {}) =>
-    post<Order>('/api/biz/order/progress/update', { orderId, next, [`p${n}Imgs`]: JSON.stringify(['http://127.0.0.1/f/a.jpg']), [`p${n}Remark`]: '', ...extra })
+    post<Order>('/api/biz/order/progress/update', { orderId, next, [`p${n}Imgs`]: JSON.stringify([picture]), [`p${n}Remark`]: '', ...extra })
 
   beforeEach(async () => {
     t = await makeTestApp()
     cookie = await nurse('13800000001')
+    picture = await t.upload(cookie)
   })
   afterEach(() => t.close())
 
@@ -108,7 +110,7 @@ describe('orders', () => {
     }
     expect(statuses).toEqual([20, 30, 30, 100])
     const done = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
-    expect(done.tcServiceProgress).toMatchObject({ standbyTime: '2025-01-06 17:05:09', standbyLocation: location, p30Imgs: '["http://127.0.0.1/f/a.jpg"]' })
+    expect(done.tcServiceProgress).toMatchObject({ standbyTime: '2025-01-06 17:05:09', standbyLocation: location, p30Imgs: JSON.stringify([picture]) })
 
     const me = t.app.sim.nurses.findByMobile('13800000001')!
     expect([me.accountBalance, me.totalIncomes]).toEqual([order.nurseCommission, order.nurseCommission])
@@ -136,6 +138,39 @@ describe('orders', () => {
     for (const [name, send, respMsg] of cases) expect((await send()).body.respMsg, name).toBe(respMsg)
     const after = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
     expect(after).toEqual(before)
+  })
+
+  it('takes step pictures only as files this nurse uploaded here, so no order is finished and paid without one', async () => {
+    const order = await take((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)
+    const rivalPicture = await t.upload(await nurse('13800000002'))
+    const host = new URL(picture).origin
+    const refused: Array<[string, string]> = [
+      ['a made-up address', 'http://127.0.0.1/f/a.jpg'],
+      ["another site's picture", 'https://example.com/photo.jpg'],
+      ['her file on another origin', picture.replace(host, 'http://evil.example')],
+      ["another nurse's upload", rivalPicture],
+      ["the simulator's own drawing", `${host}/sim-media/banner-home-care.svg`],
+      ['a name no upload recorded', `${host}/nurse-api/files/${'c'.repeat(32)}.jpg`],
+      ['a path of its own', '/nurse-api/files/x.jpg'],
+    ]
+    for (const [name, url] of refused) {
+      for (const next of [false, true]) {
+        const r = await post('/api/biz/order/progress/update', { orderId: order.id, next, p10Imgs: JSON.stringify([picture, url]), p10Remark: '' })
+        expect(r.body.respMsg, name).toBe('p10Imgs 中的图片地址无效，请重新上传')
+      }
+    }
+    const stored = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
+    expect(stored.tcServiceProgress.progress).toBe(0)
+    expect(t.app.sim.nurses.findByMobile('13800000001')!.accountBalance).toBe(0)
+  })
+
+  it('takes the advance-payment pictures of an accompaniment only as her own uploads', async () => {
+    const order = await take((o) => o.serviceType === 1 && o.tcServiceItem.needConsentSign === 0)
+    for (const n of [10, 20, 30]) await step(order.id, n, true, n === 20 ? { standbyTime: '2025-01-06 17:05:09' } : {})
+    const r = await post('/api/biz/order/progress/update', { orderId: order.id, next: false, p100Imgs: '[]', p100Remark: '', fbPayAdvanceUrls: JSON.stringify(['http://127.0.0.1/f/a.jpg']) })
+    expect(r.body.respMsg).toBe('fbPayAdvanceUrls 中的图片地址无效，请重新上传')
+    const own = await post('/api/biz/order/progress/update', { orderId: order.id, next: false, p100Imgs: '[]', p100Remark: '', fbPayAdvanceUrls: JSON.stringify([picture]) })
+    expect(own.body.respCode).toBe(0)
   })
 
   it('checks the sign-in position text', async () => {

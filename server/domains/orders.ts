@@ -187,6 +187,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       const result = advanceOrder(found.record, body, next, {
         now: ctx.clock(),
         reportSubmitted: (formId) => hasNursingReport(ctx.db, orderId, formId),
+        ownsPicture: ctx.files.ownedBy(nurseId, publicOrigin(request, ctx.config)),
       })
       store.update(orderId, result.record)
       if (result.completed) creditNurse(ctx, nurseId, result.record)

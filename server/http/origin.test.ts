@@ -43,6 +43,8 @@ describe('addresses in replies', () => {
     { host: 'attacker.example', origin: 'http://127.0.0.1:8080' },
     { host: 'attacker.example:8080', origin: 'http://127.0.0.1:8080' },
     { host: '<script>:80', origin: 'http://127.0.0.1:8080' },
+    { host: '999.1.1.1:8080', origin: 'http://127.0.0.1:8080' },
+    { host: '127.0.0.1:99999', origin: 'http://127.0.0.1:8080' },
     { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
     { host: '192.168.1.5:8080', origin: 'http://192.168.1.5:8080' },
     { host: 'localhost:5173', origin: 'http://localhost:5173' },

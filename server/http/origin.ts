@@ -25,10 +25,16 @@ export function isUsableHost(host: string | undefined, config: Pick<SimulatorCon
 export function publicOrigin(request: FastifyRequest, config: Pick<SimulatorConfig, 'host' | 'port' | 'publicOrigin'>): string {
   if (config.publicOrigin) return config.publicOrigin
   const host = request.headers.host
-  if (isUsableHost(host, config)) return `${request.protocol}://${host.toLowerCase()}`
+  if (isUsableHost(host, config)) {
+    try {
+      return new URL(`${request.protocol}://${host}`).origin
+    } catch {
+      // 999.1.1.1 or port 99999: shaped like an address but none; the connection's own address follows.
+    }
+  }
   const local = request.socket.localAddress
   const port = request.socket.localPort ?? config.port
   if (!local) return `${request.protocol}://127.0.0.1:${port}`
   const name = local.startsWith('::ffff:') ? local.slice(7) : local
-  return `${request.protocol}://${name.includes(':') ? `[${name}]` : name}:${port}`
+  return new URL(`${request.protocol}://${name.includes(':') ? `[${name}]` : name}:${port}`).origin
 }
