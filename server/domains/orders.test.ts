@@ -196,6 +196,37 @@ describe('orders', () => {
     expect(done.body.content.orderStatus).toBe(100)
   })
 
+  it('takes a report only for an order at its report step, once, as a flat set of texts', async () => {
+    const order = await take((o) => o.tcServiceItem.needNursingReport === 1)
+    const formId = order.tcServiceItem.nursingReportFormId as string
+    const submit = (answers: unknown) =>
+      t.call({
+        method: 'POST',
+        url: '/nuvelo-admin-v2/form-submit',
+        headers: { 'content-type': 'application/json' },
+        payload: typeof answers === 'string' ? `{"formId": "${formId}", "orderId": "${order.id}", "answers": ${answers}}` : JSON.stringify({ formId, orderId: order.id, answers }),
+      })
+    const stored = () => t.app.sim.db.prepare('SELECT answers FROM nursing_reports WHERE order_id = ?').pluck().all(order.id)
+    for (const n of [10, 20]) await step(order.id, n, true, n === 20 ? { standbyTime: '2025-01-06 17:05:09' } : {})
+    expect((await submit({ condition: '平稳', care: '早' })).body.respMsg).toBe('订单当前不能提交护理报告')
+    await step(order.id, 30, true)
+
+    const refused: Array<[string, unknown, string]> = [
+      ['a nested answer', { care: { deep: [[['x']]] } }, 'answers 的每一项必须是不超过2000字的文本'],
+      ['an answer nested 100,000 deep', `{"care": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'answers 的每一项必须是不超过2000字的文本'],
+      ['a number', { condition: 1 }, 'answers 的每一项必须是不超过2000字的文本'],
+      ['too many answers', Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`q${i}`, 'x'])), 'answers 最多20项'],
+    ]
+    for (const [name, answers, respMsg] of refused) {
+      const r = await submit(answers)
+      expect(r.status, name).toBe(200)
+      expect(r.body.respMsg, name).toBe(respMsg)
+    }
+    expect((await submit({ condition: '平稳', care: '翻身' })).body.respCode).toBe(0)
+    expect((await submit({ condition: '需关注', care: '改写' })).body.respMsg).toBe('护理报告已提交，不能重复提交')
+    expect(stored()).toEqual([JSON.stringify({ condition: '平稳', care: '翻身' })])
+  })
+
   it('cancels an order through the control route, after which no step is taken', async () => {
     const order = await take(() => true)
     await t.control('POST', '/orders/cancel', { orderId: order.id })
