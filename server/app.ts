@@ -13,6 +13,7 @@ import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
 import { API_PREFIX, installEnvelopeHandlers, isApiCall } from './http/envelope.ts'
 import { installSessionCheck, SessionStore } from './http/session.ts'
+import { installSecurityHeaders } from './web/headers.ts'
 import { webPages } from './web/pages.ts'
 
 /** API route groups; a new domain module is added here. */
@@ -74,6 +75,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     app.decorate('sim', { ...ctx, requestLog })
 
     installEnvelopeHandlers(app)
+    installSecurityHeaders(app)
     const recording = installRequestRecording(app, requestLog, clock)
     app.removeAllContentTypeParsers()
     const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -6,6 +6,7 @@ import type { SimContext } from '../context.ts'
 import { writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
+import { frameableByApp, ownPageCsp } from '../web/headers.ts'
 import { MEDIA_PATH } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
 import { hasNursingReport, ORDER_STATUS, OrderStore } from './orders.ts'
@@ -79,7 +80,8 @@ export function orderWebRoutes(ctx: SimContext) {
     })
 
     const formHtml = fs.readFileSync(path.join(webDir, 'form-submit-page.html'), 'utf8')
-    app.get(REPORT_PAGE, async (_request, reply) => reply.type(HTML).header('cache-control', 'no-cache').send(formHtml))
+    const formCsp = ownPageCsp(formHtml, { connect: true })
+    app.get(REPORT_PAGE, async (_request, reply) => frameableByApp(reply, formCsp).type(HTML).header('cache-control', 'no-cache').send(formHtml))
 
     // The form page carries no session (the in-app web view has none), so it binds nothing to a nurse:
     // it takes a report only for an order waiting for it at its last step, once. The platform's own
