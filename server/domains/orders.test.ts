@@ -88,6 +88,8 @@ describe('orders', () => {
     expect(peek.body).toMatchObject({ respCode: 404, respMsg: '订单不存在' })
     expect((await post<Order[]>('/api/biz/order/query', { orderStatusList: null, page: 0, size: 20 }, rival)).body.content).toEqual([])
     expect((await post('/api/biz/order/query', { orderStatusList: [11], page: 0, size: 20 })).body.respCode).toBe(400)
+    const repeated = await post<Order[]>('/api/biz/order/query', { orderStatusList: Array.from({ length: 40_000 }, (_, i) => [10, 15][i % 2]), page: 0, size: 20 })
+    expect([repeated.status, repeated.body.content.map((o) => o.id)]).toEqual([200, [order.id]])
   })
 
   it('walks an ordinary order through its steps, moving the status, and pays the nurse once at the end', async () => {

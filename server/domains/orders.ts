@@ -168,8 +168,10 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
         throw new ApiError(RespCode.BAD_REQUEST, `orderStatusList 只能包含 ${KNOWN_STATUSES.join('、')}`)
       }
       if (list.length === 0) return ok([], { totalPages: 0 })
-      where += ` AND order_status IN (${list.map(() => '?').join(', ')})`
-      params.push(...list)
+      // Only known statuses pass, so once each the list is short, however long it was sent.
+      const statuses = [...new Set(list as number[])]
+      where += ` AND order_status IN (${statuses.map(() => '?').join(', ')})`
+      params.push(...statuses)
     }
     const { records, totalPages } = store.page(where, params, 'taken_at DESC, id', page, size)
     return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })

@@ -156,14 +156,19 @@ function addIncome(nurses: NurseRepository, nurse: UserRecord, amount: number): 
   return nurses.update(nurse.id, { accountBalance: balanceOf(nurse) + amount, totalIncomes: incomesOf(nurse) + amount })
 }
 
-/** A list of integer codes; absent means no filter. */
+/** The most distinct codes a filter list may name; each becomes one SQL parameter. */
+export const MAX_FILTER_CODES = 20
+
+/** A list of integer codes, each once; absent means no filter. */
 function optionalIntegerList(body: JsonObject, key: string): number[] | undefined {
   const value = body[key]
   if (value === undefined || value === null) return undefined
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'number' && Number.isSafeInteger(v))) {
     throw new ApiError(RespCode.BAD_REQUEST, `${key} 必须是整数数组`)
   }
-  return value as number[]
+  const codes = [...new Set(value as number[])]
+  if (codes.length > MAX_FILTER_CODES) throw new ApiError(RespCode.BAD_REQUEST, `${key} 最多包含${MAX_FILTER_CODES}个不同的值`)
+  return codes
 }
 
 /** "userId" may be sent as a number or as digits; it must be the caller's own. */
