@@ -199,9 +199,10 @@ describe('security headers on everything it serves', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  type Expected = { url: string; csp: RegExp; frame?: string; cache?: string }
   const shell = { csp: /frame-ancestors 'none'/, frame: 'DENY', cache: 'no-cache' }
   const framed = { csp: /frame-ancestors 'self'/, frame: 'SAMEORIGIN' }
-  it.each([
+  it.each<Expected>([
     { url: '/', ...shell },
     { url: '/index.html', ...shell },
     { url: '/privacyPolicy-n.html', ...framed },

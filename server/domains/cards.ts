@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
-import { type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
+import { checkText, type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
 import { localDateTime } from './pay.ts'
 import { writeTransaction } from '../db.ts'
 
@@ -76,8 +76,7 @@ function text(body: JsonObject, key: string, blank: string, maxLength: number, l
   if (value !== undefined && value !== null && typeof value !== 'string') invalid(`${key} 必须是文本`)
   const trimmed = (value ?? '').trim()
   if (trimmed === '') invalid(blank)
-  if (trimmed.length > maxLength) invalid(`${label}不能超过${maxLength}个字`)
-  return trimmed
+  return checkText(trimmed, label, { max: maxLength })
 }
 
 export interface CardFields {

@@ -1,5 +1,5 @@
 import { ApiError, RespCode } from '../http/envelope.ts'
-import type { JsonObject } from '../http/validate.ts'
+import { charLength, checkText, type JsonObject } from '../http/validate.ts'
 import { dateTimeText } from './order_seed.ts'
 
 export type OrderRecord = Record<string, unknown>
@@ -86,7 +86,10 @@ function checkAccompaniment(body: JsonObject, owns: (url: string) => boolean): J
       out[key] = null
       continue
     }
-    if (kind === 'text' && (typeof v !== 'string' || v.length > MAX_REMARK)) bad(`${key} 必须是不超过${MAX_REMARK}字的文本`)
+    if (kind === 'text') {
+      if (typeof v !== 'string' || charLength(v) > MAX_REMARK) bad(`${key} 必须是不超过${MAX_REMARK}字的文本`)
+      checkText(v, key, { multiline: true })
+    }
     if (kind === 'time' && (typeof v !== 'string' || (v !== '' && !DATE_TIME.test(v)))) bad(`${key} 必须是 yyyy-MM-dd HH:mm:ss 格式的时间`)
     if (kind === 'pictures') ownPictures(v, key, owns)
     if (Array.isArray(kind) && !kind.includes(v as number)) bad(`${key} 只能是 ${kind.join('、')} 之一`)
@@ -122,6 +125,7 @@ export function parseStandbyLocation(value: unknown): void {
   const p = obj(parsed)
   const { longitude, latitude, description } = p
   if (typeof longitude !== 'number' || typeof latitude !== 'number' || typeof description !== 'string') bad(message)
+  checkText(description, '签到位置的描述', { max: 200 })
   if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) bad('签到位置的经纬度超出范围')
 }
 
@@ -158,8 +162,9 @@ export function advanceOrder(
 
   const pictures = ownPictures(body[`p${step}Imgs`], `p${step}Imgs`, env.ownsPicture)
   const remarkValue = body[`p${step}Remark`]
-  if (remarkValue !== undefined && remarkValue !== null && (typeof remarkValue !== 'string' || remarkValue.length > MAX_REMARK)) {
-    bad(`p${step}Remark 必须是不超过${MAX_REMARK}字的文本`)
+  if (remarkValue !== undefined && remarkValue !== null) {
+    if (typeof remarkValue !== 'string' || charLength(remarkValue) > MAX_REMARK) bad(`p${step}Remark 必须是不超过${MAX_REMARK}字的文本`)
+    checkText(remarkValue, `p${step}Remark`, { multiline: true })
   }
   const item = obj(current.tcServiceItem)
   const serviceType = current.serviceType

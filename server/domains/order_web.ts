@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
-import { requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
+import { charLength, checkText, requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
 import { frameableByApp, ownPageCsp } from '../web/headers.ts'
 import { MEDIA_PATH } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
@@ -56,9 +56,11 @@ function readAnswers(value: unknown): Record<string, string> {
   const entries = Object.entries(value)
   if (entries.length > MAX_ANSWERS) throw new ApiError(RespCode.BAD_REQUEST, `answers 最多${MAX_ANSWERS}项`)
   for (const [key, answer] of entries) {
-    if (key.length > 100 || typeof answer !== 'string' || answer.length > MAX_ANSWER_LENGTH) {
+    if (charLength(key) > 100 || typeof answer !== 'string' || charLength(answer) > MAX_ANSWER_LENGTH) {
       throw new ApiError(RespCode.BAD_REQUEST, `answers 的每一项必须是不超过${MAX_ANSWER_LENGTH}字的文本`)
     }
+    checkText(key, '报告项目名')
+    checkText(answer, '报告内容', { multiline: true })
   }
   return value as Record<string, string>
 }

@@ -5,7 +5,7 @@ import type { SimContext } from '../context.ts'
 import { ApiError, LOGIN_EXPIRED, ok, RespCode } from '../http/envelope.ts'
 import { publicOrigin } from '../http/origin.ts'
 import { sessionNurseId } from '../http/session.ts'
-import { requireBoolean, requireDigits, requireObjectBody, requireOneOf, requireString, type JsonObject } from '../http/validate.ts'
+import { checkText, requireBoolean, requireDigits, requireObjectBody, requireOneOf, requireString, type JsonObject } from '../http/validate.ts'
 import { isValidIdCardNo } from './cards.ts'
 import { filesDir } from './files.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
@@ -24,9 +24,7 @@ function bad(message: string): never {
 }
 
 function text(body: JsonObject, key: string, label: string): string {
-  const value = requireString(body, key, label).trim()
-  if (value.length > MAX_TEXT) bad(`${label}不能超过${MAX_TEXT}个字`)
-  return value
+  return checkText(requireString(body, key, label).trim(), label, { max: MAX_TEXT })
 }
 
 type OwnFile = (url: unknown) => boolean
