@@ -15,8 +15,10 @@ export function requireObjectBody(body: unknown): JsonObject {
 }
 
 // C0 and C1 controls; a multi-line text may hold tab, line feed and carriage return.
+/* eslint-disable no-control-regex -- matching control characters is the point */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+/* eslint-enable no-control-regex */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
 /** Characters as a person counts them (code points), not UTF-16 units: "𠀀" is one. */
