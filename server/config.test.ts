@@ -19,6 +19,7 @@ describe('readConfig', () => {
       sessionIdleDays: 7,
       sessionMaxDays: 30,
       publicOrigin: null,
+      timeZone: 'Asia/Shanghai',
     })
   })
 
@@ -37,6 +38,7 @@ describe('readConfig', () => {
         SIM_SESSION_IDLE_DAYS: '1',
         SIM_SESSION_MAX_DAYS: '2',
         SIM_PUBLIC_ORIGIN: 'http://192.168.1.5:8080/',
+        SIM_TZ: 'Asia/Tokyo',
       },
       '/repo',
     )
@@ -53,6 +55,7 @@ describe('readConfig', () => {
       sessionIdleDays: 1,
       sessionMaxDays: 2,
       publicOrigin: 'http://192.168.1.5:8080',
+      timeZone: 'Asia/Tokyo',
     })
   })
 
@@ -73,6 +76,7 @@ describe('readConfig', () => {
     { env: { SIM_SMS_SENDS_PER_ADDRESS: '0' }, error: /SIM_SMS_SENDS_PER_ADDRESS must be a whole number >= 1/ },
     { env: { SIM_SESSION_IDLE_DAYS: '0' }, error: /SIM_SESSION_IDLE_DAYS must be a whole number >= 1/ },
     ...['192.168.1.5:8080', 'ftp://host', 'http://host/app', 'http://host?x=1', 'http://u:p@host'].map((value) => ({ env: { SIM_PUBLIC_ORIGIN: value }, error: /SIM_PUBLIC_ORIGIN must be an origin/ })),
+    { env: { SIM_TZ: 'Mars/Olympus' }, error: /SIM_TZ must be a time zone/ },
     { env: { SIM_LOGIN_FAILURES_PER_ADDRESS: 'many' }, error: /SIM_LOGIN_FAILURES_PER_ADDRESS must be an integer/ },
     ...['0.0.0.0', '::', '192.168.1.5', 'my-laptop.local'].map((host) => ({ env: { SIM_HOST: host }, error: /SIM_ALLOW_REMOTE=1/ })),
     { env: { SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: 'yes' }, error: /SIM_ALLOW_REMOTE=1/ },

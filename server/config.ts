@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { checkZone, PLATFORM_ZONE } from './time.ts'
 
 export interface SimulatorConfig {
   host: string
@@ -23,6 +24,8 @@ export interface SimulatorConfig {
   sessionMaxDays: number
   /** The origin written into the addresses it hands out; null takes it from a validated Host. */
   publicOrigin: string | null
+  /** The zone every date-time text of the API is written in. */
+  timeZone: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -47,6 +50,7 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     sessionIdleDays: integer(env, 'SIM_SESSION_IDLE_DAYS', 7),
     sessionMaxDays: integer(env, 'SIM_SESSION_MAX_DAYS', 30),
     publicOrigin: origin(env.SIM_PUBLIC_ORIGIN),
+    timeZone: text(env.SIM_TZ, PLATFORM_ZONE),
   })
 }
 
@@ -76,6 +80,11 @@ export function validateConfig(config: SimulatorConfig): SimulatorConfig {
         `确需如此（例如用真机调试）请同时设置 SIM_ALLOW_REMOTE=1。 ` +
         `(SIM_HOST=${config.host} lets other machines reach the simulator while the SMS code is fixed; set SIM_ALLOW_REMOTE=1 to allow it.)`,
     )
+  }
+  try {
+    checkZone(config.timeZone)
+  } catch {
+    throw new ConfigError(`SIM_TZ must be a time zone such as Asia/Shanghai, got "${config.timeZone}"`)
   }
   if (!path.isAbsolute(config.dataDir) || !path.isAbsolute(config.distDir)) {
     throw new ConfigError('dataDir and distDir must be absolute paths')

@@ -3,7 +3,7 @@ import type { SimContext } from '../context.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { checkText, type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
-import { localDateTime } from './pay.ts'
+import { zonedDateTime } from '../time.ts'
 import { writeTransaction } from '../db.ts'
 
 export const MAX_CARDS = 20
@@ -30,7 +30,7 @@ interface CardRow {
   created_at: number
 }
 
-function toRecord(row: CardRow): BankCardRecord {
+function toRecord(row: CardRow, zone: string): BankCardRecord {
   return {
     id: row.id,
     userId: row.nurse_id,
@@ -39,7 +39,7 @@ function toRecord(row: CardRow): BankCardRecord {
     bankName: row.bank_name,
     branchName: row.branch_name,
     bankCardNo: row.bank_card_no,
-    createTime: localDateTime(row.created_at),
+    createTime: zonedDateTime(row.created_at, zone),
   }
 }
 
@@ -122,7 +122,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
   api.post('/api/nurse/bankCard/queryBankCard', async (request) => {
     const nurseId = sessionNurseId(request)
     requireObjectBody(request.body ?? {})
-    return ok((listCards.all(nurseId) as CardRow[]).map(toRecord))
+    return ok((listCards.all(nurseId) as CardRow[]).map((row) => toRecord(row, ctx.config.timeZone)))
   })
 
   api.post('/api/nurse/bankCard/deleteBankCard', async (request) => {
@@ -149,7 +149,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
         if (update.run(...values, id, nurseId).changes === 0) throw new ApiError(RespCode.NOT_FOUND, '银行卡不存在或已删除')
         cardId = id
       }
-      return toRecord(findOwn.get(cardId, nurseId) as CardRow)
+      return toRecord(findOwn.get(cardId, nurseId) as CardRow, ctx.config.timeZone)
     })
     return ok(saved)
   })

@@ -143,7 +143,7 @@ export function advanceOrder(
   current: OrderRecord,
   body: JsonObject,
   next: boolean,
-  env: { now: number; reportSubmitted: (formId: string) => boolean; ownsPicture: (url: string) => boolean },
+  env: { now: number; zone: string; reportSubmitted: (formId: string) => boolean; ownsPicture: (url: string) => boolean },
 ): AdvanceResult {
   const status = current.orderStatus
   if (status === 100) bad('订单已完成，不能再修改')
@@ -199,7 +199,7 @@ export function advanceOrder(
       if (missing.length > 0) bad(`陪诊信息未填写完整：${missing.join('、')}`)
     }
     newProgress.progress = step
-    newProgress[`p${step}Time`] = dateTimeText(env.now)
+    newProgress[`p${step}Time`] = dateTimeText(env.now, env.zone)
     if (step === 10) merged.orderStatus = 20
     else if (step === 20) merged.orderStatus = 30
     else if (step === 100) merged.orderStatus = 100

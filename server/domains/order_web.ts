@@ -68,7 +68,7 @@ function readAnswers(value: unknown): Record<string, string> {
 /** Pages and files the simulator serves outside the API: pictures, the report form, the geocoder. */
 export function orderWebRoutes(ctx: SimContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    const store = new OrderStore(ctx.db, ctx.clock)
+    const store = new OrderStore(ctx.db, ctx.clock, ctx.config.timeZone)
     const mediaFiles = new Set(fs.readdirSync(mediaDir).filter((f) => /^[a-z0-9-]+\.svg$/.test(f)))
 
     app.get<{ Params: { name: string } }>(`${MEDIA_PATH}/:name`, async (request, reply) => {
@@ -133,7 +133,7 @@ export function orderWebRoutes(ctx: SimContext) {
 /** Control routes for orders (loopback only), under the simulator's control prefix. */
 export function orderControlRoutes(ctx: SimContext) {
   return async function control(app: FastifyInstance): Promise<void> {
-    const store = new OrderStore(ctx.db, ctx.clock)
+    const store = new OrderStore(ctx.db, ctx.clock, ctx.config.timeZone)
 
     // {"orderId": "..."}: the platform cancels the order.
     app.post('/orders/cancel', async (request) => {

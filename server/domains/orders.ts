@@ -5,6 +5,7 @@ import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { publicOrigin } from '../http/origin.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
+import { PLATFORM_ZONE } from '../time.ts'
 import { ADS, ORIGIN_MARK, seedOrders } from './order_seed.ts'
 import { creditOrderIncome } from './pay.ts'
 import { advanceOrder, type OrderRecord } from './order_progress.ts'
@@ -31,6 +32,7 @@ export class OrderStore {
   constructor(
     readonly db: Db,
     readonly clock: Clock,
+    readonly zone: string = PLATFORM_ZONE,
   ) {
     this.one = db.prepare('SELECT id, nurse_id, record FROM orders WHERE id = ?')
     this.write = db.prepare('UPDATE orders SET record = ?, order_status = ?, nurse_id = ?, taken_at = ?, updated_at = ? WHERE id = ?')
@@ -47,7 +49,7 @@ export class OrderStore {
     writeTransaction(this.db, () => {
       if (this.seeded.get()) return
       const now = this.clock()
-      for (const o of seedOrders(this.clock)) {
+      for (const o of seedOrders(this.clock, undefined, this.zone)) {
         this.insert.run(o.id, o.record.orderStatus as number, o.appointmentAt, now, JSON.stringify(o.record))
       }
       this.markSeeded.run(String(now))
@@ -107,7 +109,7 @@ function requireCertified(ctx: SimContext, nurseId: number): void {
 }
 
 export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
-  const store = new OrderStore(ctx.db, ctx.clock)
+  const store = new OrderStore(ctx.db, ctx.clock, ctx.config.timeZone)
 
   api.post('/api/ads/query', async (request) => {
     const body = requireObjectBody(request.body)
@@ -188,6 +190,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       if (found.nurseId !== nurseId) throw new ApiError(RespCode.FORBIDDEN, '这不是您的订单，不能操作')
       const result = advanceOrder(found.record, body, next, {
         now: ctx.clock(),
+        zone: ctx.config.timeZone,
         reportSubmitted: (formId) => hasNursingReport(ctx.db, orderId, formId),
         ownsPicture: ctx.files.ownedBy(nurseId, publicOrigin(request, ctx.config)),
       })
@@ -207,10 +210,11 @@ export function hasNursingReport(db: Db, orderId: string, formId: string): boole
 function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
   const amount = typeof record.nurseCommission === 'number' ? record.nurseCommission : 0
   if (amount <= 0) return
-  creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, {
-    nurseId,
-    orderId: Number(record.id),
-    itemName: typeof record.itemName === 'string' ? record.itemName : '',
-    amount,
-  })
+  creditOrderIncome(
+    ctx.db,
+    ctx.clock,
+    ctx.nurses,
+    { nurseId, orderId: Number(record.id), itemName: typeof record.itemName === 'string' ? record.itemName : '', amount },
+    ctx.config.timeZone,
+  )
 }

@@ -13,6 +13,7 @@ import {
   requireObjectBody,
   requireOneOf,
 } from '../http/validate.ts'
+import { PLATFORM_ZONE, zonedDateTime } from '../time.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
 
 export const BizType = { WITHDRAWAL: 440, INCOME: 800 } as const
@@ -59,15 +60,7 @@ interface PaymentRow {
   created_at: number
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Local time as yyyy-MM-dd HH:mm:ss, the platform's date-time text. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
-function toRecord(row: PaymentRow): PaymentRecord {
+function toRecord(row: PaymentRow, zone: string): PaymentRecord {
   const record: PaymentRecord = {
     id: row.id,
     userId: row.nurse_id,
@@ -75,7 +68,7 @@ function toRecord(row: PaymentRow): PaymentRecord {
     biz_type_desc: BIZ_TYPE_DESC[row.biz_type] ?? '其他',
     payStatus: row.pay_status,
     payAmount: row.pay_amount,
-    createTime: localDateTime(row.created_at),
+    createTime: zonedDateTime(row.created_at, zone),
   }
   if (row.data_state !== null) record.dataState = row.data_state
   if (row.order_id !== null) record.orderId = row.order_id
@@ -108,15 +101,15 @@ export interface OrderIncome {
  * order changes nothing and answers the first record with `created` false, so
  * the caller adds to the balance only when `created` is true.
  */
-export function recordOrderIncome(db: Db, clock: Clock, income: OrderIncome): { created: boolean; payment: PaymentRecord } {
+export function recordOrderIncome(db: Db, clock: Clock, income: OrderIncome, zone: string = PLATFORM_ZONE): { created: boolean; payment: PaymentRecord } {
   checkWholeFen(income.amount, 'amount')
   return writeTransaction(db, () => {
     const existing = db
       .prepare('SELECT * FROM payments WHERE biz_type = ? AND order_id = ?')
       .get(BizType.INCOME, income.orderId) as PaymentRow | undefined
-    if (existing) return { created: false, payment: toRecord(existing) }
+    if (existing) return { created: false, payment: toRecord(existing, zone) }
     const id = insertIncome(db, clock, income.nurseId, income.amount, income.itemName, income.orderId)
-    return { created: true, payment: toRecord(findPayment(db, id)!) }
+    return { created: true, payment: toRecord(findPayment(db, id)!, zone) }
   })
 }
 
@@ -142,9 +135,10 @@ export function creditOrderIncome(
   clock: Clock,
   nurses: NurseRepository,
   income: OrderIncome,
+  zone: string = PLATFORM_ZONE,
 ): { created: boolean; payment: PaymentRecord; userInfo: UserRecord } {
   return writeTransaction(db, () => {
-    const result = recordOrderIncome(db, clock, income)
+    const result = recordOrderIncome(db, clock, income, zone)
     const nurse = nurses.findById(income.nurseId)
     if (!nurse) throw new Error(`nurse ${income.nurseId} does not exist`)
     const userInfo = result.created ? addIncome(nurses, nurse, income.amount) : nurse
@@ -205,7 +199,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
     const rows = db
       .prepare(`SELECT * FROM payments WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
       .all(...params, size, page * size) as PaymentRow[]
-    return ok(rows.map(toRecord), { totalPages: Math.ceil(total / size) })
+    return ok(rows.map((row) => toRecord(row, ctx.config.timeZone)), { totalPages: Math.ceil(total / size) })
   })
 
   api.post('/api/nurse/withdraw', async (request) => {
@@ -236,7 +230,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
         .run(nurseId, BizType.WITHDRAWAL, PayStatus.PENDING, DataState.REVIEWING, payAmount, WITHDRAW_TO_BANK_CARD, card.id, card.bank_name, clock())
       return {
         userInfo: nurses.update(nurseId, { accountBalance: balance - payAmount }),
-        payment: toRecord(findPayment(db, Number(result.lastInsertRowid))!),
+        payment: toRecord(findPayment(db, Number(result.lastInsertRowid))!, ctx.config.timeZone),
       }
     })
     return ok({ ...userInfo, tbPay: payment })
@@ -257,6 +251,7 @@ export function reviewWithdrawal(
   id: number,
   action: WithdrawalReview,
   reason?: string,
+  zone: string = PLATFORM_ZONE,
 ): PaymentRecord {
   return writeTransaction(db, () => {
     const row = findPayment(db, id)
@@ -283,7 +278,7 @@ export function reviewWithdrawal(
       update(DataState.CLOSED, PayStatus.FAILED)
       refund()
     } else throw new ApiError(RespCode.BAD_REQUEST, '该提现记录已处理，不能再次审核')
-    return toRecord(findPayment(db, id)!)
+    return toRecord(findPayment(db, id)!, zone)
   })
 }
 
@@ -301,7 +296,7 @@ export function walletControlRoutes(ctx: SimContext) {
             ? 'pay'
             : 'reject'
           : requireOneOf<WithdrawalReview>(body, 'action', ['pass', 'pay', 'reject', 'fail'])
-      return ok(reviewWithdrawal(ctx.db, ctx.nurses, id, action, optionalString(body, 'reason')))
+      return ok(reviewWithdrawal(ctx.db, ctx.nurses, id, action, optionalString(body, 'reason'), ctx.config.timeZone))
     })
 
     // {"mobile": "13800001111", "amount": 15000, "itemName": "上门护理"}, "orderId" optional (one income per order).
@@ -313,12 +308,12 @@ export function walletControlRoutes(ctx: SimContext) {
       const orderId = optionalInteger(body, 'orderId')
       const nurse = ctx.nurses.findByMobile(mobile) ?? ctx.nurses.create(mobile)
       if (orderId !== undefined) {
-        const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount })
+        const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount }, ctx.config.timeZone)
         return ok(result)
       }
       const result = writeTransaction(ctx.db, () => {
         const id = insertIncome(ctx.db, ctx.clock, nurse.id, amount, itemName, null)
-        return { created: true, payment: toRecord(findPayment(ctx.db, id)!), userInfo: addIncome(ctx.nurses, nurse, amount) }
+        return { created: true, payment: toRecord(findPayment(ctx.db, id)!, ctx.config.timeZone), userInfo: addIncome(ctx.nurses, nurse, amount) }
       })
       return ok(result)
     })
