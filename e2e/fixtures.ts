@@ -12,7 +12,10 @@ export interface LoggedRequest {
   method: string
   path: string
   cookie: string | null
+  /** The parsed JSON body; its text when it was cut at 4 KB or is not JSON. */
   body: unknown
+  /** The full length of a body that was cut. */
+  bodyBytes?: number
 }
 
 /** The simulator as a browser test talks to it: its address and its control routes. */
