@@ -1,6 +1,9 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { OrderStore } from '../server/domains/orders.ts'
-import { MEDIA_PATH, ORIGIN_MARK } from '../server/domains/order_seed.ts'
+import { FILES_PATH, filesDir, PHOTO_SCOPE } from '../server/domains/files.ts'
 import { startSimulator } from '../server/testing.ts'
 import { median, ms, phoneContext, throttle, type Report } from './lib.ts'
 import { storedSession } from './start.ts'
@@ -60,6 +63,14 @@ export async function detailBench(report: Report, browser: Browser, distDir: str
       (o) => o.serviceType !== 1 && (o.tcServiceItem as Record<string, unknown>).needConsentSign === 0,
     )
     const nurseId = nurses.findByMobile(MOBILE)!.id as number
+    // A picture of hers as an upload leaves it: the simulator takes a step's pictures only as her own files.
+    const ownPicture = () => {
+      const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
+      fs.mkdirSync(filesDir(sim.config.dataDir), { recursive: true })
+      fs.writeFileSync(path.join(filesDir(sim.config.dataDir), name), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]))
+      sim.app.sim.files.record([name], nurseId, PHOTO_SCOPE, clock())
+      return `${sim.origin}${FILES_PATH}${name}`
+    }
     const results: DetailRun[] = []
     for (let i = 0; i < runs; i++) {
       const order = candidates[i]
@@ -69,7 +80,7 @@ export async function detailBench(report: Report, browser: Browser, distDir: str
       // on the server, so seeing it on screen means the fresh record has been applied.
       store.save(id, { ...order, orderStatus: 10 }, nurseId, clock() + i)
       const taken = store.find(id)!.record
-      const progress = { ...(taken.tcServiceProgress as Record<string, unknown>), p10Imgs: JSON.stringify([`${ORIGIN_MARK}${MEDIA_PATH}/informed-consent.svg`]), p10Remark: marker }
+      const progress = { ...(taken.tcServiceProgress as Record<string, unknown>), p10Imgs: JSON.stringify([ownPicture()]), p10Remark: marker }
 
       const context = await phoneContext(browser, state)
       const page = await context.newPage()

@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
+import { CONTROL_HEADERS } from '../server/domains/control.ts'
 import type { RunningSimulator } from '../server/testing.ts'
 import { kb, median, ms, percentile, phoneContext, throttle, type Report } from './lib.ts'
 import { seedOrderList } from './seed.ts'
@@ -157,7 +158,7 @@ export async function listsBench(report: Report, browser: Browser, sim: RunningS
   const state = await storedSession(browser, sim, MOBILE)
   await fetch(`${sim.origin}/__sim/nurses/update`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
     body: JSON.stringify({ mobile: MOBILE, patch: { authStatus: 20, realName: '测试护士' } }),
   })
   seedOrderList(sim.app.sim, ORDERS)

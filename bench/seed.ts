@@ -1,3 +1,4 @@
+import { writeTransaction } from '../server/db.ts'
 import type { SimContext } from '../server/context.ts'
 import { OrderStore } from '../server/domains/orders.ts'
 import { seedOrders } from '../server/domains/order_seed.ts'
@@ -18,7 +19,7 @@ export function seedOrderList({ db, clock, nurses }: Stores, count: number, owne
     'INSERT INTO orders (id, nurse_id, order_status, appointment_at, taken_at, updated_at, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const ids: string[] = []
-  db.transaction(() => {
+  writeTransaction(db, () => {
     if (ownerId === null) db.prepare('DELETE FROM orders WHERE nurse_id IS NULL').run()
     const now = clock()
     seedOrders(clock, count).forEach((o, i) => {
@@ -27,6 +28,6 @@ export function seedOrderList({ db, clock, nurses }: Stores, count: number, owne
       insert.run(id, ownerId, 10, o.appointmentAt, ownerId === null ? null : now - i * 1000, now, JSON.stringify(record))
       ids.push(id)
     })
-  })()
+  })
   return ids
 }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { CONTROL_HEADERS } from '../server/domains/control.ts'
 import { startSimulator, type RunningSimulator } from '../server/testing.ts'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -11,7 +12,10 @@ export interface LoggedRequest {
   method: string
   path: string
   cookie: string | null
+  /** The parsed JSON body; its text when it was cut at 4 KB or is not JSON. */
   body: unknown
+  /** The full length of a body that was cut. */
+  bodyBytes?: number
 }
 
 /** The simulator as a browser test talks to it: its address and its control routes. */
@@ -26,11 +30,14 @@ export class Sim {
     return this.running.config.smsCode
   }
 
-  /** Calls a control route of the simulator (loopback only); a POST carries `body` as JSON. */
+  /**
+   * Calls a control route of the simulator; a POST carries `body` as JSON. The simulator answers
+   * only loopback callers that name a loopback host and send the control header.
+   */
   async control<T = unknown>(method: 'GET' | 'POST', route: string, body: unknown = {}): Promise<T> {
     const res = await fetch(`${this.origin}/__sim${route}`, {
       method,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
       body: method === 'POST' ? JSON.stringify(body) : undefined,
     })
     const reply = (await res.json()) as { respCode: number; respMsg: string; content: T }

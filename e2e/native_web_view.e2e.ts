@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, test, type Sim } from './fixtures'
-import { openOrderTab, setNurse } from './order_helpers'
+import { openOrderTab, setNurse, uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800002222'
 
@@ -56,7 +56,7 @@ async function reportOrderAtLastStep(page: Page, sim: Sim): Promise<{ id: string
   const order = pool.find((o) => o.tcServiceItem.needNursingReport === 1)!
   await sim.control('POST', '/orders/assign', { orderId: order.id, mobile: MOBILE })
   await consentAndLogin(page, sim, MOBILE)
-  const picture = JSON.stringify([`${sim.origin}/sim-media/banner-home-care.svg`])
+  const picture = JSON.stringify([await uploadedPicture(page, sim)])
   for (const [n, extra] of [[10, {}], [20, { standbyTime: '2025-01-06 09:05:00' }], [30, {}]] as const) {
     const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, { data: { orderId: order.id, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra } })
     expect((await res.json()).respCode).toBe(0)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, goBack, screenshot, tabPanel, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, openOrderTab, photo, setNurse, type PoolOrder } from './order_helpers'
+import { addPictures, assignOrder, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -100,7 +100,7 @@ test.describe('working an order on its detail screen', () => {
     const order = await assign(sim, (o) => o.tcServiceItem.needNursingReport === 1)
     await consentAndLogin(page, sim, MOBILE)
     // Steps 10 to 30 through the API with the nurse's own session.
-    const picture = JSON.stringify([`${sim.origin}/sim-media/banner-home-care.svg`])
+    const picture = JSON.stringify([await uploadedPicture(page, sim)])
     for (const [n, extra] of [[10, {}], [20, { standbyTime: '2025-01-06 09:05:00' }], [30, {}]] as const) {
       const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, { data: { orderId: order.id, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra } })
       expect((await res.json()).respCode).toBe(0)

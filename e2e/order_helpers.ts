@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { PHOTO_SCOPE } from '../server/domains/files.ts'
 import { currentPage, tabBar, tabPanel, type Sim } from './fixtures'
 
 /** An order of the simulator's pool, with the keys the journeys choose by. */
@@ -65,6 +66,19 @@ export async function photo(page: Page, label: string, color = '#02c7b7'): Promi
     [label, color] as const,
   )
   return Buffer.from(dataUrl.split(',')[1], 'base64')
+}
+
+/**
+ * A photo uploaded with the nurse's own session (the page's cookies), as the app uploads one; returns
+ * its address. The simulator takes step pictures only as files the nurse herself uploaded there.
+ */
+export async function uploadedPicture(page: Page, sim: Sim, label = '现场照片'): Promise<string> {
+  const res = await page.request.post(`${sim.origin}/nurse-api/api/file/upload`, {
+    multipart: { file: { name: 'step.jpg', mimeType: 'image/jpeg', buffer: await photo(page, label) }, scope: PHOTO_SCOPE },
+  })
+  const reply = (await res.json()) as { respCode: number; respMsg: string; content: { url: string } }
+  if (reply.respCode !== 0) throw new Error(`upload: ${reply.respMsg}`)
+  return reply.content.url
 }
 
 /** Adds pictures through the detail screen's add tile, the sheet's library row and the file chooser. */

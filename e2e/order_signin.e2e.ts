@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, test, type Sim } from './fixtures'
-import { assignOrder, openOrderTab, setNurse, type PoolOrder } from './order_helpers'
+import { assignOrder, openOrderTab, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -8,7 +8,7 @@ const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, 
 
 /** Finishes steps through the API with the nurse's own session, as the screen would. */
 async function advance(page: Page, sim: Sim, orderId: string, steps: number[]): Promise<void> {
-  const picture = JSON.stringify([`${sim.origin}/sim-media/banner-home-care.svg`])
+  const picture = JSON.stringify([await uploadedPicture(page, sim)])
   for (const n of steps) {
     const extra = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
     const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, {

@@ -55,7 +55,7 @@ test.describe('photo choose, crop and upload in the browser', () => {
 
     const [url, path] = (await result(page)) as [string, string]
     expect(path).toBe('head.jpg')
-    expect(url).toMatch(new RegExp(`^${sim.origin}/files/[0-9a-f]{32}\\.jpg$`))
+    expect(url).toMatch(new RegExp(`^${sim.origin}/nurse-api/files/[0-9a-f]{32}\\.jpg$`))
     const [w, h] = await servedSize(page, url)
     expect(w).toBe(h)
     expect(w).toBeLessThanOrEqual(720)

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
+import { uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800002222'
 const ID_CARD = '11010519491231002X'
@@ -68,13 +69,14 @@ test('income: a finished order is listed with its item and her fee', async ({ pa
   const order = pool.content.find((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)!
   expect((await apiCall(page, '/api/biz/order/accept', { orderId: order.id })).respCode).toBe(0)
   const location = JSON.stringify({ longitude: 121.43676, latitude: 31.18831, description: '上海市徐汇区漕溪北路' })
+  const picture = JSON.stringify([await uploadedPicture(page, sim)])
   for (const [n, extra] of [
     [10, { clientConfirmed: 1 }],
     [20, { standbyTime: '2025-01-06 17:05:09', standbyLocation: location }],
     [30, {}],
     [100, {}],
   ] as const) {
-    const body = { orderId: order.id, next: true, [`p${n}Imgs`]: JSON.stringify(['http://127.0.0.1/f/a.jpg']), [`p${n}Remark`]: '', ...extra }
+    const body = { orderId: order.id, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra }
     expect((await apiCall(page, '/api/biz/order/progress/update', body)).respMsg).toBe('成功')
   }
 

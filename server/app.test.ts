@@ -183,3 +183,54 @@ describe('reply delay', () => {
     }
   })
 })
+
+describe('security headers on everything it serves', () => {
+  let t: TestApp
+  let dir: string
+  beforeAll(async () => {
+    dir = tempDir()
+    fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Nuvelo</title><div id="app"></div>')
+    fs.writeFileSync(path.join(dir, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)')
+    t = await makeTestApp({ config: { distDir: path.join(dir, 'dist') } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  type Expected = { url: string; csp: RegExp; frame?: string; cache?: string }
+  const shell = { csp: /frame-ancestors 'none'/, frame: 'DENY', cache: 'no-cache' }
+  const framed = { csp: /frame-ancestors 'self'/, frame: 'SAMEORIGIN' }
+  it.each<Expected>([
+    { url: '/', ...shell },
+    { url: '/index.html', ...shell },
+    { url: '/privacyPolicy-n.html', ...framed },
+    { url: '/privacyPolicy.html', ...framed },
+    { url: '/registerPolicy.html', ...framed },
+    { url: '/nuvelo-admin-v2/form-submit-page.html?formId=f&orderId=1', ...framed, cache: 'no-cache' },
+    { url: '/assets/index-abc123.js', csp: /default-src 'none'/ },
+    { url: '/sim-media/informed-consent.svg', csp: /default-src 'none'/ },
+    { url: '/nurse-api/api/nurse/getUserInfo', csp: /default-src 'none'/ },
+    { url: '/nothing-here', csp: /default-src 'none'/ },
+  ])('$url', async ({ url, csp, frame, cache }) => {
+    const res = await t.app.inject(url)
+    expect(res.headers['content-security-policy']).toMatch(csp)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    if (frame) expect(res.headers['x-frame-options']).toBe(frame)
+    if (cache) expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it('lets each of its own pages run exactly its own inline blocks', async () => {
+    const { inlineHashes } = await import('./web/headers.ts')
+    for (const url of ['/privacyPolicy.html', '/nuvelo-admin-v2/form-submit-page.html']) {
+      const res = await t.app.inject(url)
+      const policy = String(res.headers['content-security-policy'])
+      const { scripts, styles } = inlineHashes(res.body)
+      for (const hash of [...scripts, ...styles]) expect(policy).toContain(hash)
+      expect(policy).not.toContain('unsafe-inline')
+      expect(styles.length).toBeGreaterThan(0)
+    }
+  })
+})

@@ -2,17 +2,18 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import type { SimulatorConfig } from './config.ts'
 import type { Clock, Domain, SimContext } from './context.ts'
 import { openDatabase } from './db.ts'
-import { authDomain } from './domains/auth.ts'
+import { authDomain, LoginThrottle } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
-import { CONTROL_PREFIX, controlRoutes, installRequestRecording, RequestLog } from './domains/control.ts'
-import { fileServing, filesDomain } from './domains/files.ts'
+import { CONTROL_PREFIX, controlRoutes, guardControl, installRequestRecording, RequestLog } from './domains/control.ts'
+import { FileRegistry, fileControlRoutes, filesDomain } from './domains/files.ts'
 import { NurseRepository } from './domains/nurses.ts'
 import { profileControlRoutes, profileDomain } from './domains/profile.ts'
 import { ordersDomain } from './domains/orders.ts'
 import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
-import { API_PREFIX, installEnvelopeHandlers, isApiPath } from './http/envelope.ts'
+import { API_PREFIX, installEnvelopeHandlers, isApiCall } from './http/envelope.ts'
 import { installSessionCheck, SessionStore } from './http/session.ts'
+import { installSecurityHeaders } from './web/headers.ts'
 import { webPages } from './web/pages.ts'
 
 /** API route groups; a new domain module is added here. */
@@ -66,19 +67,22 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       db,
       clock,
       nurses: new NurseRepository(db, clock),
-      sessions: new SessionStore(db, clock),
+      sessions: new SessionStore(db, clock, { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays }),
+      throttle: new LoginThrottle(config, clock),
+      files: new FileRegistry(db, config.dataDir),
     }
     const requestLog = new RequestLog()
     app.decorate('sim', { ...ctx, requestLog })
 
-    app.removeAllContentTypeParsers()
-    app.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-      app.getDefaultJsonParser('error', 'error'),
-    )
     installEnvelopeHandlers(app)
-    installRequestRecording(app, requestLog, clock)
+    installSecurityHeaders(app)
+    const recording = installRequestRecording(app, requestLog, clock)
+    app.removeAllContentTypeParsers()
+    const parseJson = app.getDefaultJsonParser('error', 'error')
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+      recording.noteBody(request, body as string)
+      parseJson(request, body as string, done)
+    })
     installApiReplyHooks(app, config.replyDelayMs)
 
     await app.register(
@@ -88,12 +92,18 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       },
       { prefix: API_PREFIX },
     )
-    await app.register(controlRoutes(ctx, requestLog), { prefix: CONTROL_PREFIX })
-    await app.register(orderControlRoutes(ctx), { prefix: CONTROL_PREFIX })
+    await app.register(
+      async (control) => {
+        control.addHook('onRequest', guardControl)
+        await control.register(controlRoutes(ctx, requestLog))
+        await control.register(orderControlRoutes(ctx))
+        await control.register(walletControlRoutes(ctx))
+        await control.register(profileControlRoutes(ctx))
+        await control.register(fileControlRoutes(ctx))
+      },
+      { prefix: CONTROL_PREFIX },
+    )
     await app.register(orderWebRoutes(ctx))
-    await app.register(walletControlRoutes(ctx), { prefix: CONTROL_PREFIX })
-    await app.register(profileControlRoutes(ctx), { prefix: CONTROL_PREFIX })
-    await app.register(fileServing(ctx))
     await app.register(webPages, { distDir: config.distDir })
     await app.ready()
   } catch (error) {
@@ -108,7 +118,7 @@ function installApiReplyHooks(app: FastifyInstance, replyDelayMs: number): void 
   const respCodes = new WeakMap<FastifyRequest, number>()
 
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (!isApiPath(request.url)) return payload
+    if (!isApiCall(request.url)) return payload
     if (typeof payload === 'string') {
       const match = /^\{"respCode":(-?\d+)/.exec(payload)
       if (match) respCodes.set(request, Number(match[1]))

@@ -20,7 +20,17 @@ export function startChildSimulator(dataDir: string, env: Record<string, string>
   const smsCode = env.SIM_SMS_CODE ?? '246810'
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, 'server', 'main.ts')], {
     cwd: repoDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', SIM_HOST: '127.0.0.1', SIM_PORT: '0', SIM_DATA_DIR: dataDir, SIM_SMS_CODE: smsCode, ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      SIM_HOST: '127.0.0.1',
+      SIM_PORT: '0',
+      SIM_DATA_DIR: dataDir,
+      SIM_SMS_CODE: smsCode,
+      // Load tests log hundreds of nurses in from this one address.
+      SIM_SMS_SENDS_PER_ADDRESS: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimulatorConfig } from './config.ts'
 import type { Db } from './db.ts'
+import type { LoginThrottle } from './domains/auth.ts'
+import type { FileRegistry } from './domains/files.ts'
 import type { NurseRepository } from './domains/nurses.ts'
 import type { SessionStore } from './http/session.ts'
 
@@ -14,6 +16,8 @@ export interface SimContext {
   clock: Clock
   nurses: NurseRepository
   sessions: SessionStore
+  throttle: LoginThrottle
+  files: FileRegistry
 }
 
 /** A group of API routes, registered under the API prefix with the session check in force. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clearAllTables, type Migration, migrations, openDatabase, schemaVersion } from './db.ts'
-import { tempDir } from './test_kit.ts'
+import { DEV_CODE, tempDir } from './test_kit.ts'
 
 const dirs: string[] = []
 const freshDir = () => {
@@ -90,6 +90,43 @@ describe('clearAllTables', () => {
       expect(db.prepare('INSERT INTO notes (nurse_id) VALUES (1)').run().lastInsertRowid).toBe(1)
     } finally {
       db.close()
+    }
+  })
+})
+
+describe('a second process on the same data folder', () => {
+  it('cannot slip a write between the read and the write of a request, which would answer "database is locked"', async () => {
+    const { default: Database } = await import('better-sqlite3')
+    const { makeTestApp, ManualClock } = await import('./test_kit.ts')
+    let during: (() => void) | undefined
+    const clock = new (class extends ManualClock {
+      override readonly read = () => {
+        during?.()
+        return this.now
+      }
+    })()
+    const t = await makeTestApp({ clock })
+    // The platform command's own connection, as `npm run platform` opens it, but never waiting.
+    const other = new Database(`${t.dataDir}/nuvelo.sqlite`, { timeout: 0 })
+    try {
+      expect((await t.post('/api/sms/code/send', { mobile: '13800001234', smsBizType: 4 })).body.respCode).toBe(0)
+      // The login reads the code, asks the clock, then writes: the other process writes just then.
+      const outcomes: string[] = []
+      during = () => {
+        try {
+          other.prepare('INSERT INTO order_meta (key, value) VALUES (?, ?)').run(`k${outcomes.length}`, 'v')
+          outcomes.push('written')
+        } catch (error) {
+          outcomes.push((error as { code?: string }).code ?? String(error))
+        }
+      }
+      const res = await t.post('/api/nurse/phoneLogin', { phone: '13800001234', code: DEV_CODE })
+      expect(res.status).toBe(200)
+      expect(res.body.respCode).toBe(0)
+      expect(outcomes).toContain('SQLITE_BUSY')
+    } finally {
+      other.close()
+      await t.close()
     }
   })
 })

@@ -94,23 +94,51 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    name: 'wrong tries of an SMS code',
+    sql: `ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;`,
+  },
+  {
+    name: 'who uploaded each stored file',
+    sql: `
+      CREATE TABLE files (
+        name TEXT PRIMARY KEY,
+        nurse_id INTEGER NOT NULL REFERENCES nurses(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL,
+        private INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX files_nurse ON files(nurse_id);
+    `,
+  },
 ]
 
 export const DB_FILE_NAME = 'nuvelo.sqlite'
+/** How long a write waits for another process's write to finish. */
+export const BUSY_TIMEOUT_MS = 5000
 
 export function openDatabase(dataDir: string, list: readonly Migration[] = migrations): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DB_FILE_NAME))
+  const db = new Database(path.join(dataDir, DB_FILE_NAME), { timeout: BUSY_TIMEOUT_MS })
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     migrate(db, list)
   } catch (error) {
     db.close()
     throw error
   }
   return db
+}
+
+/**
+ * Runs `fn` in a transaction that takes the write lock at its start. A deferred one would read first
+ * and could then find that another process (the platform command) wrote in between, which SQLite
+ * answers with "database is locked" at once, whatever the busy timeout.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate()
 }
 
 export function schemaVersion(db: Db): number {
@@ -127,10 +155,10 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   }
   for (let version = current + 1; version <= list.length; version++) {
     const step = list[version - 1]
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(step.sql)
       db.pragma(`user_version = ${version}`)
-    })()
+    })
   }
 }
 
@@ -142,8 +170,8 @@ export function clearAllTables(db: Db): void {
     .pluck()
     .all() as string[]
   const hasSequence = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`).get() !== undefined
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const table of tables) db.exec(`DELETE FROM "${table.replaceAll('"', '""')}"`)
     if (hasSequence) db.exec('DELETE FROM sqlite_sequence')
-  })()
+  })
 }

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { startBanner } from './banner.ts'
 import { ConfigError, readConfig } from './config.ts'
 import { consoleLog } from './log.ts'
 
@@ -30,17 +31,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  const wildcard = config.host === '0.0.0.0' || config.host === '::'
-  const openHost = wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host
-
-  console.log('')
-  console.log('Nuvelo 平台模拟服务器 (platform simulator)')
-  console.log(`  打开 (open):        http://${openHost}:${port}/`)
-  if (wildcard) console.log(`  也在所有网卡上监听 (also listening on every interface, ${config.host})`)
-  console.log(`  数据目录 (data):     ${config.dataDir}`)
-  console.log(`  开发用短信验证码 (development SMS code): ${config.smsCode}`)
-  if (config.replyDelayMs > 0) console.log(`  接口回复延迟 (reply delay): ${config.replyDelayMs} ms`)
-  console.log('')
+  for (const line of startBanner(config, port)) console.log(line)
 }
 
 main().catch((error: unknown) => {

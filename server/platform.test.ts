@@ -24,11 +24,11 @@ describe('the platform desk command', () => {
   })
 
   it('cancels an order, which leaves the pool; an unknown order is named', async () => {
-    const pool = await t.call<Array<{ id: string }>>({ method: 'GET', url: '/__sim/orders/pool' })
+    const pool = await t.control<Array<{ id: string }>>('GET', '/orders/pool')
     const orderId = pool.body.content[0].id
     run('cancel', orderId)
     expect(printed).toEqual([`订单 ${orderId} 已取消 (orderStatus 200)`])
-    expect((await t.call<unknown[]>({ method: 'GET', url: '/__sim/orders/pool' })).body.content).toHaveLength(pool.body.content.length - 1)
+    expect((await t.control<unknown[]>('GET', '/orders/pool')).body.content).toHaveLength(pool.body.content.length - 1)
     expect(() => run('cancel', 'no-such-order')).toThrow('订单不存在：no-such-order')
   })
 

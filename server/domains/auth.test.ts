@@ -183,3 +183,65 @@ describe('persistence', () => {
     }
   })
 })
+
+describe('guessing codes and asking for many', () => {
+  const from = (remoteAddress: string) => ({
+    send: (mobile: string) => t.call({ method: 'POST', url: '/nurse-api/api/sms/code/send', payload: { mobile, smsBizType: 4 }, remoteAddress }),
+    login: (phone: string, code: string) => t.call({ method: 'POST', url: '/nurse-api/api/nurse/phoneLogin', payload: { phone, code }, remoteAddress }),
+  })
+
+  it('voids a code after 5 wrong tries, even for the right code, until a new one is sent', async () => {
+    await sendCode()
+    for (let i = 0; i < 5; i++) expect((await login(MOBILE, `00000${i}`)).body.respMsg).toBe('验证码错误')
+    expect((await login()).body.respMsg).toBe('验证码错误次数过多，请重新获取')
+    expect(storedNurses()).toBe(0)
+    t.clock.advance(61_000)
+    await sendCode()
+    expect((await login()).body.respCode).toBe(0)
+  })
+
+  it('refuses tries of a number past 10 wrong codes in 10 minutes, from any address', async () => {
+    for (let round = 0; round < 2; round++) {
+      await from(`10.0.0.${round}`).send(MOBILE)
+      for (let i = 0; i < 5; i++) await from(`10.0.1.${round * 5 + i}`).login(MOBILE, '000000')
+      t.clock.advance(61_000)
+    }
+    await from('10.0.2.1').send(MOBILE)
+    const refused = await from('10.0.2.1').login(MOBILE, DEV_CODE)
+    expect(refused.body).toMatchObject({ respCode: 429, respMsg: '验证码错误次数过多，请8分钟后再试' })
+    t.clock.advance(8 * 60_000)
+    expect((await from('10.0.2.1').login(MOBILE, DEV_CODE)).body.respCode).toBe(0)
+  })
+
+  it('refuses tries from an address past 20 wrong codes in 10 minutes, whatever the numbers', async () => {
+    const attacker = from('192.168.1.66')
+    for (let i = 0; i < 4; i++) {
+      const mobile = `1390000000${i}`
+      await from('127.0.0.1').send(mobile)
+      for (let k = 0; k < 5; k++) expect((await attacker.login(mobile, '000000')).body.respMsg).toBe('验证码错误')
+    }
+    await sendCode()
+    expect((await attacker.login(MOBILE, DEV_CODE)).body).toMatchObject({ respCode: 429, respMsg: '验证码错误次数过多，请10分钟后再试' })
+    // Another address is not held back by it.
+    expect((await from('192.168.1.67').login(MOBILE, DEV_CODE)).body.respCode).toBe(0)
+  })
+
+  it('sends at most 10 codes to one address in 10 minutes, over any numbers', async () => {
+    const client = from('192.168.1.66')
+    for (let i = 0; i < 10; i++) expect((await client.send(`1370000000${i}`)).body.respCode).toBe(0)
+    expect((await client.send('13700000010')).body).toMatchObject({ respCode: 429, respMsg: '验证码发送过于频繁，请10分钟后再试' })
+    expect((await from('192.168.1.67').send('13700000010')).body.respCode).toBe(0)
+    t.clock.advance(10 * 60_000)
+    expect((await client.send('13700000011')).body.respCode).toBe(0)
+  })
+
+  it('takes its per-address limits from the settings', async () => {
+    const roomy = await makeTestApp({ config: { smsSendsPerAddress: 50 } })
+    try {
+      for (let i = 0; i < 50; i++) expect((await roomy.post('/api/sms/code/send', { mobile: `137000000${String(i).padStart(2, '0')}`, smsBizType: 4 })).body.respCode).toBe(0)
+      expect((await roomy.post('/api/sms/code/send', { mobile: '13700000099', smsBizType: 4 })).body.respCode).toBe(429)
+    } finally {
+      await roomy.close()
+    }
+  })
+})

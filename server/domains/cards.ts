@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
-import { type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
-import { localDateTime } from './pay.ts'
+import { checkText, type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
+import { zonedDateTime } from '../time.ts'
+import { writeTransaction } from '../db.ts'
 
 export const MAX_CARDS = 20
 
@@ -29,7 +30,7 @@ interface CardRow {
   created_at: number
 }
 
-function toRecord(row: CardRow): BankCardRecord {
+function toRecord(row: CardRow, zone: string): BankCardRecord {
   return {
     id: row.id,
     userId: row.nurse_id,
@@ -38,7 +39,7 @@ function toRecord(row: CardRow): BankCardRecord {
     bankName: row.bank_name,
     branchName: row.branch_name,
     bankCardNo: row.bank_card_no,
-    createTime: localDateTime(row.created_at),
+    createTime: zonedDateTime(row.created_at, zone),
   }
 }
 
@@ -75,8 +76,7 @@ function text(body: JsonObject, key: string, blank: string, maxLength: number, l
   if (value !== undefined && value !== null && typeof value !== 'string') invalid(`${key} 必须是文本`)
   const trimmed = (value ?? '').trim()
   if (trimmed === '') invalid(blank)
-  if (trimmed.length > maxLength) invalid(`${label}不能超过${maxLength}个字`)
-  return trimmed
+  return checkText(trimmed, label, { max: maxLength })
 }
 
 export interface CardFields {
@@ -122,7 +122,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
   api.post('/api/nurse/bankCard/queryBankCard', async (request) => {
     const nurseId = sessionNurseId(request)
     requireObjectBody(request.body ?? {})
-    return ok((listCards.all(nurseId) as CardRow[]).map(toRecord))
+    return ok((listCards.all(nurseId) as CardRow[]).map((row) => toRecord(row, ctx.config.timeZone)))
   })
 
   api.post('/api/nurse/bankCard/deleteBankCard', async (request) => {
@@ -137,7 +137,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
     const body = requireObjectBody(request.body)
     const id = optionalInteger(body, 'id')
     const card = readCardFields(body)
-    const saved = db.transaction(() => {
+    const saved = writeTransaction(db, () => {
       const sameNumber = findByNumber.get(nurseId, card.bankCardNo) as number | undefined
       if (sameNumber !== undefined && sameNumber !== id) invalid('该银行卡已添加')
       const values = [card.name, card.idCardNo, card.bankName, card.branchName, card.bankCardNo] as const
@@ -149,8 +149,8 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
         if (update.run(...values, id, nurseId).changes === 0) throw new ApiError(RespCode.NOT_FOUND, '银行卡不存在或已删除')
         cardId = id
       }
-      return toRecord(findOwn.get(cardId, nurseId) as CardRow)
-    })()
+      return toRecord(findOwn.get(cardId, nurseId) as CardRow, ctx.config.timeZone)
+    })
     return ok(saved)
   })
 }

@@ -1,25 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test_kit.ts'
-import { filesDir, imageKind, isServedFileUrl, MAX_FILE_BYTES, PHOTO_SCOPE, SIGNATURE_SCOPE } from './files.ts'
+import { type FormPart, makeTestApp, multipartForm, type TestApp, TINY_JPEG } from '../test_kit.ts'
+import { CONTROL_HEADERS } from './control.ts'
+import { filesDir, imageKind, MAX_FILE_BYTES, PHOTO_SCOPE, SIGNATURE_SCOPE } from './files.ts'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
 
-type Part = { name: string; file?: string; data: Buffer | string }
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----nuvelo-test-boundary'
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.file !== undefined ? `; filename="${p.file}"` : ''}`
-    const type = p.file !== undefined ? 'Content-Type: application/octet-stream\r\n' : ''
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(p.data), Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
+type Part = FormPart
+const multipart = multipartForm
 
 describe('file uploads', () => {
   let t: TestApp
@@ -43,9 +33,8 @@ describe('file uploads', () => {
     ])
     expect(res.body.respCode).toBe(0)
     const url = (res.body.content as { url: string }).url
-    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.jpg$/)
+    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/nurse-api\/files\/[0-9a-f]{32}\.jpg$/)
     expect(stored()).toEqual([url.split('/').pop()])
-    expect(isServedFileUrl(t.dataDir, url)).toBe(true)
 
     const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
     expect(served.statusCode).toBe(200)
@@ -90,10 +79,12 @@ describe('file uploads', () => {
     expect(stored()).toEqual([])
   })
 
-  it('serves only names it chose', async () => {
+  it('serves only files it recorded, under names it chose', async () => {
     fs.mkdirSync(filesDir(t.dataDir), { recursive: true })
     fs.writeFileSync(path.join(t.dataDir, 'secret.jpg'), JPEG)
-    for (const url of ['/files/..%2Fsecret.jpg', '/files/secret.jpg', `/files/${'0'.repeat(32)}.jpg`]) {
+    // A file of the right name that no upload recorded (put there by hand, or left from before).
+    fs.writeFileSync(path.join(filesDir(t.dataDir), `${'0'.repeat(32)}.jpg`), JPEG)
+    for (const url of ['/nurse-api/files/..%2Fsecret.jpg', '/nurse-api/files/secret.jpg', `/nurse-api/files/${'0'.repeat(32)}.jpg`, `/files/${'0'.repeat(32)}.jpg`]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
   })
@@ -112,4 +103,78 @@ describe('imageKind', () => {
   ])('%s → %s', (bytes, kind) => {
     expect(imageKind(bytes)).toBe(kind)
   })
+})
+
+describe('who may use and see a stored file', () => {
+  let t: TestApp
+  let mine: string
+  let hers: string
+  beforeEach(async () => {
+    t = await makeTestApp()
+    mine = `SESSION=${(await t.login('13800000001')).token}`
+    hers = `SESSION=${(await t.login('13800000002')).token}`
+  })
+  afterEach(() => t.close())
+
+  const get = (url: string, cookie?: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname, headers: cookie ? { cookie } : {} })
+
+  it('records the uploader of every file', async () => {
+    const url = await t.upload(mine)
+    const row = t.app.sim.db.prepare('SELECT nurse_id, scope FROM files WHERE name = ?').get(url.split('/').pop())
+    expect(row).toEqual({ nurse_id: t.app.sim.nurses.findByMobile('13800000001')!.id, scope: PHOTO_SCOPE })
+  })
+
+  it('serves a step picture to anyone who has its address, for a long time', async () => {
+    const url = await t.upload(mine)
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('serves a signature only to its uploader, never to be stored, and to the review', async () => {
+    const url = await t.upload(mine, SIGNATURE_SCOPE)
+    for (const [who, cookie] of [['nobody', undefined], ['another nurse', hers], ['a broken cookie', 'SESSION=zz']] as const) {
+      expect((await get(url, cookie)).statusCode, who).toBe(404)
+    }
+    const own = await get(url, mine)
+    expect(own.statusCode).toBe(200)
+    expect(own.headers['cache-control']).toBe('private, no-store')
+    const review = await t.app.inject({ method: 'GET', url: `/__sim/files/${url.split('/').pop()}`, headers: CONTROL_HEADERS })
+    expect(review.statusCode).toBe(200)
+    expect(review.headers['cache-control']).toBe('private, no-store')
+    expect(review.rawPayload.equals(TINY_JPEG)).toBe(true)
+  })
+
+  it('makes the photos of a certification private once they are sent', async () => {
+    const urls = await Promise.all(Array.from({ length: 5 }, () => t.upload(mine)))
+    expect((await get(urls[0])).statusCode).toBe(200)
+    const sent = await t.post('/api/nurse/updateUserInfo', {
+      isAuth: 1,
+      avatarPath: urls[0],
+      realName: '王芳',
+      idCardNo: '11010119900307002X',
+      residencePlace: '北京市-北京市-东城区',
+      nurseCertNo: 'HS-1',
+      city: '北京市',
+      hospital: '协和医院',
+      department: '心内科',
+      idCardUrls: JSON.stringify(urls.slice(1, 4)),
+      nurseCertUrls: JSON.stringify([urls[4], null, null, null]),
+      otherCertificates: JSON.stringify([null, null]),
+    }, mine)
+    expect(sent.body.respCode).toBe(0)
+    for (const url of urls) {
+      expect((await get(url)).statusCode).toBe(404)
+      expect((await get(url, hers)).statusCode).toBe(404)
+      expect((await get(url, mine)).headers['cache-control']).toBe('private, no-store')
+    }
+  })
+
+  it('removes her files with her account', async () => {
+    const url = await t.upload(mine)
+    expect((await t.post('/api/nurse/account/unregister', {}, mine)).body.respCode).toBe(0)
+    expect((await get(url)).statusCode).toBe(404)
+    expect(fs.readdirSync(filesDir(t.dataDir))).toEqual([])
+  })
+
 })

@@ -2,9 +2,12 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SimContext } from '../context.ts'
-import { ApiError, ok, RespCode } from '../http/envelope.ts'
+import { type Db, writeTransaction } from '../db.ts'
+import { API_PREFIX, ApiError, ok, RespCode } from '../http/envelope.ts'
+import { publicOrigin } from '../http/origin.ts'
+import { sessionNurseId, sessionTokenFromCookie } from '../http/session.ts'
 
 export const PHOTO_SCOPE = 'mqj-ozvoq-vnblcc'
 export const SIGNATURE_SCOPE = 'lsfdhn-vemuw-xwqrdk'
@@ -12,7 +15,8 @@ const SCOPES = [PHOTO_SCOPE, SIGNATURE_SCOPE]
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 export const MAX_MULTI_FILES = 9
-export const FILES_PATH = '/files/'
+/** Under the API prefix, so a browser sends the session cookie (its path is the API's) with a picture's request. */
+export const FILES_PATH = `${API_PREFIX}/files/`
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif' | 'heic'
 
@@ -42,19 +46,73 @@ export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files')
 }
 
-/** True when `url` names a file this simulator stored, under /files/ on an http(s) origin. */
-export function isServedFileUrl(dataDir: string, url: unknown): boolean {
-  if (typeof url !== 'string') return false
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
+interface FileRow {
+  name: string
+  nurse_id: number
+  private: number
+}
+
+/**
+ * The stored files and who uploaded each. A file is private when it is a signature or has been
+ * sent as a certification photo: it is then served only to its uploader's session and the review.
+ */
+export class FileRegistry {
+  private readonly insert
+  private readonly one
+  private readonly hide
+  private readonly ofNurse
+
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {
+    this.insert = db.prepare('INSERT INTO files (name, nurse_id, scope, private, created_at) VALUES (?, ?, ?, ?, ?)')
+    this.one = db.prepare('SELECT name, nurse_id, private FROM files WHERE name = ?')
+    this.hide = db.prepare('UPDATE files SET private = 1 WHERE name = ? AND nurse_id = ?')
+    this.ofNurse = db.prepare('SELECT name FROM files WHERE nurse_id = ?').pluck()
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-  if (!parsed.pathname.startsWith(FILES_PATH) || parsed.search !== '' || parsed.hash !== '') return false
-  const name = parsed.pathname.slice(FILES_PATH.length)
-  return STORED_NAME.test(name) && fs.existsSync(path.join(filesDir(dataDir), name))
+
+  record(names: string[], nurseId: number, scope: string, now: number): void {
+    writeTransaction(this.db, () => {
+      for (const name of names) this.insert.run(name, nurseId, scope, scope === SIGNATURE_SCOPE ? 1 : 0, now)
+    })
+  }
+
+  find(name: string): FileRow | undefined {
+    return STORED_NAME.test(name) ? (this.one.get(name) as FileRow | undefined) : undefined
+  }
+
+  /** The stored name when `url` is an address, on `origin`, of a file this nurse uploaded. */
+  ownName(url: unknown, nurseId: number, origin: string): string | undefined {
+    if (typeof url !== 'string') return undefined
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return undefined
+    }
+    if (parsed.origin !== origin || !parsed.pathname.startsWith(FILES_PATH) || parsed.search !== '' || parsed.hash !== '') return undefined
+    const name = parsed.pathname.slice(FILES_PATH.length)
+    const row = this.find(name)
+    return row && row.nurse_id === nurseId && fs.existsSync(path.join(filesDir(this.dataDir), name)) ? name : undefined
+  }
+
+  /** A checker of addresses for one request of one nurse. */
+  ownedBy(nurseId: number, origin: string): (url: unknown) => boolean {
+    return (url) => this.ownName(url, nurseId, origin) !== undefined
+  }
+
+  makePrivate(urls: string[], nurseId: number, origin: string): void {
+    for (const url of urls) {
+      const name = this.ownName(url, nurseId, origin)
+      if (name) this.hide.run(name, nurseId)
+    }
+  }
+
+  /** The stored names of one nurse, to remove with her account. */
+  namesOf(nurseId: number): string[] {
+    return this.ofNurse.all(nurseId) as string[]
+  }
 }
 
 function bad(message: string, status: number = RespCode.BAD_REQUEST): never {
@@ -94,7 +152,7 @@ async function readForm(request: FastifyRequest, fileField: string, maxFiles: nu
 }
 
 /** Checks every picture first, then writes them all, so a refused upload stores nothing. */
-function store(dataDir: string, origin: string, uploads: Upload[]): string[] {
+function store(dataDir: string, uploads: Upload[]): string[] {
   const kinds = uploads.map((u, i) => {
     const kind = imageKind(u.bytes)
     if (!kind) bad(uploads.length === 1 ? '只能上传图片（JPEG、PNG、WebP、GIF、HEIC）' : `第${i + 1}个文件不是图片（JPEG、PNG、WebP、GIF、HEIC）`)
@@ -113,20 +171,32 @@ function store(dataDir: string, origin: string, uploads: Upload[]): string[] {
     for (const name of written) fs.rmSync(path.join(dir, name), { force: true })
     throw error
   }
-  return written.map((name) => `${origin}${FILES_PATH}${name}`)
+  return written
 }
 
-function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}
-
-function checkScope(scope: string | undefined): void {
+function checkScope(scope: string | undefined): string {
   if (scope === undefined || scope.trim() === '') bad('scope 不能为空')
   if (!SCOPES.includes(scope)) bad('scope 不正确')
+  return scope
 }
 
-/** "/api/file/upload" (one "file" part) and "/api/file/uploadMulti" ("files" parts). */
+/** "/api/file/upload" (one "file" part), "/api/file/uploadMulti" ("files" parts), and the files at FILES_PATH. */
 export async function filesDomain(api: FastifyInstance, ctx: SimContext): Promise<void> {
+  const { files, config } = ctx
+  const keep = (request: FastifyRequest, form: { files: Upload[]; scope: string | undefined }): string[] => {
+    const nurseId = sessionNurseId(request)
+    const scope = checkScope(form.scope)
+    const names = store(config.dataDir, form.files)
+    try {
+      files.record(names, nurseId, scope, ctx.clock())
+    } catch (error) {
+      for (const name of names) fs.rmSync(path.join(filesDir(config.dataDir), name), { force: true })
+      throw error
+    }
+    const origin = publicOrigin(request, config)
+    return names.map((name) => `${origin}${FILES_PATH}${name}`)
+  }
+
   // Multipart parsing exists for these two routes only; every other route stays JSON-only.
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_MULTI_FILES } })
@@ -134,35 +204,48 @@ export async function filesDomain(api: FastifyInstance, ctx: SimContext): Promis
     scope.post('/api/file/upload', async (request) => {
       const form = await readForm(request, 'file', 1)
       if (form.files.length === 0) bad('请选择要上传的文件（表单项 file）')
-      checkScope(form.scope)
-      const [url] = store(ctx.config.dataDir, requestOrigin(request), form.files)
+      const [url] = keep(request, form)
       return ok({ url })
     })
 
     scope.post('/api/file/uploadMulti', async (request) => {
       const form = await readForm(request, 'files', MAX_MULTI_FILES)
       if (form.files.length === 0) bad('请选择要上传的文件（表单项 files）')
-      checkScope(form.scope)
-      return ok(store(ctx.config.dataDir, requestOrigin(request), form.files))
+      return ok(keep(request, form))
     })
+  })
+
+  // Pictures load without the API's session check; a private one asks for its owner's session itself.
+  api.get<{ Params: { name: string } }>(`${FILES_PATH.slice(API_PREFIX.length)}:name`, { config: { anonymous: true } }, async (request, reply) => {
+    const row = files.find(request.params.name)
+    if (row?.private) {
+      const token = sessionTokenFromCookie(request.headers.cookie)
+      if (token === undefined || ctx.sessions.resolve(token) !== row.nurse_id) return notFound(reply)
+    }
+    return sendStored(reply, config.dataDir, row)
   })
 }
 
-/** Serves stored files at /files/<name> on the app's origin. */
-export function fileServing(ctx: SimContext) {
-  return async function files(app: FastifyInstance): Promise<void> {
-    app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (request, reply) => {
-      const name = request.params.name
-      const match = STORED_NAME.exec(name)
-      const file = match ? path.join(filesDir(ctx.config.dataDir), name) : undefined
-      if (!match || !file || !fs.existsSync(file)) {
-        return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在')
-      }
-      return reply
-        .type(CONTENT_TYPES[match[1] as ImageKind])
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(fs.readFileSync(file))
+function notFound(reply: FastifyReply) {
+  return reply.status(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('文件不存在')
+}
+
+function sendStored(reply: FastifyReply, dataDir: string, row: FileRow | undefined) {
+  const file = row && path.join(filesDir(dataDir), row.name)
+  if (!row || !file || !fs.existsSync(file)) return notFound(reply)
+  const kind = STORED_NAME.exec(row.name)![1] as ImageKind
+  return reply
+    .type(CONTENT_TYPES[kind])
+    .header('cache-control', row.private ? 'private, no-store' : 'public, max-age=31536000, immutable')
+    .send(fs.readFileSync(file))
+}
+
+/** The review's view of any stored file, under the control prefix: GET /__sim/files/<name>. */
+export function fileControlRoutes(ctx: SimContext) {
+  return async function control(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+      const row = ctx.files.find(request.params.name)
+      return sendStored(reply, ctx.config.dataDir, row && { ...row, private: 1 })
     })
   }
 }

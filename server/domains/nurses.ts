@@ -1,5 +1,5 @@
 import type { Clock } from '../context.ts'
-import type { Db } from '../db.ts'
+import { type Db, writeTransaction } from '../db.ts'
 
 /**
  * The nurse's user record as the app receives it. Keys the simulator does not
@@ -52,23 +52,23 @@ export class NurseRepository {
 
   /** A new, uncertified nurse with an empty wallet. */
   create(mobile: string): UserRecord {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const id = Number(this.insert.run(mobile, this.clock()).lastInsertRowid)
       const record: UserRecord = { id, mobile, authStatus: 0, accountBalance: 0, totalIncomes: 0 }
       this.writeRecord.run(JSON.stringify(record), id)
       return record
-    })()
+    })
   }
 
   /** Merges `patch` into the stored record; id and mobile stay as they are. */
   update(id: number, patch: UserRecordPatch): UserRecord {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const current = this.findById(id)
       if (!current) throw new Error(`nurse ${id} does not exist`)
       const next: UserRecord = { ...current, ...patch, id: current.id, mobile: current.mobile }
       this.writeRecord.run(JSON.stringify(next), id)
       return next
-    })()
+    })
   }
 
   delete(id: number): boolean {

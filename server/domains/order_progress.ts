@@ -1,5 +1,5 @@
 import { ApiError, RespCode } from '../http/envelope.ts'
-import type { JsonObject } from '../http/validate.ts'
+import { charLength, checkText, type JsonObject } from '../http/validate.ts'
 import { dateTimeText } from './order_seed.ts'
 
 export type OrderRecord = Record<string, unknown>
@@ -70,7 +70,14 @@ export function parsePictures(value: unknown, key: string): string[] {
   return parsed as string[]
 }
 
-function checkAccompaniment(body: JsonObject): JsonObject {
+/** The pictures of a list, each of which must be a file this nurse uploaded to this simulator. */
+function ownPictures(value: unknown, key: string, owns: (url: string) => boolean): string[] {
+  const pictures = parsePictures(value, key)
+  if (pictures.some((url) => !owns(url))) bad(`${key} 中的图片地址无效，请重新上传`)
+  return pictures
+}
+
+function checkAccompaniment(body: JsonObject, owns: (url: string) => boolean): JsonObject {
   const out: JsonObject = {}
   for (const [key, kind] of Object.entries(ACCOMPANIMENT)) {
     if (!(key in body)) continue
@@ -79,9 +86,12 @@ function checkAccompaniment(body: JsonObject): JsonObject {
       out[key] = null
       continue
     }
-    if (kind === 'text' && (typeof v !== 'string' || v.length > MAX_REMARK)) bad(`${key} 必须是不超过${MAX_REMARK}字的文本`)
+    if (kind === 'text') {
+      if (typeof v !== 'string' || charLength(v) > MAX_REMARK) bad(`${key} 必须是不超过${MAX_REMARK}字的文本`)
+      checkText(v, key, { multiline: true })
+    }
     if (kind === 'time' && (typeof v !== 'string' || (v !== '' && !DATE_TIME.test(v)))) bad(`${key} 必须是 yyyy-MM-dd HH:mm:ss 格式的时间`)
-    if (kind === 'pictures') parsePictures(v, key)
+    if (kind === 'pictures') ownPictures(v, key, owns)
     if (Array.isArray(kind) && !kind.includes(v as number)) bad(`${key} 只能是 ${kind.join('、')} 之一`)
     out[key] = v
   }
@@ -115,6 +125,7 @@ export function parseStandbyLocation(value: unknown): void {
   const p = obj(parsed)
   const { longitude, latitude, description } = p
   if (typeof longitude !== 'number' || typeof latitude !== 'number' || typeof description !== 'string') bad(message)
+  checkText(description, '签到位置的描述', { max: 200 })
   if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) bad('签到位置的经纬度超出范围')
 }
 
@@ -132,7 +143,7 @@ export function advanceOrder(
   current: OrderRecord,
   body: JsonObject,
   next: boolean,
-  env: { now: number; reportSubmitted: (formId: string) => boolean },
+  env: { now: number; zone: string; reportSubmitted: (formId: string) => boolean; ownsPicture: (url: string) => boolean },
 ): AdvanceResult {
   const status = current.orderStatus
   if (status === 100) bad('订单已完成，不能再修改')
@@ -149,10 +160,11 @@ export function advanceOrder(
   if (sentSteps.length === 0) bad(`缺少当前步骤的图片列表 p${step}Imgs`)
   if (sentSteps.length > 1 || sentSteps[0] !== step) bad(`当前应完成步骤${tag(step)}，不能提交其他步骤`)
 
-  const pictures = parsePictures(body[`p${step}Imgs`], `p${step}Imgs`)
+  const pictures = ownPictures(body[`p${step}Imgs`], `p${step}Imgs`, env.ownsPicture)
   const remarkValue = body[`p${step}Remark`]
-  if (remarkValue !== undefined && remarkValue !== null && (typeof remarkValue !== 'string' || remarkValue.length > MAX_REMARK)) {
-    bad(`p${step}Remark 必须是不超过${MAX_REMARK}字的文本`)
+  if (remarkValue !== undefined && remarkValue !== null) {
+    if (typeof remarkValue !== 'string' || charLength(remarkValue) > MAX_REMARK) bad(`p${step}Remark 必须是不超过${MAX_REMARK}字的文本`)
+    checkText(remarkValue, `p${step}Remark`, { multiline: true })
   }
   const item = obj(current.tcServiceItem)
   const serviceType = current.serviceType
@@ -172,7 +184,7 @@ export function advanceOrder(
       newProgress.standbyLocation = body.standbyLocation
     }
   }
-  if (step === 100) Object.assign(topLevel, checkAccompaniment(body))
+  if (step === 100) Object.assign(topLevel, checkAccompaniment(body, env.ownsPicture))
 
   const merged: OrderRecord = { ...current, ...topLevel, tcServiceProgress: newProgress }
   if (next) {
@@ -187,7 +199,7 @@ export function advanceOrder(
       if (missing.length > 0) bad(`陪诊信息未填写完整：${missing.join('、')}`)
     }
     newProgress.progress = step
-    newProgress[`p${step}Time`] = dateTimeText(env.now)
+    newProgress[`p${step}Time`] = dateTimeText(env.now, env.zone)
     if (step === 10) merged.orderStatus = 20
     else if (step === 20) merged.orderStatus = 30
     else if (step === 100) merged.orderStatus = 100

@@ -1,4 +1,5 @@
 import type { Clock } from '../context.ts'
+import { PLATFORM_ZONE, startOfZonedDay, zonedDateTime } from '../time.ts'
 
 /** The step labels every order carries; the app has no step names of its own. */
 export const STEP_TAGS: Record<string, string> = {
@@ -59,12 +60,9 @@ const GIVEN_FEMALE = ['秀英', '桂兰', '丽华', '淑珍', '雅琴', '晓燕'
 const GIVEN_MALE = ['建国', '志强', '国华', '德明', '海涛', '文斌', '振宇', '俊杰']
 const CHANNELS = ['安心健康', '禾康保险', '颐年养老服务', '仁和互联网医院']
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Local date-time text, as the platform writes it. */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+/** The platform's date-time text, in its zone. */
+export function dateTimeText(ms: number, zone: string = PLATFORM_ZONE): string {
+  return zonedDateTime(ms, zone)
 }
 
 export interface SeedOrder {
@@ -78,10 +76,9 @@ export const MEDIA_PATH = '/sim-media'
 export const ORIGIN_MARK = '{{origin}}'
 
 /** A deterministic pool: the same clock gives the same orders. */
-export function seedOrders(clock: Clock, count = 48): SeedOrder[] {
+export function seedOrders(clock: Clock, count = 48, zone: string = PLATFORM_ZONE): SeedOrder[] {
   const now = clock()
-  const startOfToday = new Date(now)
-  startOfToday.setHours(0, 0, 0, 0)
+  const startOfToday = startOfZonedDay(now, zone)
   const orders: SeedOrder[] = []
   for (let i = 0; i < count; i++) {
     const item = ITEMS[i % ITEMS.length]
@@ -91,7 +88,7 @@ export function seedOrders(clock: Clock, count = 48): SeedOrder[] {
     const day = 1 + (i % 7)
     const hour = 8 + ((i * 5) % 10)
     const minute = (i % 2) * 30
-    const appointmentAt = startOfToday.getTime() + ((day * 24 + hour) * 60 + minute) * 60_000
+    const appointmentAt = startOfToday + ((day * 24 + hour) * 60 + minute) * 60_000
     const id = String(2025000100 + i * 37)
     const atHospital = item.serviceType === 1 || item.atHospital === true
     const record: Record<string, unknown> = {
@@ -99,7 +96,7 @@ export function seedOrders(clock: Clock, count = 48): SeedOrder[] {
       orderStatus: i % 5 === 4 ? 15 : 10,
       serviceType: item.serviceType,
       itemName: item.itemName,
-      appointmentTime: dateTimeText(appointmentAt),
+      appointmentTime: dateTimeText(appointmentAt, zone),
       city: place.city,
       district: place.district,
       address: `${place.city}${place.district}${place.streets[i % place.streets.length]}`,

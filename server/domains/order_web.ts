@@ -3,12 +3,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
+import { writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
-import { requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
-import { isLoopback } from './control.ts'
+import { charLength, checkText, requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
+import { frameableByApp, ownPageCsp } from '../web/headers.ts'
 import { MEDIA_PATH } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
-import { OrderStore } from './orders.ts'
+import { hasNursingReport, ORDER_STATUS, OrderStore } from './orders.ts'
 
 const webDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'web')
 const mediaDir = path.join(webDir, 'media')
@@ -46,10 +47,28 @@ export function reverseGeocode(lng: number, lat: number): (typeof DISTRICTS)[num
   return bestDistance < 0.45 ? best : undefined
 }
 
+const MAX_ANSWERS = 20
+const MAX_ANSWER_LENGTH = 2000
+
+/** The form's answers: a flat object of texts, as the page's own form sends them. */
+function readAnswers(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ApiError(RespCode.BAD_REQUEST, 'answers 必须是对象')
+  const entries = Object.entries(value)
+  if (entries.length > MAX_ANSWERS) throw new ApiError(RespCode.BAD_REQUEST, `answers 最多${MAX_ANSWERS}项`)
+  for (const [key, answer] of entries) {
+    if (charLength(key) > 100 || typeof answer !== 'string' || charLength(answer) > MAX_ANSWER_LENGTH) {
+      throw new ApiError(RespCode.BAD_REQUEST, `answers 的每一项必须是不超过${MAX_ANSWER_LENGTH}字的文本`)
+    }
+    checkText(key, '报告项目名')
+    checkText(answer, '报告内容', { multiline: true })
+  }
+  return value as Record<string, string>
+}
+
 /** Pages and files the simulator serves outside the API: pictures, the report form, the geocoder. */
 export function orderWebRoutes(ctx: SimContext) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    const store = new OrderStore(ctx.db, ctx.clock)
+    const store = new OrderStore(ctx.db, ctx.clock, ctx.config.timeZone)
     const mediaFiles = new Set(fs.readdirSync(mediaDir).filter((f) => /^[a-z0-9-]+\.svg$/.test(f)))
 
     app.get<{ Params: { name: string } }>(`${MEDIA_PATH}/:name`, async (request, reply) => {
@@ -63,27 +82,30 @@ export function orderWebRoutes(ctx: SimContext) {
     })
 
     const formHtml = fs.readFileSync(path.join(webDir, 'form-submit-page.html'), 'utf8')
-    app.get(REPORT_PAGE, async (_request, reply) => reply.type(HTML).header('cache-control', 'no-cache').send(formHtml))
+    const formCsp = ownPageCsp(formHtml, { connect: true })
+    app.get(REPORT_PAGE, async (_request, reply) => frameableByApp(reply, formCsp).type(HTML).header('cache-control', 'no-cache').send(formHtml))
 
+    // The form page carries no session (the in-app web view has none), so it binds nothing to a nurse:
+    // it takes a report only for an order waiting for it at its last step, once. The platform's own
+    // form must tie a submission to the nurse and the order.
+    const saveReport = ctx.db.prepare('INSERT INTO nursing_reports (order_id, form_id, answers, submitted_at) VALUES (?, ?, ?, ?)')
     app.post('/nuvelo-admin-v2/form-submit', async (request) => {
       const body = requireObjectBody(request.body)
       const formId = requireString(body, 'formId')
       const orderId = requireString(body, 'orderId')
-      const answers = body.answers
-      if (typeof answers !== 'object' || answers === null || Array.isArray(answers)) throw new ApiError(RespCode.BAD_REQUEST, 'answers 必须是对象')
-      const text = JSON.stringify(answers)
+      const text = JSON.stringify(readAnswers(body.answers))
       if (text.length > 20_000) throw new ApiError(RespCode.BAD_REQUEST, '报告内容过长')
-      const found = store.find(orderId)
-      if (!found || found.nurseId === null) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
-      const item = found.record.tcServiceItem as Record<string, unknown> | undefined
-      if (item?.needNursingReport !== 1 || item.nursingReportFormId !== formId) throw new ApiError(RespCode.BAD_REQUEST, '该订单不需要填写此报告')
-      if (expectedStep(found.record) !== 100 || found.record.orderStatus === 200) throw new ApiError(RespCode.BAD_REQUEST, '订单当前不能提交护理报告')
-      ctx.db
-        .prepare(
-          'INSERT INTO nursing_reports (order_id, form_id, answers, submitted_at) VALUES (?, ?, ?, ?) ' +
-            'ON CONFLICT (order_id, form_id) DO UPDATE SET answers = excluded.answers, submitted_at = excluded.submitted_at',
-        )
-        .run(orderId, formId, text, ctx.clock())
+      writeTransaction(ctx.db, () => {
+        const found = store.find(orderId)
+        if (!found || found.nurseId === null) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
+        const item = found.record.tcServiceItem as Record<string, unknown> | undefined
+        if (item?.needNursingReport !== 1 || item.nursingReportFormId !== formId) throw new ApiError(RespCode.BAD_REQUEST, '该订单不需要填写此报告')
+        if (expectedStep(found.record) !== 100 || found.record.orderStatus !== ORDER_STATUS.IN_SERVICE) {
+          throw new ApiError(RespCode.BAD_REQUEST, '订单当前不能提交护理报告')
+        }
+        if (hasNursingReport(ctx.db, orderId, formId)) throw new ApiError(RespCode.BAD_REQUEST, '护理报告已提交，不能重复提交')
+        saveReport.run(orderId, formId, text, ctx.clock())
+      })
       return ok(null)
     })
 
@@ -111,10 +133,7 @@ export function orderWebRoutes(ctx: SimContext) {
 /** Control routes for orders (loopback only), under the simulator's control prefix. */
 export function orderControlRoutes(ctx: SimContext) {
   return async function control(app: FastifyInstance): Promise<void> {
-    const store = new OrderStore(ctx.db, ctx.clock)
-    app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(RespCode.FORBIDDEN, '开发控制接口只允许本机访问', 403)
-    })
+    const store = new OrderStore(ctx.db, ctx.clock, ctx.config.timeZone)
 
     // {"orderId": "..."}: the platform cancels the order.
     app.post('/orders/cancel', async (request) => {

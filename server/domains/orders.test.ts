@@ -29,12 +29,14 @@ describe('orders', () => {
     return order
   }
 
+  let picture: string
   const step = (orderId: string, n: number, next: boolean, extra: Record<string, unknown> = {}) =>
-    post<Order>('/api/biz/order/progress/update', { orderId, next, [`p${n}Imgs`]: JSON.stringify(['http://127.0.0.1/f/a.jpg']), [`p${n}Remark`]: '', ...extra })
+    post<Order>('/api/biz/order/progress/update', { orderId, next, [`p${n}Imgs`]: JSON.stringify([picture]), [`p${n}Remark`]: '', ...extra })
 
   beforeEach(async () => {
     t = await makeTestApp()
     cookie = await nurse('13800000001')
+    picture = await t.upload(cookie)
   })
   afterEach(() => t.close())
 
@@ -86,6 +88,8 @@ describe('orders', () => {
     expect(peek.body).toMatchObject({ respCode: 404, respMsg: '订单不存在' })
     expect((await post<Order[]>('/api/biz/order/query', { orderStatusList: null, page: 0, size: 20 }, rival)).body.content).toEqual([])
     expect((await post('/api/biz/order/query', { orderStatusList: [11], page: 0, size: 20 })).body.respCode).toBe(400)
+    const repeated = await post<Order[]>('/api/biz/order/query', { orderStatusList: Array.from({ length: 40_000 }, (_, i) => [10, 15][i % 2]), page: 0, size: 20 })
+    expect([repeated.status, repeated.body.content.map((o) => o.id)]).toEqual([200, [order.id]])
   })
 
   it('walks an ordinary order through its steps, moving the status, and pays the nurse once at the end', async () => {
@@ -108,7 +112,7 @@ describe('orders', () => {
     }
     expect(statuses).toEqual([20, 30, 30, 100])
     const done = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
-    expect(done.tcServiceProgress).toMatchObject({ standbyTime: '2025-01-06 17:05:09', standbyLocation: location, p30Imgs: '["http://127.0.0.1/f/a.jpg"]' })
+    expect(done.tcServiceProgress).toMatchObject({ standbyTime: '2025-01-06 17:05:09', standbyLocation: location, p30Imgs: JSON.stringify([picture]) })
 
     const me = t.app.sim.nurses.findByMobile('13800000001')!
     expect([me.accountBalance, me.totalIncomes]).toEqual([order.nurseCommission, order.nurseCommission])
@@ -138,6 +142,39 @@ describe('orders', () => {
     expect(after).toEqual(before)
   })
 
+  it('takes step pictures only as files this nurse uploaded here, so no order is finished and paid without one', async () => {
+    const order = await take((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)
+    const rivalPicture = await t.upload(await nurse('13800000002'))
+    const host = new URL(picture).origin
+    const refused: Array<[string, string]> = [
+      ['a made-up address', 'http://127.0.0.1/f/a.jpg'],
+      ["another site's picture", 'https://example.com/photo.jpg'],
+      ['her file on another origin', picture.replace(host, 'http://evil.example')],
+      ["another nurse's upload", rivalPicture],
+      ["the simulator's own drawing", `${host}/sim-media/banner-home-care.svg`],
+      ['a name no upload recorded', `${host}/nurse-api/files/${'c'.repeat(32)}.jpg`],
+      ['a path of its own', '/nurse-api/files/x.jpg'],
+    ]
+    for (const [name, url] of refused) {
+      for (const next of [false, true]) {
+        const r = await post('/api/biz/order/progress/update', { orderId: order.id, next, p10Imgs: JSON.stringify([picture, url]), p10Remark: '' })
+        expect(r.body.respMsg, name).toBe('p10Imgs 中的图片地址无效，请重新上传')
+      }
+    }
+    const stored = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
+    expect(stored.tcServiceProgress.progress).toBe(0)
+    expect(t.app.sim.nurses.findByMobile('13800000001')!.accountBalance).toBe(0)
+  })
+
+  it('takes the advance-payment pictures of an accompaniment only as her own uploads', async () => {
+    const order = await take((o) => o.serviceType === 1 && o.tcServiceItem.needConsentSign === 0)
+    for (const n of [10, 20, 30]) await step(order.id, n, true, n === 20 ? { standbyTime: '2025-01-06 17:05:09' } : {})
+    const r = await post('/api/biz/order/progress/update', { orderId: order.id, next: false, p100Imgs: '[]', p100Remark: '', fbPayAdvanceUrls: JSON.stringify(['http://127.0.0.1/f/a.jpg']) })
+    expect(r.body.respMsg).toBe('fbPayAdvanceUrls 中的图片地址无效，请重新上传')
+    const own = await post('/api/biz/order/progress/update', { orderId: order.id, next: false, p100Imgs: '[]', p100Remark: '', fbPayAdvanceUrls: JSON.stringify([picture]) })
+    expect(own.body.respCode).toBe(0)
+  })
+
   it('checks the sign-in position text', async () => {
     const order = await take((o) => o.tcServiceItem.needConsentSign === 0)
     await step(order.id, 10, true)
@@ -161,9 +198,40 @@ describe('orders', () => {
     expect(done.body.content.orderStatus).toBe(100)
   })
 
+  it('takes a report only for an order at its report step, once, as a flat set of texts', async () => {
+    const order = await take((o) => o.tcServiceItem.needNursingReport === 1)
+    const formId = order.tcServiceItem.nursingReportFormId as string
+    const submit = (answers: unknown) =>
+      t.call({
+        method: 'POST',
+        url: '/nuvelo-admin-v2/form-submit',
+        headers: { 'content-type': 'application/json' },
+        payload: typeof answers === 'string' ? `{"formId": "${formId}", "orderId": "${order.id}", "answers": ${answers}}` : JSON.stringify({ formId, orderId: order.id, answers }),
+      })
+    const stored = () => t.app.sim.db.prepare('SELECT answers FROM nursing_reports WHERE order_id = ?').pluck().all(order.id)
+    for (const n of [10, 20]) await step(order.id, n, true, n === 20 ? { standbyTime: '2025-01-06 17:05:09' } : {})
+    expect((await submit({ condition: '平稳', care: '早' })).body.respMsg).toBe('订单当前不能提交护理报告')
+    await step(order.id, 30, true)
+
+    const refused: Array<[string, unknown, string]> = [
+      ['a nested answer', { care: { deep: [[['x']]] } }, 'answers 的每一项必须是不超过2000字的文本'],
+      ['an answer nested 100,000 deep', `{"care": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'answers 的每一项必须是不超过2000字的文本'],
+      ['a number', { condition: 1 }, 'answers 的每一项必须是不超过2000字的文本'],
+      ['too many answers', Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`q${i}`, 'x'])), 'answers 最多20项'],
+    ]
+    for (const [name, answers, respMsg] of refused) {
+      const r = await submit(answers)
+      expect(r.status, name).toBe(200)
+      expect(r.body.respMsg, name).toBe(respMsg)
+    }
+    expect((await submit({ condition: '平稳', care: '翻身' })).body.respCode).toBe(0)
+    expect((await submit({ condition: '需关注', care: '改写' })).body.respMsg).toBe('护理报告已提交，不能重复提交')
+    expect(stored()).toEqual([JSON.stringify({ condition: '平稳', care: '翻身' })])
+  })
+
   it('cancels an order through the control route, after which no step is taken', async () => {
     const order = await take(() => true)
-    await t.call({ method: 'POST', url: '/__sim/orders/cancel', payload: { orderId: order.id } })
+    await t.control('POST', '/orders/cancel', { orderId: order.id })
     expect((await step(order.id, 10, false)).body.respMsg).toBe('订单已取消，不能再修改')
     const cancelled = await post<Order[]>('/api/biz/order/query', { orderStatusList: [200], page: 0, size: 20 })
     expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])

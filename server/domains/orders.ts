@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Clock, SimContext } from '../context.ts'
-import type { Db } from '../db.ts'
+import { type Db, writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
+import { publicOrigin } from '../http/origin.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
+import { PLATFORM_ZONE } from '../time.ts'
 import { ADS, ORIGIN_MARK, seedOrders } from './order_seed.ts'
 import { creditOrderIncome } from './pay.ts'
 import { advanceOrder, type OrderRecord } from './order_progress.ts'
@@ -30,6 +32,7 @@ export class OrderStore {
   constructor(
     readonly db: Db,
     readonly clock: Clock,
+    readonly zone: string = PLATFORM_ZONE,
   ) {
     this.one = db.prepare('SELECT id, nurse_id, record FROM orders WHERE id = ?')
     this.write = db.prepare('UPDATE orders SET record = ?, order_status = ?, nurse_id = ?, taken_at = ?, updated_at = ? WHERE id = ?')
@@ -43,14 +46,14 @@ export class OrderStore {
   /** Fills the pool once per empty database (a reset of the simulator empties the marker too). */
   ensureSeeded(): void {
     if (this.seeded.get()) return
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       if (this.seeded.get()) return
       const now = this.clock()
-      for (const o of seedOrders(this.clock)) {
+      for (const o of seedOrders(this.clock, undefined, this.zone)) {
         this.insert.run(o.id, o.record.orderStatus as number, o.appointmentAt, now, JSON.stringify(o.record))
       }
       this.markSeeded.run(String(now))
-    })()
+    })
   }
 
   find(id: string): { id: string; nurseId: number | null; record: OrderRecord } | undefined {
@@ -78,9 +81,6 @@ export class OrderStore {
   }
 }
 
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}
 
 /** Pictures of the simulator's own are stored without a host and answered with the caller's. */
 export function withOrigin<T>(value: T, origin: string): T {
@@ -109,14 +109,14 @@ function requireCertified(ctx: SimContext, nurseId: number): void {
 }
 
 export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
-  const store = new OrderStore(ctx.db, ctx.clock)
+  const store = new OrderStore(ctx.db, ctx.clock, ctx.config.timeZone)
 
   api.post('/api/ads/query', async (request) => {
     const body = requireObjectBody(request.body)
     const { page, size } = readPaging(body)
     const type = body.type === undefined || body.type === null ? undefined : requireInteger(body, 'type')
     const matching = ADS.filter((ad) => type === undefined || ad.type === type)
-    return ok(withOrigin(matching.slice(page * size, (page + 1) * size), requestOrigin(request)), {
+    return ok(withOrigin(matching.slice(page * size, (page + 1) * size), publicOrigin(request, ctx.config)), {
       totalPages: Math.ceil(matching.length / size),
     })
   })
@@ -127,7 +127,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     requireCertified(ctx, nurseId)
     store.ensureSeeded()
     const { records, totalPages } = store.page('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
-    return ok(withOrigin(records, requestOrigin(request)), { totalPages })
+    return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })
   })
 
   api.post('/api/biz/order/accept', async (request) => {
@@ -135,7 +135,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     const orderId = requireOrderId(requireObjectBody(request.body))
     requireCertified(ctx, nurseId)
     store.ensureSeeded()
-    const accepted = ctx.db.transaction(() => {
+    const accepted = writeTransaction(ctx.db, () => {
       const found = store.find(orderId)
       if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
       if (found.nurseId === nurseId) throw new ApiError(RespCode.BAD_REQUEST, '您已接过该订单')
@@ -147,8 +147,8 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       const record: OrderRecord = { ...found.record, orderStatus: ORDER_STATUS.NEW, tcServiceProgress: progress }
       store.save(orderId, record, nurseId, ctx.clock())
       return record
-    })()
-    return ok(withOrigin(accepted, requestOrigin(request)))
+    })
+    return ok(withOrigin(accepted, publicOrigin(request, ctx.config)))
   })
 
   api.post('/api/biz/order/query', async (request) => {
@@ -160,7 +160,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       const found = store.find(orderId)
       // Another nurse's order reads as unknown: its existence is not hers to learn.
       if (!found || found.nurseId !== nurseId) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
-      return ok(withOrigin(page === 0 ? [found.record] : [], requestOrigin(request)), { totalPages: 1 })
+      return ok(withOrigin(page === 0 ? [found.record] : [], publicOrigin(request, ctx.config)), { totalPages: 1 })
     }
     const list = body.orderStatusList
     let where = 'nurse_id = ?'
@@ -170,11 +170,13 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
         throw new ApiError(RespCode.BAD_REQUEST, `orderStatusList 只能包含 ${KNOWN_STATUSES.join('、')}`)
       }
       if (list.length === 0) return ok([], { totalPages: 0 })
-      where += ` AND order_status IN (${list.map(() => '?').join(', ')})`
-      params.push(...list)
+      // Only known statuses pass, so once each the list is short, however long it was sent.
+      const statuses = [...new Set(list as number[])]
+      where += ` AND order_status IN (${statuses.map(() => '?').join(', ')})`
+      params.push(...statuses)
     }
     const { records, totalPages } = store.page(where, params, 'taken_at DESC, id', page, size)
-    return ok(withOrigin(records, requestOrigin(request)), { totalPages })
+    return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })
   })
 
   api.post('/api/biz/order/progress/update', async (request) => {
@@ -182,19 +184,21 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     const body = requireObjectBody(request.body)
     const orderId = requireOrderId(body)
     const next = requireBoolean(body, 'next')
-    const updated = ctx.db.transaction(() => {
+    const updated = writeTransaction(ctx.db, () => {
       const found = store.find(orderId)
       if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
       if (found.nurseId !== nurseId) throw new ApiError(RespCode.FORBIDDEN, '这不是您的订单，不能操作')
       const result = advanceOrder(found.record, body, next, {
         now: ctx.clock(),
+        zone: ctx.config.timeZone,
         reportSubmitted: (formId) => hasNursingReport(ctx.db, orderId, formId),
+        ownsPicture: ctx.files.ownedBy(nurseId, publicOrigin(request, ctx.config)),
       })
       store.update(orderId, result.record)
       if (result.completed) creditNurse(ctx, nurseId, result.record)
       return result.record
-    })()
-    return ok(withOrigin(updated, requestOrigin(request)))
+    })
+    return ok(withOrigin(updated, publicOrigin(request, ctx.config)))
   })
 }
 
@@ -206,10 +210,11 @@ export function hasNursingReport(db: Db, orderId: string, formId: string): boole
 function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
   const amount = typeof record.nurseCommission === 'number' ? record.nurseCommission : 0
   if (amount <= 0) return
-  creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, {
-    nurseId,
-    orderId: Number(record.id),
-    itemName: typeof record.itemName === 'string' ? record.itemName : '',
-    amount,
-  })
+  creditOrderIncome(
+    ctx.db,
+    ctx.clock,
+    ctx.nurses,
+    { nurseId, orderId: Number(record.id), itemName: typeof record.itemName === 'string' ? record.itemName : '', amount },
+    ctx.config.timeZone,
+  )
 }

@@ -30,7 +30,7 @@ async function nurse(mobile = '13800001234', balance = 0) {
 }
 
 const control = <T = unknown>(url: string, payload: unknown) =>
-  t.call<T>({ method: 'POST', url: `/__sim${url}`, payload: payload as Record<string, unknown> })
+  t.control<T>('POST', url, payload)
 
 describe('recordOrderIncome', () => {
   it('records one paid income per order, whoever calls again', async () => {
@@ -83,6 +83,15 @@ describe('/api/pay/query', () => {
     expect((await query({ page: 1, userId: String(a.id) })).body.content).toHaveLength(3)
   })
 
+  it('takes a filter list sent with 40,000 repeats as its distinct codes', async () => {
+    const a = await nurse()
+    t.app.sim.db.prepare('INSERT INTO payments (nurse_id, biz_type, pay_status, pay_amount, created_at) VALUES (?, 800, 20, 150, 0)').run(a.id)
+    const many = (codes: number[]) => Array.from({ length: 40_000 }, (_, i) => codes[i % codes.length])
+    const res = await a.post<PaymentRecord[]>('/api/pay/query', { bizTypeList: many([800, 440]), payStatusList: many([20, 10, 15]), page: 0, size: 20 })
+    expect(res.status).toBe(200)
+    expect(res.body.content.map((r) => r.payAmount)).toEqual([150])
+  })
+
   it('refuses another nurse id and malformed filters with a message', async () => {
     const a = await nurse()
     const cases: [object, number, string][] = [
@@ -93,9 +102,11 @@ describe('/api/pay/query', () => {
       [{ page: -1 }, 400, '页码不能小于0'],
       [{ page: 1_000_001 }, 400, '页码不能大于1000000'],
       [{ size: 1000 }, 400, '每页条数不能大于100'],
+      [{ bizTypeList: Array.from({ length: 40_000 }, (_, i) => i) }, 400, 'bizTypeList 最多包含20个不同的值'],
+      [{ payStatusList: Array.from({ length: 21 }, (_, i) => i) }, 400, 'payStatusList 最多包含20个不同的值'],
     ]
     for (const [body, respCode, respMsg] of cases) {
-      expect((await a.post('/api/pay/query', body)).body, JSON.stringify(body)).toMatchObject({ respCode, respMsg })
+      expect((await a.post('/api/pay/query', body)).body, JSON.stringify(body).slice(0, 80)).toMatchObject({ respCode, respMsg })
     }
   })
 })

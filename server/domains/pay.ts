@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Clock, SimContext } from '../context.ts'
-import type { Db } from '../db.ts'
+import { type Db, writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { sessionNurseId } from '../http/session.ts'
 import {
@@ -13,7 +13,7 @@ import {
   requireObjectBody,
   requireOneOf,
 } from '../http/validate.ts'
-import { isLoopback } from './control.ts'
+import { PLATFORM_ZONE, zonedDateTime } from '../time.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
 
 export const BizType = { WITHDRAWAL: 440, INCOME: 800 } as const
@@ -60,15 +60,7 @@ interface PaymentRow {
   created_at: number
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Local time as yyyy-MM-dd HH:mm:ss, the platform's date-time text. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
-function toRecord(row: PaymentRow): PaymentRecord {
+function toRecord(row: PaymentRow, zone: string): PaymentRecord {
   const record: PaymentRecord = {
     id: row.id,
     userId: row.nurse_id,
@@ -76,7 +68,7 @@ function toRecord(row: PaymentRow): PaymentRecord {
     biz_type_desc: BIZ_TYPE_DESC[row.biz_type] ?? '其他',
     payStatus: row.pay_status,
     payAmount: row.pay_amount,
-    createTime: localDateTime(row.created_at),
+    createTime: zonedDateTime(row.created_at, zone),
   }
   if (row.data_state !== null) record.dataState = row.data_state
   if (row.order_id !== null) record.orderId = row.order_id
@@ -109,16 +101,16 @@ export interface OrderIncome {
  * order changes nothing and answers the first record with `created` false, so
  * the caller adds to the balance only when `created` is true.
  */
-export function recordOrderIncome(db: Db, clock: Clock, income: OrderIncome): { created: boolean; payment: PaymentRecord } {
+export function recordOrderIncome(db: Db, clock: Clock, income: OrderIncome, zone: string = PLATFORM_ZONE): { created: boolean; payment: PaymentRecord } {
   checkWholeFen(income.amount, 'amount')
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const existing = db
       .prepare('SELECT * FROM payments WHERE biz_type = ? AND order_id = ?')
       .get(BizType.INCOME, income.orderId) as PaymentRow | undefined
-    if (existing) return { created: false, payment: toRecord(existing) }
+    if (existing) return { created: false, payment: toRecord(existing, zone) }
     const id = insertIncome(db, clock, income.nurseId, income.amount, income.itemName, income.orderId)
-    return { created: true, payment: toRecord(findPayment(db, id)!) }
-  })()
+    return { created: true, payment: toRecord(findPayment(db, id)!, zone) }
+  })
 }
 
 function insertIncome(db: Db, clock: Clock, nurseId: number, amount: number, itemName: string | null, orderId: number | null): number {
@@ -143,28 +135,34 @@ export function creditOrderIncome(
   clock: Clock,
   nurses: NurseRepository,
   income: OrderIncome,
+  zone: string = PLATFORM_ZONE,
 ): { created: boolean; payment: PaymentRecord; userInfo: UserRecord } {
-  return db.transaction(() => {
-    const result = recordOrderIncome(db, clock, income)
+  return writeTransaction(db, () => {
+    const result = recordOrderIncome(db, clock, income, zone)
     const nurse = nurses.findById(income.nurseId)
     if (!nurse) throw new Error(`nurse ${income.nurseId} does not exist`)
     const userInfo = result.created ? addIncome(nurses, nurse, income.amount) : nurse
     return { ...result, userInfo }
-  })()
+  })
 }
 
 function addIncome(nurses: NurseRepository, nurse: UserRecord, amount: number): UserRecord {
   return nurses.update(nurse.id, { accountBalance: balanceOf(nurse) + amount, totalIncomes: incomesOf(nurse) + amount })
 }
 
-/** A list of integer codes; absent means no filter. */
+/** The most distinct codes a filter list may name; each becomes one SQL parameter. */
+export const MAX_FILTER_CODES = 20
+
+/** A list of integer codes, each once; absent means no filter. */
 function optionalIntegerList(body: JsonObject, key: string): number[] | undefined {
   const value = body[key]
   if (value === undefined || value === null) return undefined
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'number' && Number.isSafeInteger(v))) {
     throw new ApiError(RespCode.BAD_REQUEST, `${key} 必须是整数数组`)
   }
-  return value as number[]
+  const codes = [...new Set(value as number[])]
+  if (codes.length > MAX_FILTER_CODES) throw new ApiError(RespCode.BAD_REQUEST, `${key} 最多包含${MAX_FILTER_CODES}个不同的值`)
+  return codes
 }
 
 /** "userId" may be sent as a number or as digits; it must be the caller's own. */
@@ -201,7 +199,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
     const rows = db
       .prepare(`SELECT * FROM payments WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
       .all(...params, size, page * size) as PaymentRow[]
-    return ok(rows.map(toRecord), { totalPages: Math.ceil(total / size) })
+    return ok(rows.map((row) => toRecord(row, ctx.config.timeZone)), { totalPages: Math.ceil(total / size) })
   })
 
   api.post('/api/nurse/withdraw', async (request) => {
@@ -215,7 +213,7 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
     requireOneOf(body, 'withdrawType', [WITHDRAW_TO_BANK_CARD])
     const bankCardId = requireInteger(body, 'bankCardId')
 
-    const { userInfo, payment } = db.transaction(() => {
+    const { userInfo, payment } = writeTransaction(db, () => {
       const card = db
         .prepare('SELECT id, bank_name FROM bank_cards WHERE id = ? AND nurse_id = ?')
         .get(bankCardId, nurseId) as { id: number; bank_name: string } | undefined
@@ -232,9 +230,9 @@ export function payDomain(api: FastifyInstance, ctx: SimContext): void {
         .run(nurseId, BizType.WITHDRAWAL, PayStatus.PENDING, DataState.REVIEWING, payAmount, WITHDRAW_TO_BANK_CARD, card.id, card.bank_name, clock())
       return {
         userInfo: nurses.update(nurseId, { accountBalance: balance - payAmount }),
-        payment: toRecord(findPayment(db, Number(result.lastInsertRowid))!),
+        payment: toRecord(findPayment(db, Number(result.lastInsertRowid))!, ctx.config.timeZone),
       }
-    })()
+    })
     return ok({ ...userInfo, tbPay: payment })
   })
 }
@@ -253,8 +251,9 @@ export function reviewWithdrawal(
   id: number,
   action: WithdrawalReview,
   reason?: string,
+  zone: string = PLATFORM_ZONE,
 ): PaymentRecord {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const row = findPayment(db, id)
     if (!row || row.biz_type !== BizType.WITHDRAWAL) throw new ApiError(RespCode.NOT_FOUND, '提现记录不存在')
     const pending = row.pay_status === PayStatus.PENDING
@@ -279,19 +278,13 @@ export function reviewWithdrawal(
       update(DataState.CLOSED, PayStatus.FAILED)
       refund()
     } else throw new ApiError(RespCode.BAD_REQUEST, '该提现记录已处理，不能再次审核')
-    return toRecord(findPayment(db, id)!)
-  })()
+    return toRecord(findPayment(db, id)!, zone)
+  })
 }
 
 /** Loopback-only controls for demos and tests, mounted under the control prefix. */
 export function walletControlRoutes(ctx: SimContext) {
   return async function walletControl(app: FastifyInstance): Promise<void> {
-    app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) {
-        throw new ApiError(RespCode.FORBIDDEN, '开发控制接口只允许本机访问', 403)
-      }
-    })
-
     // {"id": 3, "approve": true} pays it out; {"id": 3, "approve": false, "reason": "…"} rejects it;
     // "action" ("pass", "pay", "reject", "fail") names any single step instead.
     app.post('/withdrawals/review', async (request) => {
@@ -303,7 +296,7 @@ export function walletControlRoutes(ctx: SimContext) {
             ? 'pay'
             : 'reject'
           : requireOneOf<WithdrawalReview>(body, 'action', ['pass', 'pay', 'reject', 'fail'])
-      return ok(reviewWithdrawal(ctx.db, ctx.nurses, id, action, optionalString(body, 'reason')))
+      return ok(reviewWithdrawal(ctx.db, ctx.nurses, id, action, optionalString(body, 'reason'), ctx.config.timeZone))
     })
 
     // {"mobile": "13800001111", "amount": 15000, "itemName": "上门护理"}, "orderId" optional (one income per order).
@@ -315,13 +308,13 @@ export function walletControlRoutes(ctx: SimContext) {
       const orderId = optionalInteger(body, 'orderId')
       const nurse = ctx.nurses.findByMobile(mobile) ?? ctx.nurses.create(mobile)
       if (orderId !== undefined) {
-        const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount })
+        const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount }, ctx.config.timeZone)
         return ok(result)
       }
-      const result = ctx.db.transaction(() => {
+      const result = writeTransaction(ctx.db, () => {
         const id = insertIncome(ctx.db, ctx.clock, nurse.id, amount, itemName, null)
-        return { created: true, payment: toRecord(findPayment(ctx.db, id)!), userInfo: addIncome(ctx.nurses, nurse, amount) }
-      })()
+        return { created: true, payment: toRecord(findPayment(ctx.db, id)!, ctx.config.timeZone), userInfo: addIncome(ctx.nurses, nurse, amount) }
+      })
       return ok(result)
     })
   }

@@ -11,13 +11,6 @@ describe('certification and account closing', () => {
   let photo: string
   const mobile = '13800002222'
 
-  /** A stored file as the upload route would have left it. */
-  function storedPhoto(name: string): string {
-    fs.mkdirSync(filesDir(t.dataDir), { recursive: true })
-    fs.writeFileSync(path.join(filesDir(t.dataDir), name), Buffer.from([0xff, 0xd8, 0xff]))
-    return `http://localhost/files/${name}`
-  }
-
   function certification(overrides: Record<string, unknown> = {}) {
     return {
       id: 999,
@@ -42,10 +35,18 @@ describe('certification and account closing', () => {
     }
   }
 
+  /** A file of the stored kind that no upload recorded. */
+  function handPlaced(): string {
+    const name = `${'a'.repeat(32)}.jpg`
+    fs.mkdirSync(filesDir(t.dataDir), { recursive: true })
+    fs.writeFileSync(path.join(filesDir(t.dataDir), name), Buffer.from([0xff, 0xd8, 0xff]))
+    return `http://localhost:80/nurse-api/files/${name}`
+  }
+
   beforeEach(async () => {
     t = await makeTestApp()
     cookie = `SESSION=${(await t.login(mobile)).token}`
-    photo = storedPhoto(`${'a'.repeat(32)}.jpg`)
+    photo = await t.upload(cookie)
   })
   afterEach(() => t.close())
 
@@ -72,12 +73,17 @@ describe('certification and account closing', () => {
     { name: 'id card list too short', patch: { idCardUrls: '[]' }, msg: 'idCardUrls 必须是3项的JSON数组' },
     { name: 'id card slot empty', patch: { idCardUrls: JSON.stringify([null, null, null]) }, msg: '请上传身份证人像面' },
     { name: 'certificate list not JSON', patch: { nurseCertUrls: 'abc' }, msg: 'nurseCertUrls 必须是JSON数组文本' },
-    { name: 'unknown file name', patch: { otherCertificates: JSON.stringify([`http://localhost/files/${'b'.repeat(32)}.jpg`, null]) }, msg: '其他证书1的图片地址无效' },
+    { name: 'unknown file name', patch: { otherCertificates: JSON.stringify([`http://localhost:80/nurse-api/files/${'b'.repeat(32)}.jpg`, null]) }, msg: '其他证书1的图片地址无效' },
+    { name: 'a file put in the folder by hand', patch: () => ({ avatarPath: handPlaced() }), msg: '头像的图片地址无效' },
+    { name: "another nurse's upload", patch: async () => ({ idCardUrls: JSON.stringify([photo, await t.upload(`SESSION=${(await t.login('13900009999')).token}`), photo]) }), msg: '身份证国徽面的图片地址无效' },
+    { name: 'her file under another origin', patch: () => ({ avatarPath: photo.replace(/^http:\/\/[^/]+/, 'http://evil.example') }), msg: '头像的图片地址无效' },
+    { name: 'her file with a query', patch: () => ({ avatarPath: `${photo}?x=1` }), msg: '头像的图片地址无效' },
     { name: 'unknown tag', patch: { tags: '["医生"]' }, msg: 'tags 只能包含' },
     { name: 'isAuth absent', patch: { isAuth: undefined }, msg: 'isAuth' },
   ])('refuses and stores nothing: $name', async ({ patch, msg }) => {
+    const fields = typeof patch === 'function' ? await patch() : patch
     const before = t.app.sim.nurses.findByMobile(mobile)
-    const res = await t.post('/api/nurse/updateUserInfo', certification(patch), cookie)
+    const res = await t.post('/api/nurse/updateUserInfo', certification(fields), cookie)
     expect(res.body.respCode).toBe(400)
     expect(res.body.respMsg).toContain(msg)
     expect(t.app.sim.nurses.findByMobile(mobile)).toEqual(before)
@@ -85,7 +91,7 @@ describe('certification and account closing', () => {
 
   it('review: approval gives 20, refusal gives 30 with the reason, and a refusal needs a reason', async () => {
     await t.post('/api/nurse/updateUserInfo', certification(), cookie)
-    const review = (body: unknown) => t.call<Record<string, unknown>>({ method: 'POST', url: '/__sim/nurses/review', payload: body as Record<string, unknown>, remoteAddress: '127.0.0.1' })
+    const review = (body: unknown) => t.control<Record<string, unknown>>('POST', '/nurses/review', body, { remoteAddress: '127.0.0.1' })
     expect((await review({ mobile, approve: false, reason: '' })).body.respMsg).toContain('原因')
     expect((await review({ mobile, approve: false, reason: '证件照片不清晰' })).body.content).toMatchObject({ authStatus: 30, authFailureReason: '证件照片不清晰' })
     await t.post('/api/nurse/updateUserInfo', certification(), cookie)

@@ -1,12 +1,15 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { ApiError, LOGIN_EXPIRED, ok, RespCode } from '../http/envelope.ts'
+import { publicOrigin } from '../http/origin.ts'
 import { sessionNurseId } from '../http/session.ts'
-import { requireBoolean, requireDigits, requireObjectBody, requireOneOf, requireString, type JsonObject } from '../http/validate.ts'
+import { checkText, requireBoolean, requireDigits, requireObjectBody, requireOneOf, requireString, type JsonObject } from '../http/validate.ts'
 import { isValidIdCardNo } from './cards.ts'
-import { isLoopback } from './control.ts'
-import { isServedFileUrl } from './files.ts'
+import { filesDir } from './files.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
+import { writeTransaction } from '../db.ts'
 
 export const AUTH_NONE = 0
 export const AUTH_PENDING = 10
@@ -21,13 +24,13 @@ function bad(message: string): never {
 }
 
 function text(body: JsonObject, key: string, label: string): string {
-  const value = requireString(body, key, label).trim()
-  if (value.length > MAX_TEXT) bad(`${label}不能超过${MAX_TEXT}个字`)
-  return value
+  return checkText(requireString(body, key, label).trim(), label, { max: MAX_TEXT })
 }
 
-/** A list sent as JSON text: exactly `length` entries, each null or a file this simulator stored. */
-function fileList(body: JsonObject, key: string, label: readonly string[], length: number, dataDir: string, required: number[]): string {
+type OwnFile = (url: unknown) => boolean
+
+/** A list sent as JSON text: exactly `length` entries, each null or a file this nurse uploaded here. */
+function fileList(body: JsonObject, key: string, label: readonly string[], length: number, own: OwnFile, required: number[]): string {
   const raw = requireString(body, key)
   let list: unknown
   try {
@@ -41,17 +44,17 @@ function fileList(body: JsonObject, key: string, label: readonly string[], lengt
       if (required.includes(i)) bad(`请上传${label[i]}`)
       return
     }
-    if (!isServedFileUrl(dataDir, entry)) bad(`${label[i]}的图片地址无效，请重新上传`)
+    if (!own(entry)) bad(`${label[i]}的图片地址无效，请重新上传`)
   })
   return JSON.stringify(list)
 }
 
 
 /** The certification fields of an "/api/nurse/updateUserInfo" body; every other key is ignored. */
-export function readCertification(body: JsonObject, dataDir: string): Partial<UserRecord> {
+export function readCertification(body: JsonObject, own: OwnFile): Partial<UserRecord> {
   requireOneOf(body, 'isAuth', [1])
   const avatarPath = requireString(body, 'avatarPath', '头像')
-  if (!isServedFileUrl(dataDir, avatarPath)) bad('头像的图片地址无效，请重新上传')
+  if (!own(avatarPath)) bad('头像的图片地址无效，请重新上传')
   const realName = text(body, 'realName', '姓名')
   const idCardNo = text(body, 'idCardNo', '身份证号').toUpperCase()
   if (!isValidIdCardNo(idCardNo)) bad('身份证号格式不正确')
@@ -66,9 +69,9 @@ export function readCertification(body: JsonObject, dataDir: string): Partial<Us
     city: text(body, 'city', '服务城市'),
     hospital: text(body, 'hospital', '服务医院'),
     department: text(body, 'department', '服务科室'),
-    idCardUrls: fileList(body, 'idCardUrls', '身份证人像面,身份证国徽面,手持身份证照片'.split(','), 3, dataDir, [0, 1, 2]),
-    nurseCertUrls: fileList(body, 'nurseCertUrls', '专业技术资格证书,护士执业证书首页,护士执业证书详情页,护士执业证书续注页'.split(','), 4, dataDir, [0]),
-    otherCertificates: fileList(body, 'otherCertificates', '其他证书1,其他证书2'.split(','), 2, dataDir, []),
+    idCardUrls: fileList(body, 'idCardUrls', '身份证人像面,身份证国徽面,手持身份证照片'.split(','), 3, own, [0, 1, 2]),
+    nurseCertUrls: fileList(body, 'nurseCertUrls', '专业技术资格证书,护士执业证书首页,护士执业证书详情页,护士执业证书续注页'.split(','), 4, own, [0]),
+    otherCertificates: fileList(body, 'otherCertificates', '其他证书1,其他证书2'.split(','), 2, own, []),
   }
   if (body.tags !== undefined && body.tags !== null) {
     const raw = requireString(body, 'tags')
@@ -86,14 +89,22 @@ export function readCertification(body: JsonObject, dataDir: string): Partial<Us
   return fields
 }
 
+/** Every photo address among the certification fields. */
+function certificationPhotos(fields: Partial<UserRecord>): string[] {
+  const lists = [fields.idCardUrls, fields.nurseCertUrls, fields.otherCertificates].flatMap((text) => JSON.parse(String(text)) as Array<string | null>)
+  return [String(fields.avatarPath), ...lists.filter((u): u is string => u !== null)]
+}
+
 export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
-  const { db, nurses, sessions, config } = ctx
+  const { db, nurses, sessions, config, files } = ctx
 
   api.post('/api/nurse/updateUserInfo', async (request) => {
     const id = sessionNurseId(request)
     const body = requireObjectBody(request.body)
-    const fields = readCertification(body, config.dataDir)
+    const origin = publicOrigin(request, config)
+    const fields = readCertification(body, files.ownedBy(id, origin))
     if (!nurses.findById(id)) throw new ApiError(RespCode.UNAUTHORIZED, LOGIN_EXPIRED)
+    files.makePrivate(certificationPhotos(fields), id, origin)
     // An undefined value drops the key from the stored record.
     const next = nurses.update(id, { ...fields, authStatus: AUTH_PENDING, authFailureReason: undefined })
     request.log.info(`nurse ${id} sent certification data`)
@@ -110,12 +121,15 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
   api.post('/api/nurse/account/unregister', async (request) => {
     const id = sessionNurseId(request)
     requireObjectBody(request.body)
-    db.transaction(() => {
+    const names = files.namesOf(id)
+    writeTransaction(db, () => {
       releaseOrders.run(id)
       sessions.clearForNurse(id)
       // Cards, payments and sessions go with the account (ON DELETE CASCADE).
       nurses.delete(id)
-    })()
+    })
+    // Her rows went with the account; the pictures themselves go too.
+    for (const name of names) fs.rmSync(path.join(filesDir(config.dataDir), name), { force: true })
     request.log.info(`nurse ${id} closed the account`)
     return ok(null)
   })
@@ -132,10 +146,6 @@ export function reviewNurse(nurses: NurseRepository, mobile: string, approve: bo
 
 export function profileControlRoutes(ctx: SimContext) {
   return async function control(app: FastifyInstance): Promise<void> {
-    app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(RespCode.FORBIDDEN, '开发控制接口只允许本机访问', 403)
-    })
-
     // {"mobile": "13800001111", "approve": false, "reason": "证件照片不清晰"}
     app.post('/nurses/review', async (request) => {
       const body = requireObjectBody(request.body)

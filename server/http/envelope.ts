@@ -52,6 +52,11 @@ export function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(API_PREFIX + '/')
 }
 
+/** An API call, as opposed to a stored picture loaded from under the API prefix. */
+export function isApiCall(url: string): boolean {
+  return isApiPath(url) && !url.startsWith(API_PREFIX + '/files/')
+}
+
 const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不是有效的JSON',

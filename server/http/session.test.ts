@@ -66,3 +66,35 @@ describe('session check', () => {
     }
   })
 })
+
+describe('session lifetime', () => {
+  const DAY = 24 * 60 * 60_000
+  const expired = { respCode: 401, respMsg: '登录已失效，请重新登录', content: null }
+
+  it.each([
+    { name: 'used every 6 days, alive on day 29', limits: {}, uses: [6, 6, 6, 6, 5], alive: true },
+    { name: 'unused for just over 7 days', limits: {}, uses: [7 + 1 / DAY], alive: false },
+    { name: 'used every 6 days, ended past day 30', limits: {}, uses: [6, 6, 6, 6, 6, 1 / DAY], alive: false },
+    { name: 'unused for 2 days with an idle limit of 1 (setting)', limits: { sessionIdleDays: 1 }, uses: [2], alive: false },
+    { name: 'used daily, ended after 3 days (setting)', limits: { sessionMaxDays: 3 }, uses: [1, 1, 1, 1], alive: false },
+  ])('a session $name', async ({ limits, uses, alive }) => {
+    const app = await makeTestApp({ config: limits })
+    try {
+      const cookie = `SESSION=${(await app.login()).token}`
+      const call = () => app.call({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: { cookie } })
+      let last
+      for (const days of uses) {
+        app.clock.advance(days * DAY)
+        last = await call()
+      }
+      if (alive) expect(last!.body.respCode).toBe(0)
+      else {
+        expect(last!.body).toEqual(expired)
+        // Once ended it stays ended, and the row is gone.
+        expect(app.app.sim.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})

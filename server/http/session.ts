@@ -37,20 +37,38 @@ export function sessionTokenFromCookie(header: string | undefined): string | und
   return undefined
 }
 
+const DAY_MS = 24 * 60 * 60_000
+
+export interface SessionLimits {
+  /** A session unused this long has ended. */
+  idleDays: number
+  /** A session this old has ended, however much it is used. */
+  maxDays: number
+}
+
+interface SessionRow {
+  nurse_id: number
+  created_at: number
+  last_seen_at: number
+}
+
 export class SessionStore {
   private readonly insert
   private readonly select
   private readonly touch
+  private readonly deleteOne
   private readonly deleteAll
   private readonly deleteByNurse
 
   constructor(
     db: Db,
     private readonly clock: Clock,
+    private readonly limits: SessionLimits = { idleDays: 7, maxDays: 30 },
   ) {
     this.insert = db.prepare('INSERT INTO sessions (token, nurse_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-    this.select = db.prepare('SELECT nurse_id FROM sessions WHERE token = ?').pluck()
+    this.select = db.prepare('SELECT nurse_id, created_at, last_seen_at FROM sessions WHERE token = ?')
     this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token = ?')
+    this.deleteOne = db.prepare('DELETE FROM sessions WHERE token = ?')
     this.deleteAll = db.prepare('DELETE FROM sessions')
     this.deleteByNurse = db.prepare('DELETE FROM sessions WHERE nurse_id = ?')
   }
@@ -62,12 +80,18 @@ export class SessionStore {
     return token
   }
 
-  /** The nurse of a live session, marking the session as just used. */
+  /** The nurse of a live session, marking the session as just used; an ended one is removed. */
   resolve(token: string): number | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined
-    const nurseId = this.select.get(token) as number | undefined
-    if (nurseId !== undefined) this.touch.run(this.clock(), token)
-    return nurseId
+    const row = this.select.get(token) as SessionRow | undefined
+    if (!row) return undefined
+    const now = this.clock()
+    if (now - row.last_seen_at > this.limits.idleDays * DAY_MS || now - row.created_at > this.limits.maxDays * DAY_MS) {
+      this.deleteOne.run(token)
+      return undefined
+    }
+    this.touch.run(now, token)
+    return row.nurse_id
   }
 
   clearAll(): number {

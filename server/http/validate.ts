@@ -14,6 +14,35 @@ export function requireObjectBody(body: unknown): JsonObject {
   return body as JsonObject
 }
 
+// C0 and C1 controls; a multi-line text may hold tab, line feed and carriage return.
+/* eslint-disable no-control-regex -- matching control characters is the point */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+/* eslint-enable no-control-regex */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** Characters as a person counts them (code points), not UTF-16 units: "𠀀" is one. */
+export function charLength(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+
+/** Why a text cannot be stored, or undefined: a control character, or half of a surrogate pair. */
+export function textProblem(text: string, label: string, { multiline = false }: { multiline?: boolean } = {}): string | undefined {
+  if ((multiline ? CONTROL_MULTILINE : CONTROL).test(text)) return `${label}不能包含控制字符`
+  if (LONE_SURROGATE.test(text)) return `${label}包含无法识别的字符`
+  return undefined
+}
+
+/** Refuses a text with control characters or a broken character, and one longer than `max` characters. */
+export function checkText(text: string, label: string, options: { multiline?: boolean; max?: number } = {}): string {
+  const problem = textProblem(text, label, options)
+  if (problem) invalid(problem)
+  if (options.max !== undefined && charLength(text) > options.max) invalid(`${label}不能超过${options.max}个字`)
+  return text
+}
+
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null
 }
@@ -23,7 +52,7 @@ export function requireString(body: JsonObject, key: string, label: string = key
   if (isAbsent(value)) invalid(`${label} 不能为空`)
   if (typeof value !== 'string') invalid(`${label} 必须是文本`)
   if (value.trim() === '') invalid(`${label} 不能为空`)
-  return value
+  return checkText(value, label)
 }
 
 export function optionalString(body: JsonObject, key: string, label: string = key): string | undefined {

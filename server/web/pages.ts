@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { appShell, frameableByApp, ownPageCsp } from './headers.ts'
 
 const webDir = path.dirname(fileURLToPath(import.meta.url))
 
@@ -19,10 +20,13 @@ const notBuiltPage = `<!doctype html>
 <p>请先运行 <code>npm run build</code>，再刷新本页。接口仍可在 <code>/nurse-api</code> 下使用。</p>
 </body></html>`
 
+const NOT_BUILT_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'"
+
 export async function webPages(app: FastifyInstance, opts: { distDir: string }): Promise<void> {
   for (const page of POLICY_PAGES) {
     const html = fs.readFileSync(path.join(webDir, page.slice(1)), 'utf8')
-    app.get(page, async (_request, reply) => reply.type(HTML).send(html))
+    const csp = ownPageCsp(html)
+    app.get(page, async (_request, reply) => frameableByApp(reply, csp).type(HTML).send(html))
   }
 
   // Registered even while dist/ is missing, so a build made after start-up is served at once.
@@ -34,12 +38,15 @@ export async function webPages(app: FastifyInstance, opts: { distDir: string }):
     preCompressed: true,
     setHeaders(reply, filePath) {
       if (/[\\/]assets[\\/]/.test(filePath)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      // The shell asked for by its file name is still the shell.
+      if (/^index\.html(\.br|\.gz)?$/.test(path.basename(filePath))) appShell(reply)
     },
   })
 
   const indexFile = path.join(opts.distDir, 'index.html')
   app.get('/', async (_request, reply) => {
-    if (!fs.existsSync(indexFile)) return reply.type(HTML).send(notBuiltPage)
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    if (!fs.existsSync(indexFile)) return reply.header('content-security-policy', NOT_BUILT_CSP).type(HTML).send(notBuiltPage)
+    // Without cacheControl: false the plugin would replace no-cache with its own max-age=0.
+    return appShell(reply).sendFile('index.html', { cacheControl: false })
   })
 }
