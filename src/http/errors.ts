@@ -26,3 +26,11 @@ export function dropReported(work: Promise<unknown>): void {
     else console.error(error)
   })
 }
+
+/**
+ * A failure that leaves open whether the server acted: no reply came (time-out, no connection,
+ * a reply the app could not read) or a gateway answered with a 5xx status in the server's place.
+ */
+export function isUnclearFailure(error: unknown): boolean {
+  return error instanceof HttpFailure && (error.status === undefined || error.status >= 500)
+}
