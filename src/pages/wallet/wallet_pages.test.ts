@@ -175,7 +175,7 @@ describe('cash-out screen', () => {
     await tap(await top('/cashOut', '招商银行'), 'button', '提现到银行卡')
     expect((await button()).text()).toBe('正在确认提现结果…')
     expect((await button()).attributes('disabled')).toBeDefined()
-    expect((await note()).text()).toBe('正在确认刚才的提现申请是否已提交，请稍候')
+    expect((await note()).text()).toBe('正在确认刚才的提现是否已提交，请稍候')
     await (await button()).trigger('click')
     expect(env.ui.dialogs).toHaveLength(1)
 
@@ -183,7 +183,7 @@ describe('cash-out screen', () => {
     await flushPromises()
     expect((await button()).text()).toBe('重新查询提现结果')
     expect((await button()).attributes('disabled')).toBeUndefined()
-    expect((await note()).text()).toBe('暂时无法确认刚才的提现申请是否已提交，请检查网络后重新查询')
+    expect((await note()).text()).toBe('暂时无法确认刚才的提现是否已提交\n请检查网络后重新查询')
 
     userInfo = () => ok({ id: 7, accountBalance: balance })
     await (await button()).trigger('click')
