@@ -1,3 +1,5 @@
+import { isJsonObject } from '@/records/json'
+
 /** A request failure that the HTTP client has already reported to the nurse. */
 export class HttpFailure extends Error {
   readonly status?: number
@@ -29,8 +31,11 @@ export function dropReported(work: Promise<unknown>): void {
 
 /**
  * A failure that leaves open whether the server acted: no reply came (time-out, no connection,
- * a reply the app could not read) or a gateway answered with a 5xx status in the server's place.
+ * a reply the app could not read), or a 5xx status without the server's own envelope (a gateway
+ * answering in its place). An envelope, whatever its status, is the server's answer.
  */
 export function isUnclearFailure(error: unknown): boolean {
-  return error instanceof HttpFailure && (error.status === undefined || error.status >= 500)
+  if (!(error instanceof HttpFailure)) return false
+  if (error.status === undefined) return true
+  return error.status >= 500 && !(isJsonObject(error.reply) && 'respCode' in error.reply)
 }
