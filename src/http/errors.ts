@@ -1,3 +1,5 @@
+import { isJsonObject } from '@/records/json'
+
 /** A request failure that the HTTP client has already reported to the nurse. */
 export class HttpFailure extends Error {
   readonly status?: number
@@ -25,4 +27,15 @@ export function dropReported(work: Promise<unknown>): void {
     if (typeof globalThis.reportError === 'function') globalThis.reportError(error)
     else console.error(error)
   })
+}
+
+/**
+ * A failure that leaves open whether the server acted: no reply came (time-out, no connection,
+ * a reply the app could not read), or a 5xx status without the server's own envelope (a gateway
+ * answering in its place). An envelope, whatever its status, is the server's answer.
+ */
+export function isUnclearFailure(error: unknown): boolean {
+  if (!(error instanceof HttpFailure)) return false
+  if (error.status === undefined) return true
+  return error.status >= 500 && !(isJsonObject(error.reply) && 'respCode' in error.reply)
 }

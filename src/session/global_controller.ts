@@ -6,7 +6,7 @@ import { AuthStatus } from '@/records/codes'
 import { decodeNurse, nurseRecord, type Nurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { dropReported, HttpFailure } from '@/http/errors'
-import { FORMAT_MESSAGE } from '@/http/client'
+import { FORMAT_MESSAGE, OptionsExtra } from '@/http/client'
 import { ui } from '@/ui/ui'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
@@ -28,8 +28,9 @@ export class GlobalController extends Controller {
     return registry.find(GlobalController)
   }
 
-  async updateUserInfo(): Promise<Nurse> {
-    const reply = await api.nurse.getUserInfo()
+  /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
+  async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
+    const reply = await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined)
     return this.updateUserInfoByResponse(reply)
   }
 

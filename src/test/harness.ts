@@ -133,3 +133,12 @@ export function fakeServer(handlers: Record<string, Handler>) {
 
 export const ok = (content: unknown = null, extra: Record<string, unknown> = {}) => ({ respCode: 0, respMsg: '成功', content, ...extra })
 export const fail = (respCode: number, respMsg: string) => ({ respCode, respMsg, content: null })
+
+/**
+ * Fails a request the way a lost reply does, from inside a `fakeServer` handler: a time-out or
+ * a lost connection, so that no HTTP status reaches the app (the server may have acted).
+ */
+export function noReply(config: InternalAxiosRequestConfig, kind: 'timeout' | 'network' = 'timeout'): never {
+  if (kind === 'timeout') throw new AxiosError('timeout of 30000ms exceeded', AxiosError.ECONNABORTED, config)
+  throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config)
+}
