@@ -147,6 +147,15 @@ describe('upload queue', () => {
     await settle()
     expect(names()).toHaveLength(10)
     expect(env.ui.toasts).toEqual([NETWORK_MESSAGE, NETWORK_MESSAGE])
+
+    // The next run resumes them as the screen opens, without a word: its own toast stays readable.
+    const next = new UploadQueue()
+    await next.restore('7')
+    await settle()
+    expect(names()).toHaveLength(13)
+    expect(next.pendingFor(step).map((p) => p.state)).toEqual(['failed', 'failed', 'failed'])
+    expect(env.ui.toasts).toHaveLength(2)
+    next._reset()
   })
 
   it('a picture whose first upload failed enters failed and waits for the connection', async () => {
