@@ -63,7 +63,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(tile(page, 'idCard2Url')).toContainText('等待上传')
     await expect(tile(page, 'idCard1Url')).toContainText(/\d+%/)
     await slot(page, 'idCard1Url').scrollIntoViewIfNeeded()
-    await expect(page.getByText('还有照片未上传完成')).toHaveCount(0)
+    await expect(page.getByText('还有照片未上传完成')).toBeHidden()
     await screenshot(page, 'keep-auth-uploading')
     expect(held).toHaveLength(1)
     holding = false
@@ -116,6 +116,8 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await page.route(UPLOAD, (r) => r.abort())
     await pickPhoto(page, slot(page, 'idCard3Url'), picture, 'holding.jpg')
     await expect(tile(page, 'idCard3Url')).toContainText('上传失败，点击重试')
+    await pickPhoto(page, currentPage(page).getByRole('button', { name: '头像' }), picture, 'head.jpg', true)
+    await expect(tile(page, 'avatarPath')).toContainText('上传失败，点击重试')
     await currentPage(page).getByText('户籍所在地').click()
     await page.locator('.van-popup').getByRole('button', { name: '确认' }).click()
     await currentPage(page).getByRole('checkbox', { name: '营养师' }).click()
@@ -135,12 +137,16 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(tile(page, 'idCard3Url')).toContainText('上传失败，点击重试')
     await screenshot(page, 'keep-auth-restored')
     // Resumed by itself and failed again: the restore toast is the only one.
-    await expect(page.getByText('网络连接失败，请检查网络！')).toHaveCount(0)
+    await expect(page.getByText('网络连接失败，请检查网络！')).toBeHidden()
+
+    await expect(tile(page, 'avatarPath')).toContainText('上传失败，点击重试')
 
     await page.unroute(UPLOAD)
     await backOnline(page)
     await expect(tile(page, 'idCard3Url')).toHaveCount(0)
+    await expect(tile(page, 'avatarPath')).toHaveCount(0)
     await expect(slot(page, 'idCard3Url').locator('img')).toHaveAttribute('src', /\/files\//)
+    await expect(currentPage(page).locator('img.nv-auth__head')).toHaveAttribute('src', /\/files\//)
 
     await goBack(page)
     await openAuth(page)
