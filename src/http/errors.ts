@@ -12,6 +12,19 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * A request failure that says nothing about what the server made of the request: no connection,
+ * a time-out, a 5xx reply, or a 2xx reply that is not the server's envelope (something between
+ * the app and the server answered). A refusal (an envelope with a code other than 0, or another
+ * status with a reply) is the server's answer; trying again gets the same one.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  if (!(error instanceof HttpFailure)) return false
+  const { status, reply } = error
+  if (status === undefined || status >= 500) return true
+  return status >= 200 && status < 300 && !(isJsonObject(reply) && Number.isInteger(reply.respCode))
+}
+
 /** Failures that were already shown need no further handling: a failed call just ends its operation. */
 export function isReported(error: unknown): boolean {
   return error instanceof HttpFailure
