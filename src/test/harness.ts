@@ -133,3 +133,11 @@ export function fakeServer(handlers: Record<string, Handler>) {
 
 export const ok = (content: unknown = null, extra: Record<string, unknown> = {}) => ({ respCode: 0, respMsg: '成功', content, ...extra })
 export const fail = (respCode: number, respMsg: string) => ({ respCode, respMsg, content: null })
+
+/** Handlers for `fakeServer` that fail in transport, as a time-out or a lost connection does: no reply, no status. */
+export const timedOut = (): never => {
+  throw new AxiosError('timeout of 30000ms exceeded', AxiosError.ECONNABORTED)
+}
+export const connectionLost = (): never => {
+  throw new AxiosError('Network Error', AxiosError.ERR_NETWORK)
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
-import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut } from '@/test/harness'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
 import type { JsonObject } from '@/records/json'
@@ -251,7 +251,7 @@ describe('saving and advancing', () => {
   })
 
   it('keeps what was entered when the save fails', async () => {
-    fakeServer({ '/api/biz/order/progress/update': () => fail(400, '当前应完成步骤「到达签到」，不能提交其他步骤') })
+    fakeServer({ '/api/biz/order/progress/update': () => fail(400, '当前应完成步骤「到达签到」，不能提交其他步骤'), '/api/biz/order/query': () => ok([record({ progress: 0 })]) })
     const c = make()
     c.setOrderInfo(order({ progress: 0 }))
     c.addImage(['http://x/a.jpg'])
@@ -295,6 +295,55 @@ describe('saving and advancing', () => {
     registry.releaseOwner(999)
     expect(env.device.location.clients[0]!.calls.slice(-2)).toEqual(['stop', 'release'])
     expect([c.signIn.clockRunning, vi.getTimerCount()]).toEqual([false, 0])
+  })
+})
+
+describe('after a failed save or advance', () => {
+  const refused = () => fail(400, '订单已取消，不能再修改')
+  const failures = [
+    ['a time-out', timedOut, '网络连接超时，请检查网络！'],
+    ['a lost connection', connectionLost, '网络连接失败，请检查网络！'],
+    ['a refusal', refused, '订单已取消，不能再修改'],
+  ] as const
+  const now = [
+    // [the order the reload brings, the step then shown, the title, what the step holds]
+    ['still at the step', record({ progress: 0 }), 10, '联系客户', { pictures: ['http://x/a.jpg'], remark: '已联系' }],
+    ['moved on by the lost request', record({ progress: 10, status: 20, p: { p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系' } }), 20, '到达签到', { pictures: [], remark: '' }],
+    ['cancelled by the platform', record({ progress: 0, status: 200 }), 200, '已取消', { pictures: [], remark: '' }],
+  ] as const
+
+  for (const [failure, reply, toast] of failures) {
+    it.each(now)(`${failure}, then the order is %s: the reload tells what the screen shows`, async (_n, reloaded, shown, title, holds) => {
+      const server = fakeServer({ '/api/biz/order/progress/update': reply, '/api/biz/order/query': () => ok([reloaded]) })
+      const c = make()
+      c.setOrderInfo(order({ progress: 0 }))
+      c.addImage(['http://x/a.jpg'])
+      c.setRemark('已联系')
+      await expect(c.onTapNext()).rejects.toThrow(toast)
+      expect(server.paths()).toEqual(['/api/biz/order/progress/update', '/api/biz/order/query'])
+      expect(env.ui.toasts).toEqual([toast])
+      expect({ shown: c.finished ? c.progress : c.nextProgress, title: c.title, pictures: c.imageUrls, remark: c.remark }).toEqual({ shown, title, ...holds })
+      if (shown === 200) expect([c.sections, c.place]).toEqual([['summary'], null])
+    })
+  }
+
+  it('keeps the step and what was entered when the reload fails too, and a second tap sends the same', async () => {
+    let down = true
+    const server = fakeServer({
+      '/api/biz/order/progress/update': (b) => (down ? connectionLost() : ok(record({ progress: (b as { next: boolean }).next ? 10 : 0 }))),
+      '/api/biz/order/query': () => (down ? connectionLost() : ok([record({ progress: 0 })])),
+    })
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    c.setRemark('已联系')
+    await expect(c.onTapSave()).rejects.toThrow('网络连接失败，请检查网络！')
+    expect([c.nextProgress, c.imageUrls, c.remark]).toEqual([10, ['http://x/a.jpg'], '已联系'])
+    down = false
+    await c.onTapSave()
+    const [first, , second] = server.requests
+    expect(second!.body).toEqual(first!.body)
+    expect(env.ui.toasts.at(-1)).toBe('保存成功！')
   })
 })
 

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
+import { isReported } from '@/http/errors'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
@@ -7,7 +8,7 @@ import type { JsonValue } from '@/records/fields'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
 import { isJsonObject, readList, type JsonObject } from '@/records/json'
-import { decodeOrder, isAccompaniment, stepFlow, stepImages, stepRemark, stepTag, type Order, type ServiceStep } from '@/records/order'
+import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import {
@@ -28,6 +29,7 @@ import {
   stepIndex,
   type Section,
 } from './order_step_rules'
+import { editsVisit, serverEntries, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInLocation } from './use_sign_in_location'
 
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
@@ -40,6 +42,8 @@ export class OrderDetailController extends Controller {
   canAdvance = INITIAL_BUTTONS.canAdvance
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
+  /** The place of the step whose entries the nurse has changed since they were last saved or loaded. */
+  _changed: string | null = null
   readonly signIn = useSignInLocation()
 
   get progressArr(): ServiceStep[] {
@@ -95,12 +99,30 @@ export class OrderDetailController extends Controller {
     return reportFormUrl(this.orderInfo.tcServiceItem.nursingReportFormId, idText(this.orderInfo.id))
   }
 
+  /** Where the step on screen keeps its draft and pending photos; null once the order is over. */
+  get place(): string | null {
+    return this.finished ? null : stepPlace(this.orderInfo, this.nextProgress)
+  }
+
+  /** The step's entries as they stand on the screen. */
+  get entries(): StepDraft {
+    const entries: StepDraft = { pictures: [...this.imageUrls], remark: this.remark }
+    if (editsVisit(this.orderInfo, this.nextProgress)) entries.visit = { ...this.otherInfo }
+    return entries
+  }
+
   setOrderInfo(record: Order, { isUpdate = false }: { isUpdate?: boolean } = {}): void {
     this.orderInfo = record
     const n = this.nextProgress
-    this.imageUrls = stepImages(record, n)
-    this.remark = stepRemark(record, n)
-    this.otherInfo = { ...record.accompaniment }
+    const place = this.place
+    // A new copy of the step the nurse is changing leaves her unsaved entries as they are.
+    if (place === null || place !== this._changed) {
+      this._changed = null
+      const entries = serverEntries(record, n)
+      this.imageUrls = entries.pictures
+      this.remark = entries.remark
+      this.otherInfo = entries.visit ?? { ...record.accompaniment }
+    }
     if (!this.sections.includes('report')) this.reportSent = false
     this.updateBtnStyle()
     if (n === Progress.SignIn && isUpdate) {
@@ -115,6 +137,15 @@ export class OrderDetailController extends Controller {
     if (list.length === 0) return
     const first = list[0]
     this.setOrderInfo(isJsonObject(first) ? decodeOrder(first) : this.orderInfo, { isUpdate: true })
+  }
+
+  /** The reload after a failed save; its own failure was shown and leaves the screen as it is. */
+  async _reloadAfterFailure(): Promise<void> {
+    try {
+      await this.updateOrderInfo()
+    } catch (error) {
+      if (!isReported(error)) throw error
+    }
   }
 
   updateBtnStyle(): void {
@@ -145,7 +176,17 @@ export class OrderDetailController extends Controller {
   }
 
   async saveProgressInfo(next: boolean): Promise<void> {
-    const reply = await api.orders.progressUpdate(this.progressBody(next))
+    const place = this.place
+    let reply: Awaited<ReturnType<typeof api.orders.progressUpdate>>
+    try {
+      reply = await api.orders.progressUpdate(this.progressBody(next))
+    } catch (error) {
+      // A time-out does not say whether the step was taken, nor a refusal whether the order was
+      // cancelled or moved on meanwhile: the order as the server holds it now tells.
+      if (isReported(error)) await this._reloadAfterFailure()
+      throw error
+    }
+    if (place === this._changed) this._changed = null
     if (!next) ui.toast('保存成功！')
     if (isJsonObject(reply.content)) this.setOrderInfo(decodeOrder(reply.content), { isUpdate: true })
     else await this.updateOrderInfo()
@@ -169,7 +210,7 @@ export class OrderDetailController extends Controller {
     const result = await nav.toNamed('/sign')
     await platform.orientation.allow('portrait')
     if (!result) return
-    this.remark = result.relation
+    this.setRemark(result.relation)
     this.addImage([result.url])
     await this.saveProgressInfo(false)
   }
@@ -177,13 +218,25 @@ export class OrderDetailController extends Controller {
   addImage(urls: string[]): void {
     if (this.nextProgress === Progress.ConsentSignature) this.imageUrls = []
     this.imageUrls = [...this.imageUrls, ...urls]
+    this._entriesChanged()
     this.updateBtnStyle()
   }
 
   deleteImage(index: number): void {
     if (index < 0 || index >= this.imageUrls.length) return
     this.imageUrls = this.imageUrls.filter((_, i) => i !== index)
+    this._entriesChanged()
     this.updateBtnStyle()
+  }
+
+  setRemark(text: string): void {
+    this.remark = text
+    this._entriesChanged()
+  }
+
+  /** Marks the step's entries as the nurse's own, unsaved. */
+  _entriesChanged(): void {
+    this._changed = this.place
   }
 
   /** The add tile: several pictures at once, up to the nine of a step. */
@@ -197,6 +250,7 @@ export class OrderDetailController extends Controller {
   /** Sets one visit record value; `recheck` is false for the three choice rows, which do not touch the buttons. */
   setOtherInfo(key: AccompanimentKey, value: JsonValue, recheck = true): void {
     this.otherInfo[key] = value
+    this._entriesChanged()
     if (recheck) this.updateBtnStyle()
   }
 
