@@ -1,5 +1,5 @@
 import { watchFrame } from './web_view'
-import type { CameraPermission, LocationClient, LocationOptions, LocationReport, PickedImage, Platform, RestoredPick, WebViewEvents } from './types'
+import type { CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Platform, RestoredPick, WebViewEvents } from './types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {
@@ -55,6 +55,22 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   /** The device's location switch and permission, and every client the app made. */
   const location = { serviceOff: false, granted: true, grantOnRequest: true, clients: [] as FakeLocationClient[] }
   let restoredHandlers: Array<(pick: RestoredPick) => void> = []
+  /** The device's file store for pending files; `failing` makes every call reject. */
+  const pendingFiles = { kept: new Map<string, { blob: Blob; meta: PendingFileMeta }>(), failing: false }
+  const keptFiles = () => {
+    if (pendingFiles.failing) throw new Error('storage refused')
+    return pendingFiles.kept
+  }
+  /** The connection: `goOffline`, and `goOnline`, which tells the app it is back. */
+  const onlineHandlers = new Set<() => void>()
+  const network = {
+    online: true,
+    goOffline: () => void (network.online = false),
+    goOnline() {
+      network.online = true
+      for (const h of [...onlineHandlers]) h()
+    },
+  }
   /** The web view: `overlay` as a native app has it; `opened` the views opened over the app, the last one live. */
   const webView = {
     overlay: false,
@@ -144,6 +160,28 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         return () => lifecycleHandlers.background.delete(handler)
       },
     },
+    pendingFiles: {
+      async put(id, blob, meta) {
+        keptFiles().set(id, { blob, meta: structuredClone(meta) })
+      },
+      async get(id) {
+        const kept = keptFiles().get(id)
+        return kept && { blob: kept.blob, meta: structuredClone(kept.meta) }
+      },
+      async list() {
+        return [...keptFiles()].map(([id, { meta }]) => ({ id, meta: structuredClone(meta) }))
+      },
+      async remove(id) {
+        keptFiles().delete(id)
+      },
+    },
+    network: {
+      online: () => network.online,
+      onOnline(handler) {
+        onlineHandlers.add(handler)
+        return () => void onlineHandlers.delete(handler)
+      },
+    },
     launcher: {
       async launch(url) {
         calls.push(`launch ${url}`)
@@ -230,6 +268,8 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     images,
     location,
     webView,
+    pendingFiles,
+    network,
     /** Android hands over a pick after restarting the app. */
     restore: (pick: RestoredPick) => restoredHandlers.forEach((h) => h(pick)),
     back: () => backHandler?.(),

@@ -4,6 +4,7 @@ import { Controller } from '@/state/controller'
 import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
 import { AuthStatus } from '@/records/codes'
 import { decodeNurse, nurseRecord, type Nurse } from '@/records/nurse'
+import { idText } from '@/records/ids'
 import { registry } from '@/state/registry'
 import { dropReported, HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE } from '@/http/client'
@@ -22,6 +23,12 @@ export class GlobalController extends Controller {
     const stored = globalStorage().read<unknown>('userInfo')
     this.userInfo = isJsonObject(stored) ? decodeNurse(stored) : undefined
     this.authStatus = this.userInfo?.authStatus ?? AuthStatus.None
+  }
+
+  /** The nurse's id as text, which her drafts and pending photos are kept under; undefined without a record. */
+  get nurseKey(): string | undefined {
+    const id = this.userInfo ? idText(this.userInfo.id) : ''
+    return id === '' ? undefined : id
   }
 
   static find(): GlobalController {

@@ -7,6 +7,8 @@ import { appRoutes } from '@/navigation/routes'
 import { createFakePlatform } from '@/platform/fake'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { StoredSession } from '@/session/session_storage'
+import { drafts } from '@/storage/drafts'
+import { uploadQueue } from '@/photos/upload_queue'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -96,6 +98,8 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   nav.useRoutes(appRoutes)
   StoredSession._loaded = false
   StoredSession._token = undefined
+  uploadQueue._reset()
+  drafts._reset()
   return { device, ui: fakeUi }
 }
 
