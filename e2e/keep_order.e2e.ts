@@ -164,8 +164,10 @@ test.describe('nothing entered on a step is lost', () => {
     await page.route(UPLOADS, (r) => r.abort())
     await pickPictures(page, screen, [{ name: 'receipt.jpg', buffer: await photo(page, '收据', '#3a5bd9') }])
     await expect(screen.getByTestId('pending-tile')).toHaveCount(1)
-    await expect.poll(async () => JSON.stringify(await storedDrafts(page))).toContain('家属陪同')
-    const entered = Object.values(await storedDrafts(page))[0]
+    // Written once typing pauses; a reload before that is the one thing a draft cannot outlive.
+    const entered = async () => Object.values(await storedDrafts(page))[0] as { value: { pictures: string[]; remark: string } } | undefined
+    await expect.poll(async () => [(await entered())?.value.remark, (await entered())?.value.pictures.length]).toEqual(['家属陪同', 1])
+    const before = (await entered())!.value.pictures
 
     await page.unroute(UPLOADS)
     await page.reload()
@@ -187,7 +189,7 @@ test.describe('nothing entered on a step is lost', () => {
     await expect(screen.getByTestId('image-tile')).toHaveCount(2)
     const srcs = await screen.getByTestId('image-tile').locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
     expect(await Promise.all(srcs.map(async (u) => colourName(await pictureColour(page, u), ['#d62828', '#3a5bd9'])))).toEqual(['#d62828', '#3a5bd9'])
-    expect((entered as { value: { pictures: string[] } }).value.pictures).toEqual(srcs.slice(0, 1))
+    expect(before).toEqual(srcs.slice(0, 1))
 
     // The back arrow keeps it, and none of it was ever sent.
     await goBack(page)
