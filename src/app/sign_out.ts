@@ -1,12 +1,9 @@
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
 import { GlobalController } from '@/session/global_controller'
-import { StoredSession } from '@/session/session_storage'
+import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { drafts } from '@/storage/drafts'
 import { globalStorage } from '@/storage/key_value_store'
-
-/** The number the login screen fills in after her session ended; gone once she logs out herself. */
-export const LAST_MOBILE_KEY = 'lastMobile'
 
 /**
  * Logging out and closing the account leave nothing of the nurse on this device: her token and

@@ -28,6 +28,11 @@ export function sessionDeps(): InterceptorDeps {
   }
 }
 
+/** The app may be ended in the background without a word: what waits to be written goes now. */
+export function writeDraftsOnBackground(): () => void {
+  return platform.lifecycle.onBackground(() => dropReported(drafts.flush()))
+}
+
 /**
  * Start-up, before the first page: the location service's key and privacy flags, the device's
  * key-value store (drafts written out as the app goes to the background), the session store, the
@@ -41,7 +46,7 @@ export async function startApp(): Promise<void> {
   platform.amap.updatePrivacyAgree(true).catch(ignore)
 
   setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
-  platform.lifecycle.onBackground(() => dropReported(drafts.flush()))
+  writeDraftsOnBackground()
 
   registry.put(GlobalController, () => new GlobalController(), { permanent: true })
   installInterceptors(sessionDeps())

@@ -24,8 +24,8 @@ import { PHOTO_SCOPE } from './scopes'
  *   no screen listens for its owner it waits (state 'uploading', progress 100) and goes to the next
  *   one that subscribes.
  * - The nurse is told of a failure once per run of failures: the first after an upload worked or
- *   after she added or retried a photo; failures of tries the queue made by itself stay quiet.
- *   Each refusal is told once.
+ *   after she added or retried a photo. Tries the queue makes by itself (the connection back, a
+ *   restore) stay quiet: the tiles show how they went. Each refusal is told once.
  */
 
 /** Whose photo it is and where it belongs: "order:<orderId>:step:<N>", "auth:<slot>". */
@@ -226,8 +226,8 @@ export class UploadQueue {
     }
     return loading.then(() => {
       if (this._nurse !== nurse) return
-      for (const p of this._items) if (p.owner.nurse === nurse && p.state === 'failed') p.state = 'waiting'
-      void this._pump()
+      this._told = true
+      this._resume()
     })
   }
 
@@ -288,10 +288,20 @@ export class UploadQueue {
     if (this._watched === network) return
     this._stopWatching?.()
     this._watched = network
-    this._stopWatching = network.onOnline(() => {
-      for (const p of this._items) if (p.owner.nurse === this._nurse && p.state === 'failed') p.state = 'waiting'
-      void this._pump()
-    })
+    this._stopWatching = network.onOnline(() => this._resume())
+  }
+
+  /** Tries the failed photos of the session's nurse again, by itself: quietly. */
+  _resume(): void {
+    let resumed = false
+    for (const p of this._items) {
+      if (p.owner.nurse === this._nurse && p.state === 'failed') {
+        p.state = 'waiting'
+        resumed = true
+      }
+    }
+    if (resumed) this._told = true
+    void this._pump()
   }
 
   async _pump(): Promise<void> {

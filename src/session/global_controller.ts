@@ -3,8 +3,7 @@ import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
 import { AuthStatus } from '@/records/codes'
-import { decodeNurse, nurseRecord, type Nurse } from '@/records/nurse'
-import { idText } from '@/records/ids'
+import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { dropReported, HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE } from '@/http/client'
@@ -27,8 +26,7 @@ export class GlobalController extends Controller {
 
   /** The nurse's id as text, which her drafts and pending photos are kept under; undefined without a record. */
   get nurseKey(): string | undefined {
-    const id = this.userInfo ? idText(this.userInfo.id) : ''
-    return id === '' ? undefined : id
+    return nurseKeyOf(this.userInfo)
   }
 
   static find(): GlobalController {

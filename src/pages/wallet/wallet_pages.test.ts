@@ -6,6 +6,8 @@ import PageHost from '@/components/PageHost.vue'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
+import { drafts } from '@/storage/drafts'
+import { writeDraftsOnBackground } from '@/app/startup'
 
 const OWNER = 996
 const CARD = { id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
@@ -162,5 +164,37 @@ describe('bank card list', () => {
     await flushPromises()
     expect(nav.current).toBe('/bankCardList')
     expect(server.paths()).toEqual(['/api/nurse/bankCard/queryBankCard'])
+  })
+})
+
+describe('bank card form draft', () => {
+  it('keeps what was typed through back and a restart, puts it back with the toast, and drops it once the card is saved', async () => {
+    start([CARD])
+    const stop = writeDraftsOnBackground()
+    nav.offAllNamed('/main')
+    void nav.toNamed('/bankCardAdd')
+    let form = await top('/bankCardAdd', '持卡人')
+    expect(env.ui.toasts).toEqual([])
+    const inputs = () => form.findAll<HTMLInputElement>('input')
+    await inputs()[0]!.setValue('李娜')
+    await inputs()[2]!.setValue('建设银行')
+    nav.back()
+    await flushPromises()
+    // The app goes to the background and is ended; the device keeps the draft.
+    env.device.toBackground()
+    await flushPromises()
+    expect(env.device.kv.get('draft:7:bankCard')).toMatchObject({ value: { name: '李娜', bankName: '建设银行' } })
+
+    void nav.toNamed('/bankCardAdd')
+    form = await top('/bankCardAdd', '持卡人')
+    expect(env.ui.toasts).toEqual(['已恢复未保存的内容'])
+    expect(inputs().map((i) => i.element.value)).toEqual(['李娜', '', '建设银行', '', ''])
+    for (const i of [1, 3, 4]) await inputs()[i]!.setValue('1')
+    await tap(form, 'button', '添加')
+    await drafts.flush()
+    expect(server.requests.at(-1)?.body).toEqual({ name: '李娜', idCardNo: '1', bankName: '建设银行', branchName: '1', bankCardNo: '1' })
+    expect(drafts.read('7', 'bankCard')).toBeUndefined()
+    expect(env.device.kv.has('draft:7:bankCard')).toBe(false)
+    stop()
   })
 })
