@@ -142,7 +142,11 @@ export const fail = (respCode: number, respMsg: string) => ({ respCode, respMsg,
  * Fails a request the way a lost reply does, from inside a `fakeServer` handler: a time-out or
  * a lost connection, so that no HTTP status reaches the app (the server may have acted).
  */
-export function noReply(config: InternalAxiosRequestConfig, kind: 'timeout' | 'network' = 'timeout'): never {
+export function noReply(config?: InternalAxiosRequestConfig, kind: 'timeout' | 'network' = 'timeout'): never {
   if (kind === 'timeout') throw new AxiosError('timeout of 30000ms exceeded', AxiosError.ECONNABORTED, config)
   throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config)
 }
+
+/** `fakeServer` handlers that fail in transport: no reply, no status. */
+export const timedOut = (): never => noReply(undefined, 'timeout')
+export const connectionLost = (): never => noReply(undefined, 'network')
