@@ -90,3 +90,39 @@ export async function addPictures(page: Page, screen: Locator, files: Array<{ na
   await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: f.buffer })))
   await expect(screen.getByTestId('image-tile')).toHaveCount(before + files.length)
 }
+
+/** Picks pictures through the detail screen's add tile and the library row, whatever becomes of their upload. */
+export async function pickPictures(page: Page, screen: Locator, files: Array<{ name: string; buffer: Buffer }>): Promise<void> {
+  await screen.getByRole('button', { name: '添加图片' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('从相册选择').click()
+  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: f.buffer })))
+}
+
+/** The colour of a stored picture near its top-left corner, where `photo` draws only its fill. */
+export async function pictureColour(page: Page, url: string): Promise<[number, number, number]> {
+  return page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob())
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const g = canvas.getContext('2d')!
+    g.drawImage(bitmap, 0, 0)
+    const [r, gr, b] = g.getImageData(Math.floor(bitmap.width * 0.05), Math.floor(bitmap.height * 0.05), 1, 1).data
+    return [r!, gr!, b!] as [number, number, number]
+  }, url)
+}
+
+/** Which of `colours` (as "#rrggbb") a sampled colour is, within what a JPEG re-encoding changes; undefined for none. */
+export function colourName(sample: readonly number[], colours: readonly string[]): string | undefined {
+  return colours.find((hex) => {
+    const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+    return rgb.every((v, i) => Math.abs(v - sample[i]!) <= 24)
+  })
+}
+
+/** The order as the server holds it now, read with the nurse's own session. */
+export async function serverOrder(page: Page, sim: Sim, orderId: string): Promise<Record<string, unknown> & { tcServiceProgress: Record<string, unknown> }> {
+  const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/query`, { data: { orderId, page: 0, size: 1 } })
+  const reply = (await res.json()) as { respCode: number; content: Array<Record<string, unknown> & { tcServiceProgress: Record<string, unknown> }> }
+  if (reply.respCode !== 0 || !reply.content[0]) throw new Error('order not found')
+  return reply.content[0]
+}

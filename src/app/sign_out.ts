@@ -1,14 +1,22 @@
 import { PhotoChooser } from '@/photos/photo_chooser'
+import { uploadQueue } from '@/photos/upload_queue'
 import { GlobalController } from '@/session/global_controller'
-import { StoredSession } from '@/session/session_storage'
+import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
+import { drafts } from '@/storage/drafts'
+import { globalStorage } from '@/storage/key_value_store'
 
 /**
  * Logging out and closing the account leave nothing of the nurse on this device: her token and
- * its cookie, her record (stored and in memory, so the next nurse never sees it), and the photos
- * the app kept for her while it runs. An expired session is not this: it keeps her work.
+ * its cookie, her record (stored and in memory, so the next nurse never sees it), the photos the
+ * app kept for her, her pending photos, her drafts and her number. An expired session is not
+ * this: it keeps her work.
  */
 export async function forgetNurse(): Promise<void> {
+  const global = GlobalController.find()
+  const nurse = global.nurseKey
   PhotoChooser.forget()
-  GlobalController.find().forget()
-  await StoredSession.clear()
+  global.forget()
+  // A file store that cannot be reached must not keep her logged in.
+  const photos = uploadQueue.forgetNurse(nurse).catch((error: unknown) => console.warn('pending photos not deleted', error))
+  await Promise.all([StoredSession.clear(), drafts.forgetNurse(nurse), globalStorage().remove(LAST_MOBILE_KEY), photos])
 }

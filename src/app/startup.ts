@@ -7,7 +7,9 @@ import { appRoutes } from '@/navigation/routes'
 import { GlobalController } from '@/session/global_controller'
 import { StoredSession } from '@/session/session_storage'
 import { registry } from '@/state/registry'
+import { drafts } from '@/storage/drafts'
 import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
+import { uploadQueue } from '@/photos/upload_queue'
 import { ui } from '@/ui/ui'
 import { UiKitConfigUtil } from '@/ui/kit_config'
 
@@ -18,16 +20,23 @@ export function sessionDeps(): InterceptorDeps {
     readToken: () => StoredSession.token(),
     currentRoute: () => nav.current,
     expireSession() {
+      // Her drafts and pending photos stay for her next login; nothing of hers uploads meanwhile.
+      uploadQueue.halt()
       dropReported(StoredSession.clear())
       nav.offAllNamed('/login')
     },
   }
 }
 
+/** The app may be ended in the background without a word: what waits to be written goes now. */
+export function writeDraftsOnBackground(): () => void {
+  return platform.lifecycle.onBackground(() => dropReported(drafts.flush()))
+}
+
 /**
  * Start-up, before the first page: the location service's key and privacy flags, the device's
- * key-value store, the session store, the HTTP client's interceptors, the kit's theme and the
- * route table.
+ * key-value store (drafts written out as the app goes to the background), the session store, the
+ * HTTP client's interceptors, the kit's theme and the route table.
  */
 export async function startApp(): Promise<void> {
   // Location key and privacy flags: started, not awaited, failures ignored.
@@ -37,6 +46,7 @@ export async function startApp(): Promise<void> {
   platform.amap.updatePrivacyAgree(true).catch(ignore)
 
   setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
+  writeDraftsOnBackground()
 
   registry.put(GlobalController, () => new GlobalController(), { permanent: true })
   installInterceptors(sessionDeps())

@@ -5,7 +5,7 @@ import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
 import { installFakes } from '@/test/harness'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { onBroughtIntoView, onReentered, onShown, onTabChosen, provideShown } from './page_events'
+import { onBackOnTop, onBroughtIntoView, onCameBack, onForegroundShown, onReentered, onShown, onTabChosen, provideShown } from './page_events'
 
 /** A page (shown while `pageOnTop`) holding a kept-alive tab (shown while `tabActive`). */
 function mountTab() {
@@ -62,15 +62,19 @@ describe('page events', () => {
 })
 
 /** The main page on the stack, holding a kept-alive tab that is chosen while `tabActive`. */
-async function mountMainTab() {
+async function mountMainTab(
+  listen = (events: string[]) => {
+    onTabChosen(() => events.push('chosen'))
+    onBroughtIntoView(() => events.push('brought'))
+  },
+) {
   nav.offAllNamed('/main')
   const entry = nav.stack[0]
   const tabActive = ref(true)
   const events: string[] = []
   const Tab = defineComponent({
     setup() {
-      onTabChosen(() => events.push('chosen'))
-      onBroughtIntoView(() => events.push('brought'))
+      listen(events)
       return () => h('p', 'tab')
     },
   })
@@ -80,7 +84,7 @@ async function mountMainTab() {
       return () => h(KeepAliveWrapper, { keepAlive: true, active: tabActive.value }, () => h(Tab))
     },
   })
-  mount(Page, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+  const wrapper = mount(Page, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
   const settle = () => nextTick()
   const cover = async () => {
     void nav.toNamed('/homeOrder', decodeOrder({}))
@@ -94,7 +98,7 @@ async function mountMainTab() {
     tabActive.value = active
     await settle()
   }
-  return { events, cover, uncover, choose }
+  return { events, cover, uncover, choose, wrapper }
 }
 
 describe('tab events', () => {
@@ -131,5 +135,54 @@ describe('tab events', () => {
     await uncover()
     await choose(true)
     expect(events).toEqual(['chosen', 'chosen'])
+  })
+})
+
+describe('coming back to a view', () => {
+  let device: ReturnType<typeof installFakes>['device']
+  beforeEach(() => ({ device } = installFakes()))
+
+  const listen = (events: string[]) => {
+    onBackOnTop(() => events.push('back'))
+    onForegroundShown(() => events.push('foreground'))
+  }
+
+  it('its page back on top counts, with the tab shown; choosing the tab does not', async () => {
+    const { events, choose, cover, uncover } = await mountMainTab(listen)
+    await choose(false)
+    await choose(true)
+    expect(events).toEqual([])
+    await cover()
+    await uncover()
+    expect(events).toEqual(['back'])
+    await choose(false)
+    await cover()
+    await uncover()
+    expect(events).toEqual(['back'])
+  })
+
+  it('the app back in the foreground counts only while the view is on screen, and not once it is gone', async () => {
+    const { events, choose, cover, uncover, wrapper } = await mountMainTab(listen)
+    device.toBackground()
+    device.toForeground()
+    expect(events).toEqual(['foreground'])
+    await choose(false)
+    device.toForeground()
+    await choose(true)
+    await cover()
+    device.toForeground()
+    expect(events).toEqual(['foreground'])
+    await uncover()
+    wrapper.unmount()
+    device.toForeground()
+    expect(events).toEqual(['foreground', 'back'])
+  })
+
+  it('onCameBack answers both', async () => {
+    const { events, cover, uncover } = await mountMainTab((e) => onCameBack(() => e.push('came back')))
+    device.toForeground()
+    await cover()
+    await uncover()
+    expect(events).toEqual(['came back', 'came back'])
   })
 })

@@ -1,5 +1,6 @@
-import { computed, inject, provide, watch, type ComputedRef, type InjectionKey } from 'vue'
+import { computed, inject, onScopeDispose, provide, watch, type ComputedRef, type InjectionKey } from 'vue'
 import { nav, useRoute } from '@/navigation/navigator'
+import { platform } from '@/platform'
 
 const SHOWN: InjectionKey<ComputedRef<boolean>> = Symbol('shown')
 
@@ -75,4 +76,32 @@ export function onBroughtIntoView(fn: () => void): void {
     if (wasTop && !top) hiddenWhenCovered = !was
     else if (!wasTop && top && now && hiddenWhenCovered) fn()
   })
+}
+
+/**
+ * Runs `fn` when the view's page comes back on top of the stack with the view shown, however it
+ * was hidden; not when the nurse only chooses its tab (`onTabChosen` covers that).
+ */
+export function onBackOnTop(fn: () => void): void {
+  const { onTop, shown } = usePlace()
+  watch([onTop, shown], ([top, now], [wasTop]) => {
+    if (top && now && wasTop === false) fn()
+  })
+}
+
+/** Runs `fn` each time the app comes back to the foreground while the view is on screen; a hidden view is left alone. */
+export function onForegroundShown(fn: () => void): void {
+  const shown = useShown()
+  onScopeDispose(platform.lifecycle.onForeground(() => {
+    if (shown.value) fn()
+  }))
+}
+
+/**
+ * Runs `fn` when the nurse comes back to the view from elsewhere: the app back in the foreground
+ * while it is on screen, or its page back on top of the stack with it shown.
+ */
+export function onCameBack(fn: () => void): void {
+  onBackOnTop(fn)
+  onForegroundShown(fn)
 }

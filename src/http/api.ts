@@ -53,7 +53,7 @@ export const api = {
   },
   nurse: {
     phoneLogin: (phone: string, code: string) => post<LoginContent>('/api/nurse/phoneLogin', { phone, code }),
-    getUserInfo: () => get<UserInfo>('/api/nurse/getUserInfo'),
+    getUserInfo: (options?: RequestOptions) => get<UserInfo>('/api/nurse/getUserInfo', options),
     updateUserInfo: (record: UserInfo) => post<UserInfo>('/api/nurse/updateUserInfo', record),
     unregister: () => post<unknown>('/api/nurse/account/unregister', {}),
     withdraw: (body: WithdrawBody) => post<UserInfo>('/api/nurse/withdraw', { ...body }),

@@ -15,6 +15,12 @@ import type { LoadingHandle, UiFacade } from '@/ui/ui'
 
 export interface RequestExtra {
   showLoading?: boolean
+  /**
+   * false: the caller tells the nurse of a failure itself, so the client shows no toast for it (the
+   * expired session's toast still shows), and a 401 rejects with an HttpFailure of status 401
+   * instead of never settling, so the caller can keep its work for the next login.
+   */
+  reportFailure?: boolean
 }
 
 declare module 'axios' {
@@ -125,12 +131,13 @@ export class CustomInterceptors {
 
     const response = error instanceof AxiosError ? error.response : undefined
     const body = replyBody(error)
+    const reports = options?.extra?.reportFailure !== false
     if (response?.status === 401 || (isJsonObject(body) && body.respCode === 401)) {
       if (this.deps.currentRoute() !== '/login') {
         this.deps.expireSession()
         this.deps.ui.toast(EXPIRED_MESSAGE)
       }
-      return abandoned()
+      return reports ? abandoned() : Promise.reject(new HttpFailure(EXPIRED_MESSAGE, 401, body))
     }
 
     let message = error instanceof Error ? error.message : ''
@@ -145,7 +152,7 @@ export class CustomInterceptors {
     if (isJsonObject(body) && typeof body.respMsg === 'string' && !(error instanceof AxiosError && error.code === NOT_AN_ENVELOPE)) {
       message = body.respMsg
     }
-    if (message) this.deps.ui.toast(message)
+    if (message && reports) this.deps.ui.toast(message)
     return Promise.reject(new HttpFailure(message, response?.status, body))
   }
 

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+import { uploadQueue, type PhotoOwner } from './upload_queue'
 import { PhotoChooser, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './photo_chooser'
 
 async function settle() {
@@ -287,5 +289,58 @@ describe('a pick Android hands over after it ended the app', () => {
     await settle()
     expect(env.ui.toasts).toEqual(['上传失败'])
     expect(PhotoChooser.restored).toEqual([])
+  })
+})
+
+describe('a screen that keeps pictures whose upload failed', () => {
+  let env: ReturnType<typeof installFakes>
+  let calls: unknown[][]
+  const record = (...args: unknown[]) => void calls.push(args)
+  const owner: PhotoOwner = { nurse: '7', place: 'order:31:step:3' }
+  const dropped = (_body: unknown, config: InternalAxiosRequestConfig) => {
+    throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config)
+  }
+
+  beforeEach(() => {
+    env = installFakes()
+    PhotoChooser._picker = undefined
+    calls = []
+  })
+
+  it.each([
+    ['one picture, no connection', { isMulti: false }, ['/p/a.jpg'], { '/api/file/upload': dropped }, ['网络连接失败，请检查网络！']],
+    ['a multiple pick, a 5xx reply', { isMulti: true, max: 9 }, ['/p/1.jpg', '/p/2.jpg'], { '/api/file/uploadMulti': () => 502 }, ['Http status error [502]']],
+  ])('%s: the pictures wait as failed pending photos, told once, and upload when the connection returns', async (_name, options, library, handlers, toasts) => {
+    fakeServer(handlers)
+    env.device.images.library = library.map(fakePicture)
+    env.ui.sheetAnswers.push(1)
+    PhotoChooser.chooseImageAndUpload(record, { ...options, queue: owner })
+    await settle()
+    const names = library.map((p) => p.slice(3))
+    expect(uploadQueue.pendingFor(owner).map((p) => [p.name, p.state])).toEqual(names.map((n) => [n, 'failed']))
+    expect(env.ui.toasts).toEqual(toasts)
+    expect(calls).toEqual([])
+
+    const server = fakeServer({ '/api/file/upload': (body) => ok({ url: `http://sim/files/${((body as FormData).get('file') as File).name}` }) })
+    const got: string[] = []
+    uploadQueue.onUploaded(owner, (_p, url) => void got.push(url))
+    env.device.network.goOnline()
+    await settle()
+    expect(server.paths()).toEqual(names.map(() => '/api/file/upload'))
+    expect(got).toEqual(names.map((n) => `http://sim/files/${n}`))
+    expect(env.ui.toasts).toEqual(toasts)
+  })
+
+  it('a refusal, or a screen that does not keep them, drops the picture after the toast as before', async () => {
+    for (const [answer, queue] of [[fail(1, '只能上传图片'), owner], [503, undefined]] as const) {
+      fakeServer({ '/api/file/upload': () => answer })
+      env.device.images.library = [fakePicture('/p/a.jpg')]
+      env.ui.sheetAnswers.push(1)
+      PhotoChooser.chooseImageAndUpload(record, { queue })
+      await settle()
+    }
+    expect(env.ui.toasts).toEqual(['只能上传图片', 'Http status error [503]'])
+    expect(uploadQueue.hasPending(owner)).toBe(false)
+    expect(env.device.pendingFiles.kept.size).toBe(0)
   })
 })

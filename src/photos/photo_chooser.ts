@@ -2,12 +2,14 @@ import { h } from 'vue'
 import { platform } from '@/platform'
 import type { ImagePicker, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
-import { HttpFailure } from '@/http/errors'
+import { HttpFailure, isTransportFailure } from '@/http/errors'
 import { isJsonObject, readList } from '@/records/json'
 import { ui } from '@/ui/ui'
 
-export const PHOTO_SCOPE = 'mqj-ozvoq-vnblcc'
-export const SIGNATURE_SCOPE = 'lsfdhn-vemuw-xwqrdk'
+import { PHOTO_SCOPE } from './scopes'
+import { uploadQueue, type PhotoOwner } from './upload_queue'
+
+export { PHOTO_SCOPE, SIGNATURE_SCOPE } from './scopes'
 
 export const CAMERA_CONSENT_MESSAGE = 'Nuvelo将使用相机用于修改头像、上传资质证明、服务图片等， 是否同意？'
 export const CAMERA_FAILED_MESSAGE = '请检查权限！请在手机设置里给Nuvelo授权相机权限！'
@@ -24,6 +26,12 @@ export interface ChooseImageOptions {
   cropCircle?: boolean
   isMulti?: boolean
   max?: number
+  /**
+   * Where a picture whose upload fails for a transport reason is kept as a pending photo (see
+   * upload_queue); the screen takes it up through `uploadQueue.onUploaded(owner, …)` once it is
+   * uploaded. Without it such a picture is dropped after the failure's toast.
+   */
+  queue?: PhotoOwner
 }
 
 export type SingleUploadCallback = (url: string, path: string) => void
@@ -36,7 +44,7 @@ export function fileNameOf(path: string): string {
   return parts[parts.length - 1] || 'image.jpg'
 }
 
-type Options = Required<Omit<ChooseImageOptions, 'cropRatioX' | 'cropRatioY'>> & Pick<ChooseImageOptions, 'cropRatioX' | 'cropRatioY'>
+type Options = Required<Omit<ChooseImageOptions, 'cropRatioX' | 'cropRatioY' | 'queue'>> & Pick<ChooseImageOptions, 'cropRatioX' | 'cropRatioY' | 'queue'>
 
 /** A picture uploaded after a restart that no screen has taken yet. */
 export interface RestoredUpload {
@@ -78,6 +86,7 @@ export class PhotoChooser {
       cropCircle: options.cropCircle ?? false,
       isMulti: options.isMulti ?? false,
       max: options.max ?? 1,
+      queue: options.queue,
     }
     void PhotoChooser._run(callback, o).catch((error: unknown) => {
       // A failed upload was already shown by the HTTP client.
@@ -187,7 +196,16 @@ export class PhotoChooser {
       parts.push({ blob: new File([blob], name, { type: 'application/octet-stream' }), name })
     }
     const paths = pictures.map((p) => p.path)
+    try {
+      await PhotoChooser._send(callback, o, parts, paths)
+    } catch (error) {
+      if (!o.queue || !isTransportFailure(error)) throw error
+      // The failure's toast has been shown; the pictures wait for the connection as pending photos.
+      for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failed: true })
+    }
+  }
 
+  static async _send(callback: UploadCallback, o: Options, parts: Array<{ blob: Blob; name: string }>, paths: string[]): Promise<void> {
     if (o.isMulti) {
       const reply = await api.files.uploadMulti(parts, PHOTO_SCOPE)
       if (!Array.isArray(reply.content)) return

@@ -1,5 +1,5 @@
 import { watchFrame } from './web_view'
-import type { AddressQuery, CameraPermission, LocationClient, LocationOptions, LocationReport, PickedImage, Placing, Platform, RestoredPick, WebViewEvents } from './types'
+import type { AddressQuery, CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Placing, Platform, RestoredPick, WebViewEvents } from './types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {
@@ -57,6 +57,22 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   let restoredHandlers: Array<(pick: RestoredPick) => void> = []
   /** The geocoder: answers by address text, `failed` for any other; `asked` the queries it got. */
   const places = { answers: new Map<string, Placing>(), asked: [] as AddressQuery[] }
+  /** The device's file store for pending files; `failing` makes every call reject. */
+  const pendingFiles = { kept: new Map<string, { blob: Blob; meta: PendingFileMeta }>(), failing: false }
+  const keptFiles = () => {
+    if (pendingFiles.failing) throw new Error('storage refused')
+    return pendingFiles.kept
+  }
+  /** The connection: `goOffline`, and `goOnline`, which tells the app it is back. */
+  const onlineHandlers = new Set<() => void>()
+  const network = {
+    online: true,
+    goOffline: () => void (network.online = false),
+    goOnline() {
+      network.online = true
+      for (const h of [...onlineHandlers]) h()
+    },
+  }
   /** The web view: `overlay` as a native app has it; `opened` the views opened over the app, the last one live. */
   const webView = {
     overlay: false,
@@ -144,6 +160,28 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       onBackground(handler) {
         lifecycleHandlers.background.add(handler)
         return () => lifecycleHandlers.background.delete(handler)
+      },
+    },
+    pendingFiles: {
+      async put(id, blob, meta) {
+        keptFiles().set(id, { blob, meta: structuredClone(meta) })
+      },
+      async get(id) {
+        const kept = keptFiles().get(id)
+        return kept && { blob: kept.blob, meta: structuredClone(kept.meta) }
+      },
+      async list() {
+        return [...keptFiles()].map(([id, { meta }]) => ({ id, meta: structuredClone(meta) }))
+      },
+      async remove(id) {
+        keptFiles().delete(id)
+      },
+    },
+    network: {
+      online: () => network.online,
+      onOnline(handler) {
+        onlineHandlers.add(handler)
+        return () => void onlineHandlers.delete(handler)
       },
     },
     launcher: {
@@ -243,6 +281,8 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     location,
     places,
     webView,
+    pendingFiles,
+    network,
     /** Android hands over a pick after restarting the app. */
     restore: (pick: RestoredPick) => restoredHandlers.forEach((h) => h(pick)),
     back: () => backHandler?.(),

@@ -7,6 +7,8 @@ import { browserImagePicker, nativeImagePicker } from './image_picker'
 import { preferencesBackend } from './kv_store'
 import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings, webPlaces } from './location'
 import { nativeHttpAdapter } from './native_http'
+import { browserNetwork, nativeNetwork } from './network'
+import { browserPendingFiles, nativePendingFiles } from './pending_files'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
 import { browserLifecycle, browserProcess, browserStatusBar, nativeLifecycle, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
 import type { Platform } from './types'
@@ -33,6 +35,8 @@ export const platform: Platform = {
   orientation: orientationService,
   process: native ? nativeProcess : browserProcess,
   lifecycle: native ? nativeLifecycle : browserLifecycle,
+  pendingFiles: native ? nativePendingFiles : browserPendingFiles,
+  network: native ? nativeNetwork : browserNetwork,
   launcher: native ? nativeUrlLauncher : urlLauncher,
   images: native ? nativeImagePicker : browserImagePicker,
   location: native ? nativeLocation : browserLocation,

@@ -286,12 +286,14 @@ describe('platform selection at start-up', () => {
 
   it.each([true, false])('natively %s: every device service from that side', async (native) => {
     const { platform, system } = await loadPlatform(native)
-    const [picker, location, webView, kv, credentials] = await Promise.all([
+    const [picker, location, webView, kv, credentials, files, network] = await Promise.all([
       import('./image_picker'),
       import('./location'),
       import('./web_view'),
       import('./kv_store'),
       import('./credential_store'),
+      import('./pending_files'),
+      import('./network'),
     ])
     const side = <T>(nativeOne: T, browserOne: T) => (native ? nativeOne : browserOne)
     expect(platform.images).toBe(side(picker.nativeImagePicker, picker.browserImagePicker))
@@ -304,6 +306,8 @@ describe('platform selection at start-up', () => {
     expect(platform.statusBar).toBe(side(system.nativeStatusBar, system.browserStatusBar))
     expect(platform.kv === kv.preferencesBackend).toBe(native)
     expect(platform.credentials === credentials.secureCredentialStore).toBe(native)
+    expect(platform.pendingFiles).toBe(side(files.nativePendingFiles, files.browserPendingFiles))
+    expect(platform.network).toBe(side(network.nativeNetwork, network.browserNetwork))
   })
 
   it('in a browser: the browser transport and launcher, axios left as it is', async () => {

@@ -56,6 +56,31 @@ export interface AppLifecycle {
   onBackground(handler: () => void): () => void
 }
 
+/** What is kept beside a pending file: plain JSON, read back as it was written. */
+export type PendingFileMeta = Record<string, unknown>
+
+/**
+ * Files kept on the device until they have been sent: they survive a restart and the app being
+ * ended by the system. Ids are short texts of letters, digits, "-" and "_".
+ */
+export interface PendingFileStore {
+  /** Keeps `blob` and its `meta` under `id`, replacing what was kept there. */
+  put(id: string, blob: Blob, meta: PendingFileMeta): Promise<void>
+  get(id: string): Promise<{ blob: Blob; meta: PendingFileMeta } | undefined>
+  /** Every kept file's id and meta, without its bytes. */
+  list(): Promise<Array<{ id: string; meta: PendingFileMeta }>>
+  /** Resolves also when nothing was kept under `id`. */
+  remove(id: string): Promise<void>
+}
+
+/** Whether the device has a connection, and when one returns. */
+export interface NetworkStatus {
+  /** False only when the device says it has no connection (a connection may still fail to reach the server). */
+  online(): boolean
+  /** Runs `handler` each time a connection returns after there was none; returns an unsubscribe function. */
+  onOnline(handler: () => void): () => void
+}
+
 export interface UrlLauncher {
   /** Resolves false for an address it refuses; never rejects. */
   launch(url: string): Promise<boolean>
@@ -144,6 +169,8 @@ export interface Platform {
   orientation: OrientationService
   process: AppProcess
   lifecycle: AppLifecycle
+  pendingFiles: PendingFileStore
+  network: NetworkStatus
   launcher: UrlLauncher
   images: ImagePicker
   location: LocationService

@@ -1,6 +1,6 @@
 import { AuthStatus } from './codes'
 import { readAmount, readString } from './fields'
-import { idOf, type Id } from './ids'
+import { idOf, idText, type Id } from './ids'
 import { isJsonObject, readInt, readText, type JsonObject } from './json'
 
 export type NurseId = Id<'Nurse'>
@@ -57,4 +57,10 @@ export function decodeNurse(value: unknown): Nurse {
 /** The record to store or send: a copy of what the server sent, every key kept. */
 export function nurseRecord(nurse: Nurse): JsonObject {
   return { ...nurse.raw }
+}
+
+/** The nurse's id as text, which her drafts and pending photos on this device are kept under; undefined without one. */
+export function nurseKeyOf(nurse: Nurse | undefined): string | undefined {
+  const id = nurse ? idText(nurse.id) : ''
+  return id === '' ? undefined : id
 }

@@ -31,7 +31,7 @@ const withdrawal = (overrides: JsonObject = {}): JsonObject => ({
   ...overrides,
 })
 
-const BLANK: Omit<Payment, 'id'> = { createTime: '', payAmount: 0, bizTypeDesc: '', tcOrder: null, payStatus: null, dataState: null, auditFailedReason: '' }
+const BLANK: Omit<Payment, 'id' | 'bankCardId'> = { createTime: '', payAmount: 0, bizTypeDesc: '', tcOrder: null, payStatus: null, dataState: null, auditFailedReason: '' }
 
 describe('decodePayment', () => {
   it('reads an income and a withdrawal', () => {
@@ -54,6 +54,7 @@ describe('decodePayment', () => {
       payStatus: 10,
       dataState: 3,
       auditFailedReason: '银行卡信息有误',
+      bankCardId: 5,
     })
   })
 

@@ -1,4 +1,5 @@
 import { readAmount, readCode } from './fields'
+import type { BankCardId } from './bank_card'
 import { idOf, type Id } from './ids'
 import { isJsonObject, readList, readText } from './json'
 
@@ -18,6 +19,8 @@ export interface Payment {
   payStatus: number | null
   dataState: number | null
   auditFailedReason: string
+  /** The card a withdrawal goes to, as the server sent it (absent on an income). */
+  bankCardId: BankCardId
 }
 
 /** One payment record; anything but an object reads as a record without keys. */
@@ -33,6 +36,7 @@ export function decodePayment(value: unknown): Payment {
     payStatus: readCode(r, 'payStatus'),
     dataState: readCode(r, 'dataState'),
     auditFailedReason: readText(r, 'auditFailedReason'),
+    bankCardId: idOf<'BankCard'>(r.bankCardId),
   }
 }
 

@@ -3,10 +3,10 @@ import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
 import { AuthStatus } from '@/records/codes'
-import { decodeNurse, nurseRecord, type Nurse } from '@/records/nurse'
+import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { dropReported, HttpFailure } from '@/http/errors'
-import { FORMAT_MESSAGE } from '@/http/client'
+import { FORMAT_MESSAGE, OptionsExtra } from '@/http/client'
 import { ui } from '@/ui/ui'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
@@ -24,12 +24,18 @@ export class GlobalController extends Controller {
     this.authStatus = this.userInfo?.authStatus ?? AuthStatus.None
   }
 
+  /** The nurse's id as text, which her drafts and pending photos are kept under; undefined without a record. */
+  get nurseKey(): string | undefined {
+    return nurseKeyOf(this.userInfo)
+  }
+
   static find(): GlobalController {
     return registry.find(GlobalController)
   }
 
-  async updateUserInfo(): Promise<Nurse> {
-    const reply = await api.nurse.getUserInfo()
+  /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
+  async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
+    const reply = await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined)
     return this.updateUserInfoByResponse(reply)
   }
 

@@ -2,6 +2,9 @@ import { platform } from '@/platform'
 import { globalStorage } from '@/storage/key_value_store'
 import { nurseRecord, type Nurse } from '@/records/nurse'
 
+/** The number of the nurse whose session ended, which the login screen fills in; removed at logout. */
+export const LAST_MOBILE_KEY = 'lastMobile'
+
 /** The stored session: "userInfo" in the key-value store, "token" in the protected credential storage. */
 export const StoredSession = {
   _token: undefined as string | undefined,

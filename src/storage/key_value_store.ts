@@ -41,6 +41,11 @@ export class KeyValueStore {
     return this._entries.get(key) as T | undefined
   }
 
+  /** Every key held now, in the order first written. */
+  keys(): string[] {
+    return [...this._entries.keys()]
+  }
+
   write(key: string, value: unknown): Promise<void> {
     return this._change(key, { present: true, value }, () => platform.kv.write(key, value))
   }

@@ -7,6 +7,8 @@ import { appRoutes } from '@/navigation/routes'
 import { createFakePlatform } from '@/platform/fake'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { StoredSession } from '@/session/session_storage'
+import { drafts } from '@/storage/drafts'
+import { uploadQueue } from '@/photos/upload_queue'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -96,6 +98,8 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   nav.useRoutes(appRoutes)
   StoredSession._loaded = false
   StoredSession._token = undefined
+  uploadQueue._reset()
+  drafts._reset()
   return { device, ui: fakeUi }
 }
 
@@ -133,3 +137,16 @@ export function fakeServer(handlers: Record<string, Handler>) {
 
 export const ok = (content: unknown = null, extra: Record<string, unknown> = {}) => ({ respCode: 0, respMsg: '成功', content, ...extra })
 export const fail = (respCode: number, respMsg: string) => ({ respCode, respMsg, content: null })
+
+/**
+ * Fails a request the way a lost reply does, from inside a `fakeServer` handler: a time-out or
+ * a lost connection, so that no HTTP status reaches the app (the server may have acted).
+ */
+export function noReply(config?: InternalAxiosRequestConfig, kind: 'timeout' | 'network' = 'timeout'): never {
+  if (kind === 'timeout') throw new AxiosError('timeout of 30000ms exceeded', AxiosError.ECONNABORTED, config)
+  throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config)
+}
+
+/** `fakeServer` handlers that fail in transport: no reply, no status. */
+export const timedOut = (): never => noReply(undefined, 'timeout')
+export const connectionLost = (): never => noReply(undefined, 'network')

@@ -7,6 +7,8 @@ import { StoredSession } from '@/session/session_storage'
 import { GlobalController } from '@/session/global_controller'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { registry } from '@/state/registry'
+import { uploadQueue } from '@/photos/upload_queue'
+import { drafts } from '@/storage/drafts'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
 import { stakeLines } from './closing_stakes'
 import { decodePayment } from '@/records/payment'
@@ -120,6 +122,45 @@ describe('logout and account closing', () => {
     expect(env.ui.dialogs).toEqual([])
     expect(env.ui.toasts).toEqual(['查询失败'])
     expect(server.paths()).not.toContain('/api/nurse/account/unregister')
+  })
+  /** Her work and another nurse's on this device: drafts, pending photos (one only on the device), the number for the login screen. */
+  async function leaveWork() {
+    drafts.write('1', 'auth', { fields: { realName: '王芳' } })
+    drafts.write('2', 'bankCard', { name: '别人' })
+    await drafts.flush()
+    drafts.write('1', 'order:5:step:3', { remark: 'typed just now' })
+    uploadQueue.add({ nurse: '1', place: 'auth:idCard1Url' }, new Blob(['a']), 'a.jpg', { failed: true })
+    uploadQueue.add({ nurse: '2', place: 'auth:idCard1Url' }, new Blob(['b']), 'b.jpg', { failed: true })
+    await env.device.platform.pendingFiles.put('earlier-run', new Blob(['c']), { owner: { nurse: '1', place: 'order:5:step:3' }, pickedAt: 1, name: 'c.jpg' })
+    await globalStorage().write('lastMobile', '13800001111')
+    await flush()
+  }
+  const work = () => ({
+    drafts: globalStorage().keys().filter((k) => k.startsWith('draft:')).concat(drafts.read('1', 'order:5:step:3') ? ['waiting'] : []),
+    photos: [...env.device.pendingFiles.kept.values()].map((f) => f.meta.name).sort(),
+    lastMobile: globalStorage().read('lastMobile'),
+  })
+
+  it.each([
+    ['logout', () => showLogoutDialog()],
+    ['account closing', () => showDeleteDialog()],
+  ])('%s deletes her drafts, her pending photos and her number, and nobody else\'s', async (_name, act) => {
+    fakeServer({ ...stakes(), '/api/nurse/account/unregister': () => ok(null) })
+    await leaveWork()
+    env.ui.answers.push(true)
+    await act()
+    await flush()
+    expect(work()).toEqual({ drafts: ['draft:2:bankCard'], photos: ['b.jpg'], lastMobile: undefined })
+    expect(uploadQueue.pendingFor({ nurse: '1', place: 'auth:idCard1Url' })).toEqual([])
+  })
+
+  it('an expired session keeps all of it for her next login', async () => {
+    fakeServer({ '/api/nurse/getUserInfo': () => 401 })
+    await leaveWork()
+    void GlobalController.find().updateUserInfo()
+    await flush()
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
+    expect(work()).toEqual({ drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'], photos: ['a.jpg', 'b.jpg', 'c.jpg'], lastMobile: '13800001111' })
   })
 })
 

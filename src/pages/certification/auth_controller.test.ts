@@ -4,6 +4,8 @@ import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeNurse, nurseRecord } from '@/records/nurse'
+import { PHOTOS_PENDING_MESSAGE, uploadQueue } from '@/photos/upload_queue'
+import { drafts } from '@/storage/drafts'
 import { AuthController, firstMissingMessage, type FormField, isMissing, pack, requiredFields, unpack } from './auth_controller'
 
 const complete: Partial<Record<FormField, string>> = {
@@ -19,6 +21,20 @@ const complete: Partial<Record<FormField, string>> = {
   idCard2Url: 'u2',
   idCard3Url: 'u3',
   nurseCert1Url: 'c1',
+}
+
+/** A nurse's record with everything the form asks for, its photos in the packed lists. */
+const completeRecord = {
+  avatarPath: complete.avatarPath,
+  realName: complete.realName,
+  idCardNo: complete.idCardNo,
+  residencePlace: complete.residencePlace,
+  nurseCertNo: complete.nurseCertNo,
+  city: complete.city,
+  hospital: complete.hospital,
+  department: complete.department,
+  idCardUrls: '["u1","u2","u3"]',
+  nurseCertUrls: '["c1"]',
 }
 
 describe('certification rules', () => {
@@ -119,6 +135,83 @@ describe('AuthController', () => {
     expect(c.data.tags).toBe('["营养师","康复师"]')
     c.setTagState(0, false)
     expect(c.data.tags).toBe('["康复师"]')
+  })
+
+  it('a draft put back into a freshly opened form sends what the uninterrupted form would have sent', async () => {
+    const record = { id: 7, mobile: '13800001111', authStatus: 30, ...completeRecord, tags: '["营养师"]', extra: 'kept' }
+    const bodies: unknown[] = []
+    fakeServer({ '/api/nurse/updateUserInfo': (body) => (bodies.push(body), ok(record)) })
+    const fill = (c: AuthController) => {
+      c.updateData('idCard2Url', 'http://sim/files/new.jpg')
+      c.updateData('realName', '王芳')
+      c.setTagState(1, true)
+      c.updateData('realName', '王芳芳')
+    }
+    const first = open(record)
+    fill(first)
+    await first.confirmAuth()
+    registry.releaseOwner(998)
+
+    const typed = open(record)
+    fill(typed)
+    expect(typed.draft).toEqual({ fields: { idCard2Url: 'http://sim/files/new.jpg', realName: '王芳芳' }, tagStates: [true, true] })
+    const reopened = open(record)
+    reopened.applyDraft(JSON.parse(JSON.stringify(typed.draft)))
+    await reopened.confirmAuth()
+    expect(bodies).toHaveLength(2)
+    expect(JSON.stringify(bodies[1])).toBe(JSON.stringify(bodies[0]))
+    expect(open(record).draft).toBeUndefined()
+  })
+
+  it('a draft from another version keeps only what the form has', () => {
+    const c = open({ id: 7 })
+    c.applyDraft({ fields: { realName: '王芳', isAuth: '0', authStatus: '20', city: 3 as never }, tagStates: 'yes' as never })
+    expect(c.data).toMatchObject({ realName: '王芳' })
+    expect(c.data).not.toHaveProperty('isAuth')
+    expect(c.data.authStatus).toBeUndefined()
+    expect(c.data.city).toBeUndefined()
+  })
+
+  it('sends nothing while a photo of the form is pending; a photo uploaded later fills its slot', async () => {
+    let answer: unknown = 503
+    const server = fakeServer({ '/api/file/upload': () => answer, '/api/nurse/updateUserInfo': () => ok({ id: 7 }) })
+    const c = open({ id: 7, ...completeRecord, idCardUrls: '["u1","u2",null]' })
+    await flush()
+    uploadQueue.add({ nurse: '7', place: 'auth:idCard3Url' }, new Blob(['x']), 'id3.jpg', { failed: true })
+    expect(c.pendingOf('idCard3Url')?.state).toBe('failed')
+    expect(c.pendingOf('idCard2Url')).toBeUndefined()
+    await c.confirmAuth()
+    expect(env.ui.toasts).toEqual([PHOTOS_PENDING_MESSAGE])
+    expect(server.paths()).toEqual([])
+    // One nurse's pending photo is not another's.
+    expect(new AuthController(decodeNurse({ id: 8, ...completeRecord })).hasPendingPhotos).toBe(false)
+    registry.releaseOwner(998)
+
+    const again = open({ id: 7, ...completeRecord, idCardUrls: '["u1","u2",null]' })
+    answer = ok({ url: 'http://sim/files/id3.jpg' })
+    env.device.network.goOnline()
+    for (let i = 0; i < 10; i++) await flush()
+    expect(again.photoOf('idCard3Url')).toBe('http://sim/files/id3.jpg')
+    expect(again.hasPendingPhotos).toBe(false)
+    expect(again.draft?.fields).toEqual({ idCard3Url: 'http://sim/files/id3.jpg' })
+    await again.confirmAuth()
+    expect(server.paths().at(-1)).toBe('/api/nurse/updateUserInfo')
+  })
+
+  it('deletes her draft once the submission went through, and keeps it when it was refused', async () => {
+    let answer: unknown = fail(400, '身份证号格式不正确')
+    fakeServer({ '/api/nurse/updateUserInfo': () => answer })
+    drafts.write('7', 'auth', { fields: { realName: '王芳' } })
+    drafts.write('8', 'auth', { fields: { realName: '别人' } })
+    await drafts.flush()
+    const c = open({ id: 7, ...completeRecord })
+    await c.confirmAuth().catch(() => {})
+    expect(drafts.read('7', 'auth')).toBeDefined()
+    answer = ok({ id: 7 })
+    await c.confirmAuth()
+    await flush()
+    expect(drafts.read('7', 'auth')).toBeUndefined()
+    expect(drafts.read('8', 'auth')?.value).toEqual({ fields: { realName: '别人' } })
   })
 
   it('toasts the first missing field and sends nothing', async () => {

@@ -2,8 +2,11 @@ import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import { isJsonObject, readText, type JsonObject } from '@/records/json'
-import { nurseRecord, type Nurse } from '@/records/nurse'
+import { nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
+import { PHOTOS_PENDING_MESSAGE, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
+import { drafts } from '@/storage/drafts'
+import { dropReported } from '@/http/errors'
 import { ui } from '@/ui/ui'
 
 export const tagNames = ['营养师', '康复师'] as const
@@ -25,6 +28,32 @@ export type PhotoSlot =
 
 /** Every entry the nurse fills in: the head picture, the texts and the photo slots. */
 export type FormField = 'avatarPath' | TextField | PhotoSlot
+
+/** The places of the form a photo goes to. */
+export type PhotoPlace = 'avatarPath' | PhotoSlot
+
+export const photoPlaces: readonly PhotoPlace[] = [
+  'avatarPath',
+  'idCard1Url',
+  'idCard2Url',
+  'idCard3Url',
+  'nurseCert1Url',
+  'nurseCert2Url',
+  'nurseCert3Url',
+  'nurseCert4Url',
+  'otherCert1Url',
+  'otherCert2Url',
+]
+
+const formFields = new Set<string>(['realName', 'idCardNo', 'residencePlace', 'nurseCertNo', 'city', 'hospital', 'department', ...photoPlaces])
+
+export const AUTH_DRAFT_KEY = 'auth'
+
+/** What the nurse changed on the form and has not submitted: the entries in the order she first set them, and the chips. */
+export interface AuthDraft {
+  fields: Record<string, string>
+  tagStates?: boolean[]
+}
 
 export const requiredFields: ReadonlyArray<readonly [key: FormField, message: string]> = [
   ['avatarPath', '请上传头像!'],
@@ -105,12 +134,66 @@ export class AuthController extends Controller {
    */
   data: JsonObject
   tagStates: boolean[]
+  /** Whose form it is: her draft and pending photos are kept under it. */
+  nurse: string | undefined
+  /** The entries set on this form since it opened (or in the draft it restored), in that order. */
+  edits: Record<string, string> = {}
+  tagsEdited = false
+  _stops: Array<() => void> = []
 
   constructor(nurse: Nurse | undefined = GlobalController.find().userInfo) {
     super()
     const opened = unpack(nurse ? (JSON.parse(JSON.stringify(nurseRecord(nurse))) as JsonObject) : {})
     this.data = opened.data
     this.tagStates = opened.tagStates
+    this.nurse = nurseKeyOf(nurse)
+  }
+
+  /** Photos uploaded after their first try failed land in their place; those kept from before resume. */
+  override onInit(): void {
+    const nurse = this.nurse
+    if (nurse === undefined) return
+    for (const place of photoPlaces) {
+      this._stops.push(uploadQueue.onUploaded({ nurse, place: `auth:${place}` }, (_photo, url) => this.updateData(place, url)))
+    }
+    dropReported(uploadQueue.restore(nurse))
+  }
+
+  override onClose(): void {
+    for (const stop of this._stops.splice(0)) stop()
+    super.onClose()
+  }
+
+  /** Where a photo of `place` waits when its upload fails; none without a nurse. */
+  ownerOf(place: PhotoPlace): PhotoOwner | undefined {
+    return this.nurse === undefined ? undefined : { nurse: this.nurse, place: `auth:${place}` }
+  }
+
+  /** The photo of `place` still on its way, the latest when there are several. */
+  pendingOf(place: PhotoPlace): PendingPhoto | undefined {
+    const owner = this.ownerOf(place)
+    return owner ? uploadQueue.pendingFor(owner).at(-1) : undefined
+  }
+
+  get hasPendingPhotos(): boolean {
+    return photoPlaces.some((place) => {
+      const owner = this.ownerOf(place)
+      return owner !== undefined && uploadQueue.hasPending(owner)
+    })
+  }
+
+  /** What to keep as her draft; undefined while she has changed nothing. */
+  get draft(): AuthDraft | undefined {
+    if (Object.keys(this.edits).length === 0 && !this.tagsEdited) return undefined
+    return { fields: { ...this.edits }, ...(this.tagsEdited && { tagStates: [...this.tagStates] }) }
+  }
+
+  applyDraft(draft: AuthDraft): void {
+    const fields = isJsonObject(draft.fields) ? draft.fields : {}
+    for (const [key, value] of Object.entries(fields)) {
+      if (formFields.has(key) && typeof value === 'string') this.updateData(key as FormField, value)
+    }
+    if (Array.isArray(draft.tagStates)) tagNames.forEach((_, i) => this.setTagState(i, draft.tagStates?.[i] === true))
   }
 
   /** What a text row shows: the text held (a number as its digits), else nothing. */
@@ -126,14 +209,20 @@ export class AuthController extends Controller {
 
   updateData(key: FormField, value: string): void {
     this.data[key] = value
+    this.edits[key] = value
   }
 
   setTagState(index: number, selected: boolean): void {
     this.tagStates[index] = selected
     this.data.tags = JSON.stringify(tagNames.filter((_, i) => this.tagStates[i]))
+    this.tagsEdited = true
   }
 
   async confirmAuth(): Promise<void> {
+    if (this.hasPendingPhotos) {
+      ui.toast(PHOTOS_PENDING_MESSAGE)
+      return
+    }
     const missing = firstMissingMessage(this.data)
     if (missing) {
       ui.toast(missing)
@@ -141,6 +230,9 @@ export class AuthController extends Controller {
     }
     const reply = await api.nurse.updateUserInfo(pack(this.data))
     GlobalController.find().updateUserInfoByResponse(reply)
+    if (this.nurse !== undefined) dropReported(drafts.remove(this.nurse, AUTH_DRAFT_KEY))
+    this.edits = {}
+    this.tagsEdited = false
     ui.toast(SUBMITTED_MESSAGE)
     nav.back()
   }

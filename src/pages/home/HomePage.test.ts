@@ -23,8 +23,9 @@ function mountHome() {
 
 describe('the home tab', () => {
   let server: ReturnType<typeof fakeServer>
+  let env: ReturnType<typeof installFakes>
   beforeEach(() => {
-    installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
+    env = installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
     registry.put(GlobalController, () => new GlobalController(), { owner: 998 })
     nav.offAllNamed('/main')
     server = fakeServer({
@@ -38,22 +39,59 @@ describe('the home tab', () => {
     nav.offAllNamed('/login')
   })
 
-  it('refreshes the record and reloads the pool each time it is chosen, not when the nurse comes back from an order', async () => {
+  it('refreshes the record and reloads the pool each time it is chosen; coming back from an order only reads the record, quietly', async () => {
     const home = mountHome()
     await flush()
     const built = ['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query']
     expect(server.paths()).toEqual(built)
     expect(home.findAll('.nv-order-card')).toHaveLength(1)
+    const overlays = env.ui.shown
 
     void nav.toNamed('/homeOrder', decodeOrder({ id: 'a' }))
     await nextTick()
     nav.back()
     await flush()
-    expect(server.paths()).toEqual(built)
+    expect(server.paths()).toEqual([...built, '/api/nurse/getUserInfo'])
+    expect(env.ui.shown).toBe(overlays)
+    server.requests.length = 0
 
     home.unmount()
     mountHome()
     await flush()
-    expect(server.paths()).toEqual([...built, ...built])
+    expect(server.paths()).toEqual(built)
+  })
+
+  it('shows an approval made while the app was away as it comes back, without the overlay; not while an order covers it', async () => {
+    let authStatus = 10
+    server = fakeServer({
+      '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus }),
+      '/api/ads/query': () => ok([]),
+      '/api/biz/order/available/query': () => ok([{ id: 'a', itemName: '上门护理' }], { totalPages: 1 }),
+    })
+    const home = mountHome()
+    await flush()
+    expect(home.text()).toContain('您已提交认证，请等待平台审核！')
+    const overlays = env.ui.shown
+    server.requests.length = 0
+
+    void nav.toNamed('/homeOrder', decodeOrder({ id: 'a' }))
+    await nextTick()
+    env.device.toForeground()
+    await flush()
+    expect(server.paths()).toEqual([])
+    nav.back()
+    await flush()
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
+    server.requests.length = 0
+
+    authStatus = 20
+    env.device.toBackground()
+    env.device.toForeground()
+    await flush()
+    await flush()
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query'])
+    expect(env.ui.shown).toBe(overlays)
+    expect(home.text()).not.toContain('您已提交认证')
+    expect(home.findAll('.nv-order-card')).toHaveLength(1)
   })
 })

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { fail, fakeServer, flush, installFakes, noReply, ok } from '@/test/harness'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
 import { authState, HomeController } from './home_controller'
-import { takeOrder } from './home_order'
+import { TAKE_NOT_APPLIED, takeOrder } from './home_order'
 
 describe('HomeController', () => {
   let env: ReturnType<typeof installFakes>
@@ -69,5 +69,40 @@ describe('HomeController', () => {
     await takeOrder(decodeOrder({ id: 'o1' }))
     expect(server.requests.map((r) => r.body)).toEqual([{ orderId: 'gone' }, { orderId: 'o1' }])
     expect([nav.current, global.mainTabIndex, global.orderTabIndex, env.ui.toasts.at(-1)]).toEqual(['/main', 1, 4, '接单成功！'])
+  })
+
+  const TIMEOUT = '网络连接超时，请检查网络！'
+  const OFFLINE = '网络连接失败，请检查网络！'
+  type Reply = (config: Parameters<typeof noReply>[0]) => unknown
+  const taken: Reply = () => ok({ id: 'o1', orderStatus: 10 })
+  const timedOut: Reply = (config) => noReply(config)
+  const offline: Reply = (config) => noReply(config, 'network')
+
+  it.each<[string, Reply, Reply | null, string[], boolean]>([
+    ['the reply arrives', taken, null, ['接单成功！'], true],
+    ['no reply, and the look-up finds it hers', timedOut, () => ok([{ id: 'o1', orderStatus: 10 }]), [TIMEOUT, '接单成功！'], true],
+    ['a lost connection, and the look-up finds it hers', offline, () => ok([{ id: 'o1' }]), [OFFLINE, '接单成功！'], true],
+    ['no reply, and the look-up does not know it (another nurse took it)', timedOut, () => fail(404, '订单不存在'), [TIMEOUT, '订单不存在', TAKE_NOT_APPLIED], false],
+    ['no reply, and the look-up answers another order', timedOut, () => ok([{ id: 'o2' }]), [TIMEOUT, TAKE_NOT_APPLIED], false],
+    ['no reply, and the look-up gets none either', timedOut, offline, [TIMEOUT, OFFLINE], false],
+    ['a refusal: nothing to look up', () => fail(400, '该订单已被其他护士抢走'), null, ['该订单已被其他护士抢走'], false],
+  ])('立即抢单: %s', async (_name, accept, lookUp, toasts, isTaken) => {
+    const global = GlobalController.find()
+    global.setMainTabIndex(0)
+    global.setOrderTabIndex(0)
+    const server = fakeServer({
+      '/api/biz/order/accept': (_body, config) => accept(config),
+      '/api/biz/order/query': (_body, config) => lookUp!(config),
+    })
+    void nav.toNamed('/homeOrder', decodeOrder({ id: 'o1' }))
+    const done = takeOrder(decodeOrder({ id: 'o1' }))
+    if (isTaken) await done
+    else await expect(done).rejects.toThrow()
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/biz/order/accept', { orderId: 'o1' }],
+      ...(lookUp ? [['/api/biz/order/query', { orderId: 'o1', page: 0, size: 1 }]] : []),
+    ])
+    expect(env.ui.toasts).toEqual(toasts)
+    expect([nav.current, global.mainTabIndex, global.orderTabIndex]).toEqual(isTaken ? ['/main', 1, 4] : ['/homeOrder', 0, 0])
   })
 })

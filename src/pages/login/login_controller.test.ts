@@ -129,6 +129,20 @@ describe('LoginController', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/main'])
   })
 
+  it('fills in the number she logged in with last, once her session has ended', async () => {
+    fakeServer({ '/api/nurse/phoneLogin': () => ok({ userInfo: { id: 3 }, session: 'tok' }) })
+    const c = controller()
+    expect(c.phone).toBe('')
+    c.updatePhone('13800002222')
+    c.updateCode('246810')
+    c.isSelected = true
+    await c.login()
+    await flush()
+    expect(env.device.kv.get('lastMobile')).toBe('13800002222')
+    registry.releaseOwner(999)
+    expect(controller().phone).toBe('13800002222')
+  })
+
   it('keeps the inputs and stores nothing when the login fails', async () => {
     fakeServer({ '/api/nurse/phoneLogin': () => fail(1002, '验证码错误') })
     const c = controller()

@@ -4,7 +4,8 @@ import { Controller } from '@/state/controller'
 import { isJsonObject } from '@/records/json'
 import { decodeNurse, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
-import { StoredSession } from '@/session/session_storage'
+import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
+import { globalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
 import { dropReported } from '@/http/errors'
 
@@ -19,8 +20,14 @@ export function decodeLogin(content: unknown): { userInfo: Nurse | undefined; se
   }
 }
 
+function lastMobile(): string {
+  const kept = globalStorage().read<unknown>(LAST_MOBILE_KEY)
+  return typeof kept === 'string' ? kept : ''
+}
+
 export class LoginController extends Controller {
-  phone = ''
+  /** After her session ended, the number she logged in with. */
+  phone = lastMobile()
   code = ''
   countdown = 60
   timer: ReturnType<typeof setInterval> | undefined
@@ -75,6 +82,7 @@ export class LoginController extends Controller {
     const reply = await api.nurse.phoneLogin(this.phone, this.code)
     const { userInfo, session } = decodeLogin(reply.content)
     dropReported(StoredSession.save(userInfo, session))
+    dropReported(globalStorage().write(LAST_MOBILE_KEY, this.phone))
     nav.offAllNamed('/main')
   }
 

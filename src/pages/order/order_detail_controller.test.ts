@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
-import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut } from '@/test/harness'
 import { PhotoChooser } from '@/photos/photo_chooser'
+import { uploadQueue } from '@/photos/upload_queue'
+import { GlobalController } from '@/session/global_controller'
+import { drafts } from '@/storage/drafts'
+import { decodeNurse } from '@/records/nurse'
 import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
 import type { JsonObject } from '@/records/json'
 import { decodeOrder, type Order } from '@/records/order'
@@ -251,7 +255,7 @@ describe('saving and advancing', () => {
   })
 
   it('keeps what was entered when the save fails', async () => {
-    fakeServer({ '/api/biz/order/progress/update': () => fail(400, '当前应完成步骤「到达签到」，不能提交其他步骤') })
+    fakeServer({ '/api/biz/order/progress/update': () => fail(400, '当前应完成步骤「到达签到」，不能提交其他步骤'), '/api/biz/order/query': () => ok([record({ progress: 0 })]) })
     const c = make()
     c.setOrderInfo(order({ progress: 0 }))
     c.addImage(['http://x/a.jpg'])
@@ -298,6 +302,55 @@ describe('saving and advancing', () => {
   })
 })
 
+describe('after a failed save or advance', () => {
+  const refused = () => fail(400, '订单已取消，不能再修改')
+  const failures = [
+    ['a time-out', timedOut, '网络连接超时，请检查网络！'],
+    ['a lost connection', connectionLost, '网络连接失败，请检查网络！'],
+    ['a refusal', refused, '订单已取消，不能再修改'],
+  ] as const
+  const now = [
+    // [the order the reload brings, the step then shown, the title, what the step holds]
+    ['still at the step', record({ progress: 0 }), 10, '联系客户', { pictures: ['http://x/a.jpg'], remark: '已联系' }],
+    ['moved on by the lost request', record({ progress: 10, status: 20, p: { p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系' } }), 20, '到达签到', { pictures: [], remark: '' }],
+    ['cancelled by the platform', record({ progress: 0, status: 200 }), 200, '已取消', { pictures: [], remark: '' }],
+  ] as const
+
+  for (const [failure, reply, toast] of failures) {
+    it.each(now)(`${failure}, then the order is %s: the reload tells what the screen shows`, async (_n, reloaded, shown, title, holds) => {
+      const server = fakeServer({ '/api/biz/order/progress/update': reply, '/api/biz/order/query': () => ok([reloaded]) })
+      const c = make()
+      c.setOrderInfo(order({ progress: 0 }))
+      c.addImage(['http://x/a.jpg'])
+      c.setRemark('已联系')
+      await expect(c.onTapNext()).rejects.toThrow(toast)
+      expect(server.paths()).toEqual(['/api/biz/order/progress/update', '/api/biz/order/query'])
+      expect(env.ui.toasts).toEqual([toast])
+      expect({ shown: c.finished ? c.progress : c.nextProgress, title: c.title, pictures: c.imageUrls, remark: c.remark }).toEqual({ shown, title, ...holds })
+      if (shown === 200) expect([c.sections, c.place]).toEqual([['summary'], null])
+    })
+  }
+
+  it('keeps the step and what was entered when the reload fails too, and a second tap sends the same', async () => {
+    let down = true
+    const server = fakeServer({
+      '/api/biz/order/progress/update': (b) => (down ? connectionLost() : ok(record({ progress: (b as { next: boolean }).next ? 10 : 0 }))),
+      '/api/biz/order/query': () => (down ? connectionLost() : ok([record({ progress: 0 })])),
+    })
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    c.setRemark('已联系')
+    await expect(c.onTapSave()).rejects.toThrow('网络连接失败，请检查网络！')
+    expect([c.nextProgress, c.imageUrls, c.remark]).toEqual([10, ['http://x/a.jpg'], '已联系'])
+    down = false
+    await c.onTapSave()
+    const [first, , second] = server.requests
+    expect(second!.body).toEqual(first!.body)
+    expect(env.ui.toasts.at(-1)).toBe('保存成功！')
+  })
+})
+
 describe('pictures', () => {
   it.each([
     [0, ['http://x/1.jpg', 'http://x/2.jpg', 'http://x/3.jpg']],
@@ -325,5 +378,190 @@ describe('pictures', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, report: true }))
     expect(c.reportFormUrl).toMatch(/\/nuvelo-admin-v2\/form-submit-page\.html\?formId=nursing-report-v1&env=prod&orderId=2025000100$/)
+  })
+})
+
+describe('the drafts of the steps and the pending photos', () => {
+  const NURSE = { id: 57, mobile: '13800001111' }
+  const OTHER = { id: 58, mobile: '13800002222' }
+  let global: GlobalController
+
+  beforeEach(() => {
+    env = installFakes({ kv: { userInfo: NURSE } })
+    env.ui.facade.alert = async () => true
+    global = registry.put(GlobalController, () => new GlobalController(), { owner: 998 })
+  })
+  afterEach(() => registry.releaseOwner(998))
+
+  /** The screen opened on `record` as the list hands it over, then left with the back arrow. */
+  const open = (r: JsonObject) => {
+    const c = make()
+    c.setOrderInfo(decodeOrder(r))
+    return c
+  }
+  const leave = () => registry.releaseOwner(999)
+  const kept = (nurse: number, step: number) => drafts.read(String(nurse), `order:2025000100:step:${step}`)?.value
+  const asNurse = (n: typeof NURSE) => void (global.userInfo = decodeNurse(n))
+
+  it.each([
+    // [what, the order when the screen opens again, restored?, the draft afterwards]
+    ['the same step', record({ progress: 0 }), true, 'kept'],
+    ['the same step, the server holding what the draft holds', record({ progress: 0, p: { p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系' } }), false, 'gone'],
+    ['progress past the step', record({ progress: 10, status: 20 }), false, 'gone'],
+    ['finished', record({ progress: 100, status: 100 }), false, 'gone'],
+    ['cancelled', record({ progress: 0, status: 200 }), false, 'gone'],
+  ] as const)('typed at step 10, reopened on %s', (_n, again, restored, after) => {
+    const first = open(record({ progress: 0 }))
+    first.addImage(['http://x/a.jpg'])
+    first.setRemark('已联系')
+    leave()
+    const c = open(again)
+    expect(env.ui.toasts).toEqual(restored ? ['已恢复未保存的内容'] : [])
+    if (restored) expect([c.imageUrls, c.remark, c.canAdvance]).toEqual([['http://x/a.jpg'], '已联系', true])
+    expect(kept(57, 10) !== undefined).toBe(after === 'kept')
+  })
+
+  it('keeps each nurse her own drafts', () => {
+    open(record({ progress: 0 })).setRemark('她的备注')
+    leave()
+    asNurse(OTHER)
+    const c = open(record({ progress: 0 }))
+    expect([c.remark, env.ui.toasts]).toEqual(['', []])
+    c.setRemark('另一位的备注')
+    leave()
+    asNurse(NURSE)
+    expect(open(record({ progress: 0 })).remark).toBe('她的备注')
+    expect(kept(58, 10)).toMatchObject({ remark: '另一位的备注' })
+  })
+
+  it('restores once as the screen opens, and over the reload that follows', async () => {
+    fakeServer({ '/api/biz/order/query': () => ok([record({ progress: 0 })]) })
+    open(record({ progress: 0 })).setRemark('已联系')
+    leave()
+    const c = open(record({ progress: 0 }))
+    await c.updateOrderInfo()
+    expect([c.remark, env.ui.toasts]).toEqual(['已联系', ['已恢复未保存的内容']])
+  })
+
+  it('keeps the visit record of an accompaniment\'s last step, and only there', () => {
+    const last = record({ progress: 30, serviceType: 1 })
+    const first = open(last)
+    first.setOtherInfo('doctorName', '王医生')
+    first.setOtherInfo('hasDrug', 1)
+    leave()
+    expect(kept(57, 100)).toMatchObject({ pictures: [], remark: '', visit: { doctorName: '王医生', hasDrug: 1 } })
+    const c = open(last)
+    expect(c.otherInfo).toMatchObject({ doctorName: '王医生', hasDrug: 1, doctorLevel: '主治' })
+    leave()
+    open(record({ progress: 0 })).setRemark('x')
+    expect(kept(57, 10)).not.toHaveProperty('visit')
+  })
+
+  it.each([
+    ['保存', false],
+    ['下一步', true],
+  ])('deletes the draft once "%s" has succeeded', async (_n, next) => {
+    fakeServer({ '/api/biz/order/progress/update': () => ok(record({ progress: next ? 10 : 0, status: 20, p: { p10Imgs: '["http://x/a.jpg"]' } })) })
+    const c = open(record({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    await (next ? c.onTapNext() : c.onTapSave())
+    expect(kept(57, 10)).toBeUndefined()
+    leave()
+    open(record({ progress: 0, p: { p10Imgs: '["http://x/a.jpg"]' } }))
+    expect(env.ui.toasts).not.toContain('已恢复未保存的内容')
+  })
+
+  it('keeps the draft through a lost reply until the reload says the step was taken', async () => {
+    let applied = false
+    let reloads = 0
+    fakeServer({
+      '/api/biz/order/progress/update': () => {
+        applied = true
+        return timedOut()
+      },
+      '/api/biz/order/query': () => (++reloads === 1 ? connectionLost() : ok([record(applied ? { progress: 10, status: 20 } : { progress: 0 })])),
+    })
+    const c = open(record({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    await expect(c.onTapNext()).rejects.toThrow('网络连接超时，请检查网络！')
+    expect([c.nextProgress, kept(57, 10)]).toEqual([10, { pictures: ['http://x/a.jpg'], remark: '' }])
+    await c.updateOrderInfo()
+    expect([c.nextProgress, kept(57, 10)]).toEqual([20, undefined])
+  })
+
+  describe('photos picked while the uploads fail', () => {
+    const pick = async (c: OrderDetailController, paths: string[]) => {
+      env.ui.sheetAnswers.push(1)
+      env.device.images.library = paths.map((p) => fakePicture(p))
+      c.chooseImages()
+      await vi.waitFor(() => expect(c.pendingPhotos.map((p) => p.name)).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))))
+      await vi.waitFor(() => expect(c.pendingPhotos.every((p) => p.state === 'failed')).toBe(true))
+    }
+
+    function uploads() {
+      const state = { down: true, sent: [] as string[] }
+      const server = fakeServer({
+        '/api/file/uploadMulti': () => connectionLost(),
+        '/api/file/upload': (form) => {
+          if (state.down) return connectionLost()
+          const name = ((form as FormData).get('file') as File).name
+          state.sent.push(name)
+          return ok({ url: `http://x/up-${name}` })
+        },
+        '/api/biz/order/progress/update': (b) => ok(record({ progress: 20, status: 30, p: { p30Imgs: (b as JsonObject).p30Imgs } })),
+      })
+      return { state, server }
+    }
+
+    it('are pending tiles that neither count nor go, and "保存" and "下一步" say so first and send nothing', async () => {
+      const { server } = uploads()
+      const c = open(record({ progress: 20, status: 30 }))
+      await pick(c, ['/p/1.jpg', '/p/2.jpg'])
+      expect([c.imageUrls, c.freeTiles, c.canSave, c.canAdvance]).toEqual([[], 7, false, false])
+      env.ui.toasts.length = 0
+      await c.onTapSave()
+      await c.onTapNext()
+      expect(env.ui.toasts).toEqual(['还有照片未上传完成', '还有照片未上传完成'])
+      expect(server.paths().filter((p) => p.includes('progress'))).toEqual([])
+      expect(c.progressBody(true).p30Imgs).toBe('[]')
+    })
+
+    it('become the step\'s pictures in pick order once the connection is back, and the step goes with them', async () => {
+      const { state, server } = uploads()
+      const c = open(record({ progress: 20, status: 30 }))
+      c.addImage(['http://x/first.jpg'])
+      await pick(c, ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'])
+      state.down = false
+      env.device.network.goOnline()
+      await vi.waitFor(() => expect(c.pendingPhotos).toEqual([]))
+      expect(state.sent).toEqual(['1.jpg', '2.jpg', '3.jpg'])
+      expect(c.imageUrls).toEqual(['http://x/first.jpg', 'http://x/up-1.jpg', 'http://x/up-2.jpg', 'http://x/up-3.jpg'])
+      expect(kept(57, 30)).toMatchObject({ pictures: c.imageUrls })
+      await c.onTapNext()
+      expect(server.requests.at(-1)!.body).toMatchObject({ next: true, p30Imgs: JSON.stringify(c.imageUrls) })
+    })
+
+    it('uploaded after the screen was left, join the step\'s pictures when it opens again', async () => {
+      const { state } = uploads()
+      await pick(open(record({ progress: 20, status: 30 })), ['/p/1.jpg'])
+      leave()
+      state.down = false
+      env.device.network.goOnline()
+      await vi.waitFor(() => expect(state.sent).toEqual(['1.jpg']))
+      const c = open(record({ progress: 20, status: 30 }))
+      await vi.waitFor(() => expect(c.imageUrls).toEqual(['http://x/up-1.jpg']))
+      expect(kept(57, 30)).toMatchObject({ pictures: ['http://x/up-1.jpg'] })
+    })
+
+    it('are deleted with the tile, and once the order has moved past their step', async () => {
+      uploads()
+      const c = open(record({ progress: 20, status: 30 }))
+      await pick(c, ['/p/1.jpg', '/p/2.jpg'])
+      await uploadQueue.remove(c.pendingPhotos[0]!.id)
+      expect(c.pendingPhotos.map((p) => p.name)).toEqual(['2.jpg'])
+      c.setOrderInfo(order({ progress: 30, status: 30 }))
+      await vi.waitFor(() => expect(env.device.pendingFiles.kept.size).toBe(0))
+      expect(uploadQueue.pendingFor({ nurse: '57', place: 'order:2025000100:step:30' })).toEqual([])
+    })
   })
 })

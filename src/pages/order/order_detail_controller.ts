@@ -1,13 +1,18 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
+import { dropReported, isReported } from '@/http/errors'
 import { PhotoChooser } from '@/photos/photo_chooser'
+import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
+import { GlobalController } from '@/session/global_controller'
+import { registry } from '@/state/registry'
+import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import type { JsonValue } from '@/records/fields'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
 import { isJsonObject, readList, type JsonObject } from '@/records/json'
-import { decodeOrder, isAccompaniment, stepFlow, stepImages, stepRemark, stepTag, type Order, type ServiceStep } from '@/records/order'
+import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import {
@@ -28,6 +33,7 @@ import {
   stepIndex,
   type Section,
 } from './order_step_rules'
+import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInLocation } from './use_sign_in_location'
 
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
@@ -40,7 +46,40 @@ export class OrderDetailController extends Controller {
   canAdvance = INITIAL_BUTTONS.canAdvance
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
+  /** The place of the step whose entries the nurse has changed since they were last saved or loaded. */
+  _changed: string | null = null
+  /** The step whose uploaded photos this screen takes, and how it stops taking them. */
+  _taking: { owner: PhotoOwner; stop: () => void } | undefined
   readonly signIn = useSignInLocation()
+
+  override onInit(): void {
+    // Photos kept on the device from an earlier run come back as pending tiles and go on uploading.
+    const nurse = this.nurse
+    if (nurse !== undefined) dropReported(uploadQueue.restore(nurse))
+  }
+
+  /** The nurse's id text her drafts and pending photos are kept under; none without a session. */
+  get nurse(): string | undefined {
+    return registry.isRegistered(GlobalController) ? GlobalController.find().nurseKey : undefined
+  }
+
+  /** Whose pending photos belong to the step on screen; none once the order is over. */
+  get owner(): PhotoOwner | undefined {
+    const nurse = this.nurse
+    const place = this.place
+    return nurse !== undefined && place !== null ? { nurse, place } : undefined
+  }
+
+  /** The step's photos not uploaded yet, in pick order: shown after its pictures, never counted or sent. */
+  get pendingPhotos(): PendingPhoto[] {
+    const owner = this.owner
+    return owner ? uploadQueue.pendingFor(owner) : []
+  }
+
+  /** Tiles left for new pictures: the nine of a step, less the pictures and the pending photos. */
+  get freeTiles(): number {
+    return Math.max(0, MAX_IMAGES - this.imageUrls.length - this.pendingPhotos.length)
+  }
 
   get progressArr(): ServiceStep[] {
     return stepFlow(this.orderInfo)
@@ -95,12 +134,32 @@ export class OrderDetailController extends Controller {
     return reportFormUrl(this.orderInfo.tcServiceItem.nursingReportFormId, idText(this.orderInfo.id))
   }
 
+  /** Where the step on screen keeps its draft and pending photos; null once the order is over. */
+  get place(): string | null {
+    return this.finished ? null : stepPlace(this.orderInfo, this.nextProgress)
+  }
+
+  /** The step's entries as they stand on the screen. */
+  get entries(): StepDraft {
+    const entries: StepDraft = { pictures: [...this.imageUrls], remark: this.remark }
+    if (editsVisit(this.orderInfo, this.nextProgress)) entries.visit = { ...this.otherInfo }
+    return entries
+  }
+
   setOrderInfo(record: Order, { isUpdate = false }: { isUpdate?: boolean } = {}): void {
     this.orderInfo = record
     const n = this.nextProgress
-    this.imageUrls = stepImages(record, n)
-    this.remark = stepRemark(record, n)
-    this.otherInfo = { ...record.accompaniment }
+    const place = this.place
+    this._forgetLeftSteps()
+    // A new copy of the step the nurse is changing leaves her unsaved entries as they are.
+    if (place === null || place !== this._changed) {
+      this._changed = null
+      const entries = this._restoredOr(serverEntries(record, n))
+      this.imageUrls = entries.pictures
+      this.remark = entries.remark
+      this.otherInfo = entries.visit ?? { ...record.accompaniment }
+    }
+    this._takeUploads()
     if (!this.sections.includes('report')) this.reportSent = false
     this.updateBtnStyle()
     if (n === Progress.SignIn && isUpdate) {
@@ -109,12 +168,60 @@ export class OrderDetailController extends Controller {
     }
   }
 
+  /** The step's draft over the server's entries, when one is kept and differs from them. */
+  _restoredOr(server: StepDraft): StepDraft {
+    const nurse = this.nurse
+    const place = this.place
+    if (nurse === undefined || place === null) return server
+    const kept = drafts.read(nurse, place)
+    if (!kept) return server
+    const draft = readDraft(kept.value, server)
+    if (sameEntries(draft, server)) {
+      dropReported(drafts.remove(nurse, place))
+      return server
+    }
+    this._changed = place
+    ui.toast(DRAFT_RESTORED_MESSAGE)
+    return draft
+  }
+
+  /** Drafts and pending photos of the steps this copy of the order has left go. */
+  _forgetLeftSteps(): void {
+    const nurse = this.nurse
+    if (nurse === undefined) return
+    const order = this.orderInfo
+    dropReported(drafts.removeWhere(nurse, (key) => stepLeft(key, order)))
+    dropReported(uploadQueue.removeWhere((p) => p.owner.nurse === nurse && stepLeft(p.owner.place, order)))
+  }
+
+  /** Listens for the uploads of the step on screen, and only that step. */
+  _takeUploads(): void {
+    const owner = this.owner
+    if (this._taking && owner && sameOwner(this._taking.owner, owner)) return
+    this._taking?.stop()
+    this._taking = undefined
+    if (!owner) return
+    const stop = uploadQueue.onUploaded(owner, (_photo, url) => {
+      if (this.owner && sameOwner(this.owner, owner)) this.addImage([url])
+    })
+    this._taking = { owner, stop }
+  }
+
   async updateOrderInfo(): Promise<void> {
     const reply = await api.orders.one(this.orderInfo.id)
     const list = readList(reply.content)
     if (list.length === 0) return
     const first = list[0]
     this.setOrderInfo(isJsonObject(first) ? decodeOrder(first) : this.orderInfo, { isUpdate: true })
+  }
+
+  /** The reload after a failed save; its own failure was shown and leaves the screen as it is. */
+  async _reloadAfterFailure(): Promise<void> {
+    try {
+      await this.updateOrderInfo()
+    } catch (error) {
+      if (!isReported(error)) throw error
+    }
   }
 
   updateBtnStyle(): void {
@@ -145,7 +252,19 @@ export class OrderDetailController extends Controller {
   }
 
   async saveProgressInfo(next: boolean): Promise<void> {
-    const reply = await api.orders.progressUpdate(this.progressBody(next))
+    const place = this.place
+    let reply: Awaited<ReturnType<typeof api.orders.progressUpdate>>
+    try {
+      reply = await api.orders.progressUpdate(this.progressBody(next))
+    } catch (error) {
+      // A time-out does not say whether the step was taken, nor a refusal whether the order was
+      // cancelled or moved on meanwhile: the order as the server holds it now tells.
+      if (isReported(error)) await this._reloadAfterFailure()
+      throw error
+    }
+    if (place !== null && place === this._changed) this._changed = null
+    const nurse = this.nurse
+    if (nurse !== undefined && place !== null) dropReported(drafts.remove(nurse, place))
     if (!next) ui.toast('保存成功！')
     if (isJsonObject(reply.content)) this.setOrderInfo(decodeOrder(reply.content), { isUpdate: true })
     else await this.updateOrderInfo()
@@ -153,12 +272,14 @@ export class OrderDetailController extends Controller {
 
   /** "下一步": goes on when it may, else says what is missing and sends nothing. */
   async onTapNext(): Promise<void> {
+    if (this._photosPending()) return
     if (this.canAdvance) return this.saveProgressInfo(true)
     ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment))
   }
 
   /** "保存", or "签名" at the consent step. */
   async onTapSave(): Promise<void> {
+    if (this._photosPending()) return
     const n = this.nextProgress
     if (!this.canSave) {
       const toast = saveBlockedToast(n, this.accompaniment)
@@ -169,38 +290,64 @@ export class OrderDetailController extends Controller {
     const result = await nav.toNamed('/sign')
     await platform.orientation.allow('portrait')
     if (!result) return
-    this.remark = result.relation
+    this.setRemark(result.relation)
     this.addImage([result.url])
     await this.saveProgressInfo(false)
+  }
+
+  /** Nothing is sent while a photo of the step is still on its way: it would be missing from the step. */
+  _photosPending(): boolean {
+    const owner = this.owner
+    if (!owner || !uploadQueue.hasPending(owner)) return false
+    ui.toast(PHOTOS_PENDING_MESSAGE)
+    return true
   }
 
   addImage(urls: string[]): void {
     if (this.nextProgress === Progress.ConsentSignature) this.imageUrls = []
     this.imageUrls = [...this.imageUrls, ...urls]
+    this._entriesChanged()
     this.updateBtnStyle()
   }
 
   deleteImage(index: number): void {
     if (index < 0 || index >= this.imageUrls.length) return
     this.imageUrls = this.imageUrls.filter((_, i) => i !== index)
+    this._entriesChanged()
     this.updateBtnStyle()
+  }
+
+  setRemark(text: string): void {
+    this.remark = text
+    this._entriesChanged()
+  }
+
+  /** Marks the step's entries as the nurse's own, unsaved, and keeps them as the step's draft. */
+  _entriesChanged(): void {
+    const place = this.place
+    this._changed = place
+    const nurse = this.nurse
+    if (nurse !== undefined && place !== null) drafts.write(nurse, place, this.entries)
   }
 
   /** The add tile: several pictures at once, up to the nine of a step. */
   chooseImages(): void {
     PhotoChooser.chooseImageAndUpload(
       (urls) => this.addImage(urls.filter((u): u is string => typeof u === 'string')),
-      { isMulti: true, max: MAX_IMAGES - this.imageUrls.length },
+      { isMulti: true, max: this.freeTiles, queue: this.owner },
     )
   }
 
   /** Sets one visit record value; `recheck` is false for the three choice rows, which do not touch the buttons. */
   setOtherInfo(key: AccompanimentKey, value: JsonValue, recheck = true): void {
     this.otherInfo[key] = value
+    this._entriesChanged()
     if (recheck) this.updateBtnStyle()
   }
 
   override onClose(): void {
+    this._taking?.stop()
+    this._taking = undefined
     this.signIn.release()
     super.onClose()
   }

@@ -1,4 +1,5 @@
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
@@ -80,5 +81,46 @@ describe('Me tab', () => {
     await flush()
     expect(env.ui.toasts).toEqual(['服务器开小差了'])
     expect(texts()).toEqual({ name: '13800001111', tag: '去认证' })
+  })
+
+  it('reads the record again without the overlay as the nurse comes back to it, from a screen or to the app, and only while it is shown', async () => {
+    let balance = 10000
+    const server = fakeServer({ '/api/nurse/getUserInfo': () => ok({ mobile: '13800001111', accountBalance: balance }) })
+    nav.offAllNamed('/main')
+    const entry = nav.stack[0]
+    const tabShown = ref(true)
+    const Host = defineComponent({
+      setup() {
+        provideShown(() => tabShown.value && nav.stack[nav.stack.length - 1] === entry)
+        return () => h(MePage)
+      },
+    })
+    const wrapper = mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+    const values = () => wrapper.findAll('.nv-me__value').map((v) => v.text())
+    await flush()
+    const overlays = env.ui.shown
+    server.requests.length = 0
+
+    // A withdrawal refused while she looks at another screen: the amount comes back.
+    void nav.toNamed('/cashOutRecord')
+    await nextTick()
+    balance = 22500
+    nav.back()
+    await flush()
+    expect(values()).toEqual(['￥0.0', '￥225.0'])
+
+    balance = 30000
+    env.device.toForeground()
+    await flush()
+    expect(values()).toEqual(['￥0.0', '￥300.0'])
+
+    tabShown.value = false
+    await nextTick()
+    env.device.toForeground()
+    await flush()
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo', '/api/nurse/getUserInfo'])
+    expect(env.ui.shown).toBe(overlays)
+    wrapper.unmount()
+    nav.offAllNamed('/login')
   })
 })

@@ -1,14 +1,36 @@
 import { api } from '@/http/api'
+import { dropReported } from '@/http/errors'
 import { Controller } from '@/state/controller'
 import { decodeBankCard, type BankCard } from '@/records/bank_card'
 import { isJsonObject } from '@/records/json'
+import { GlobalController } from '@/session/global_controller'
+import { drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
 import { cardFormError, type CardForm } from './wallet_rules'
+
+export const BANK_CARD_DRAFT_KEY = 'bankCard'
+
+const CARD_FIELDS: ReadonlyArray<keyof CardForm> = ['name', 'idCardNo', 'bankName', 'branchName', 'bankCardNo']
 
 /** The form that adds a bank card: the five typed values and the save. */
 export class BankCardFormController extends Controller {
   /** Each value absent until typed. */
   form: CardForm = {}
+  /** Whose form it is: her draft is kept under it. */
+  nurse: string | undefined = GlobalController.find().nurseKey
+
+  /** What to keep as her draft; undefined while every field is empty. */
+  get draft(): CardForm | undefined {
+    return CARD_FIELDS.some((key) => (this.form[key] ?? '') !== '') ? { ...this.form } : undefined
+  }
+
+  applyDraft(draft: CardForm): void {
+    if (!isJsonObject(draft)) return
+    for (const key of CARD_FIELDS) {
+      const value = draft[key]
+      if (typeof value === 'string') this.form[key] = value
+    }
+  }
 
   /**
    * Checks the form and saves the card as typed. Resolves with the saved card, or null when the
@@ -28,6 +50,7 @@ export class BankCardFormController extends Controller {
       branchName: form.branchName ?? '',
       bankCardNo: form.bankCardNo ?? '',
     })
+    if (this.nurse !== undefined) dropReported(drafts.remove(this.nurse, BANK_CARD_DRAFT_KEY))
     ui.toast('添加成功！')
     return isJsonObject(reply.content) ? decodeBankCard(reply.content) : null
   }

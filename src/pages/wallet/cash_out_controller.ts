@@ -1,24 +1,65 @@
+import { reactive } from 'vue'
 import { api } from '@/http/api'
+import { OptionsExtra } from '@/http/client'
+import { dropReported, isUnclearFailure } from '@/http/errors'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import type { BankCard } from '@/records/bank_card'
-import { WithdrawType } from '@/records/codes'
+import { BizType, WithdrawType } from '@/records/codes'
+import { idText } from '@/records/ids'
+import { isJsonObject, type ApiReply } from '@/records/json'
+import { decodePayment, decodePayments, type Payment } from '@/records/payment'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
-import { amountOfText, cashOutCardNo, cashOutError, payAmountOfText, yuanAmountText } from './wallet_rules'
+import {
+  amountOfText,
+  appearedWithdrawal,
+  cashOutCardNo,
+  cashOutError,
+  payAmountOfText,
+  paymentKey,
+  yuanAmountText,
+  type WithdrawalSent,
+} from './wallet_rules'
 
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
+/** The check found no application from the tap whose reply never came. */
+export const CASH_OUT_NOT_APPLIED = '提现未成功，请重试'
 
 /** The balance in fen of the nurse's record in the session store now. */
 function balanceFen(): number {
   return GlobalController.find().userInfo?.accountBalance ?? 0
 }
 
-/** A withdrawal application: the card, the amount, the checks and the request. */
+function nurseKey(): string {
+  return idText(GlobalController.find().userInfo?.id)
+}
+
+/** An application whose reply never came: what was sent, by whom, and the records listed before it. */
+interface UnsettledWithdrawal extends WithdrawalSent {
+  nurse: string
+  /** `paymentKey`s of the newest withdrawals as read before the tap. */
+  before: string[]
+}
+
+/**
+ * Kept beside the screen rather than in it, so that leaving the cash-out screen and opening it
+ * again does not let a second application through while the first one is unknown.
+ */
+const unsettled = reactive({ withdrawal: null as UnsettledWithdrawal | null, checking: false })
+
+/** For tests: no application left unknown. */
+export function forgetUnsettledWithdrawal(): void {
+  unsettled.withdrawal = null
+  unsettled.checking = false
+}
+
+/**
+ * A withdrawal application: the card, the amount, the checks and the request. When its reply
+ * never comes, the screen asks the server whether it arrived before it lets another one go.
+ */
 export class CashOutController extends Controller {
   bankCardInfo: BankCard | null = null
-  /** Yuan, as read from the session store when the screen opened; the banner keeps it. */
-  balance: number
   /** Yuan, as the typed text reads. */
   amount: number
   /**
@@ -26,12 +67,44 @@ export class CashOutController extends Controller {
    * back into it, which happens when a card is chosen and when a withdrawal went through.
    */
   amountText: string
+  /** The application is on its way: a tap now sends nothing. */
+  sending = false
+  /**
+   * The newest withdrawals as last read (their `paymentKey`s), null until read: an unclear
+   * failure is told apart from an arrived application by what is new since this list.
+   */
+  _before: string[] | null = null
+  _beforeRead: Promise<string[]> | null = null
 
   constructor() {
     super()
-    this.balance = balanceFen() / 100
-    this.amount = this.balance
+    this.amount = balanceFen() / 100
     this.amountText = yuanAmountText(this.amount)
+  }
+
+  override onInit(): void {
+    dropReported(this.pending ? this.checkOutcome() : this._readBefore())
+  }
+
+  /** Yuan, the balance of the session store: the banner follows every refresh of the record. */
+  get balance(): number {
+    return balanceFen() / 100
+  }
+
+  /** The nurse's application whose outcome is not known yet, if any. */
+  get pending(): UnsettledWithdrawal | null {
+    const w = unsettled.withdrawal
+    return w && w.nurse === nurseKey() ? w : null
+  }
+
+  /** The server is being asked whether the pending application arrived. */
+  get checking(): boolean {
+    return this.pending !== null && unsettled.checking
+  }
+
+  /** The last check could not answer: the button asks again instead of applying. */
+  get checkFailed(): boolean {
+    return this.pending !== null && !unsettled.checking
   }
 
   setAmountText(text: string): void {
@@ -53,7 +126,10 @@ export class CashOutController extends Controller {
     return cashOutCardNo(this.bankCardInfo)
   }
 
+  /** The button: a new application, or, while one is unknown, the question whether it arrived. */
   async cashOut(): Promise<void> {
+    if (this.sending || this.checking) return
+    if (this.pending) return this.checkOutcome()
     const error = cashOutError(this.bankCardInfo, this.amountText, balanceFen())
     if (error) {
       ui.toast(error)
@@ -69,12 +145,80 @@ export class CashOutController extends Controller {
 
   async _confirmCashOut(): Promise<void> {
     const payAmount = payAmountOfText(this.amountText)
-    if (payAmount === null || !this.bankCardInfo) return
-    const reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: this.bankCardInfo.id })
+    const card = this.bankCardInfo
+    if (payAmount === null || !card || this.sending) return
+    this.sending = true
+    let reply: ApiReply<unknown> | undefined
+    try {
+      const before = this._before ?? (await this._readBefore())
+      try {
+        reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id })
+      } catch (error) {
+        if (!isUnclearFailure(error)) throw error
+        unsettled.withdrawal = { nurse: nurseKey(), bankCardId: card.id, payAmount, before }
+        unsettled.checking = true
+      }
+    } finally {
+      this.sending = false
+    }
+    if (!reply) return this._check()
+    const made = isJsonObject(reply.content) ? reply.content.tbPay : undefined
     GlobalController.find().updateUserInfoByResponse(reply, 'tbPay')
+    // The new application joins the list it is told apart from; without its record, read it again.
+    this._before = isJsonObject(made) && this._before ? [paymentKey(decodePayment(made)), ...this._before] : null
+    await this._succeeded()
+  }
+
+  /** Asks whether the pending application arrived: fresh record and newest withdrawals, no overlay. */
+  async checkOutcome(): Promise<void> {
+    if (!this.pending || unsettled.checking) return
+    unsettled.checking = true
+    await this._check()
+  }
+
+  /**
+   * Runs with `checking` set. A failed read keeps the application pending (the client has shown
+   * why); an answer settles it: the success as if its reply had come, or the way to apply again.
+   */
+  async _check(): Promise<void> {
+    const sent = this.pending
+    if (!sent) return
+    let records: Payment[]
+    try {
+      await GlobalController.find().updateUserInfo({ quiet: true })
+      records = await this._newestWithdrawals()
+    } finally {
+      unsettled.checking = false
+    }
+    unsettled.withdrawal = null
+    this._before = records.map(paymentKey)
+    if (appearedWithdrawal(sent.before, records, sent)) await this._succeeded()
+    else ui.toast(CASH_OUT_NOT_APPLIED)
+  }
+
+  /** Coming back to the screen: an unknown application is asked about again, else the record is read again. */
+  async onCameBack(): Promise<void> {
+    if (this.pending) await this.checkOutcome()
+    else await GlobalController.find().updateUserInfo({ quiet: true })
+  }
+
+  async _succeeded(): Promise<void> {
     this.amount = balanceFen() / 100
     this.refillAmountText()
     const confirmed = await ui.alert({ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false })
     if (confirmed && nav.current === '/cashOut') nav.offNamed('/cashOutRecord')
+  }
+
+  /** The newest withdrawals, as the records screen's first page asks for them, without the overlay. */
+  async _newestWithdrawals(): Promise<Payment[]> {
+    const query = { userId: GlobalController.find().userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }
+    return decodePayments((await api.pay.query(query, OptionsExtra.unLoading)).content)
+  }
+
+  _readBefore(): Promise<string[]> {
+    this._beforeRead ??= this._newestWithdrawals()
+      .then((records) => (this._before = records.map(paymentKey)))
+      .finally(() => (this._beforeRead = null))
+    return this._beforeRead
   }
 }

@@ -8,7 +8,7 @@ import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
 import { BankCardController } from './bank_card_controller'
 import { BankCardFormController } from './bank_card_form_controller'
-import { CASH_OUT_SUCCESS, CashOutController } from './cash_out_controller'
+import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out_controller'
 import { IncomeOrderController } from './income_order_controller'
 
 const OWNER = 997
@@ -81,8 +81,14 @@ describe('CashOutController', () => {
     nav.offAllNamed('/main')
     void nav.toNamed('/cashOut')
   })
+  afterEach(() => forgetUnsettledWithdrawal())
+  /** The server, answering the newest withdrawals the screen reads as it opens with none. */
+  const serve = (handlers: Parameters<typeof fakeServer>[0] = {}) => fakeServer({ [NEWEST]: () => ok([]), ...handlers })
+  const NEWEST = '/api/pay/query'
+  const newestQuery = [NEWEST, { userId: 7, bizTypeList: [440], page: 0, size: 20 }]
 
   it('starts with the whole balance in the field, keeps typed text, and reads the amount again once a card is chosen', () => {
+    serve()
     const c = put(CashOutController)
     expect({ balance: c.balance, amount: c.amount, text: c.amountText }).toEqual({ balance: 100, amount: 100, text: '100.0' })
     c.setAmountText('12.50')
@@ -103,7 +109,7 @@ describe('CashOutController', () => {
     // Over the balance as typed, but it reads 100 yuan as a number: chosen a card, it is the whole balance.
     ['100.0000000000000001', '100.0', null],
   ])('a typed %j reads %j once a card is chosen, and is checked as it then reads: %j', async (typed, shown, toast) => {
-    fakeServer({})
+    serve()
     const c = put(CashOutController)
     c.setAmountText(typed)
     c.setBankCardInfo(CARD)
@@ -115,7 +121,7 @@ describe('CashOutController', () => {
   })
 
   it('asks for confirmation that a tap outside does not close, then sends the exact fen', async () => {
-    const server = fakeServer({
+    const server = serve({
       '/api/nurse/withdraw': () => ok({ id: 7, accountBalance: 9971, tbPay: { id: 3, payAmount: 29 } }),
     })
     const c = put(CashOutController)
@@ -128,16 +134,18 @@ describe('CashOutController', () => {
       message: '卡号：**** **** **** 0123\n提现金额：￥0.29',
       closeOnClickOverlay: false,
     })
-    expect(server.requests.map((r) => r.body)).toEqual([{ payAmount: 29, withdrawType: 1, bankCardId: 5 }])
+    // The newest withdrawals were read as the screen opened, quietly: the tap sends the application alone.
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([newestQuery, ['/api/nurse/withdraw', { payAmount: 29, withdrawType: 1, bankCardId: 5 }]])
+    expect(env.ui.shown).toBe(1)
     expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
     expect(globalStorage().read('userInfo')).not.toHaveProperty('tbPay')
-    expect({ amount: c.amount, text: c.amountText, banner: c.balance }).toEqual({ amount: 99.71, text: '99.71', banner: 100 })
+    expect({ amount: c.amount, text: c.amountText, banner: c.balance }).toEqual({ amount: 99.71, text: '99.71', banner: 99.71 })
     await flush()
     expect(nav.stack.map((e) => e.name)).toEqual(['/main', '/cashOutRecord'])
   })
 
   it('shows the success dialog before leaving', async () => {
-    fakeServer({ '/api/nurse/withdraw': () => ok({ id: 7, accountBalance: 0 }) })
+    serve({ '/api/nurse/withdraw': () => ok({ id: 7, accountBalance: 0 }) })
     const alerts: unknown[] = []
     env.ui.facade.alert = (o) => {
       alerts.push(o)
@@ -158,18 +166,19 @@ describe('CashOutController', () => {
     ['an empty amount', CARD, '', '请输入大于0的正确提现金额！'],
     ['more than the fresh balance', CARD, '100.01', '提现金额不能超过账户余额！'],
   ])('refuses %s with a toast and sends nothing', async (_name, card, text, toast) => {
-    const server = fakeServer({})
+    const server = serve()
     const c = put(CashOutController)
+    await flush()
     if (card) c.setBankCardInfo(card)
     c.setAmountText(text)
     await c.cashOut()
     expect(env.ui.toasts).toEqual([toast])
     expect(env.ui.dialogs).toEqual([])
-    expect(server.requests).toEqual([])
+    expect(server.paths()).toEqual([NEWEST])
   })
 
   it('checks against the balance in the session store now, not the one at opening', async () => {
-    fakeServer({})
+    serve()
     const c = put(CashOutController)
     c.setBankCardInfo(CARD)
     GlobalController.find().userInfo = decodeNurse({ id: 7, accountBalance: 5000 })
@@ -179,12 +188,13 @@ describe('CashOutController', () => {
   })
 
   it('sends nothing on "取消", and stays put with the balance unchanged on a failed request', async () => {
-    const server = fakeServer({ '/api/nurse/withdraw': () => fail(400, '提现金额不能超过账户余额') })
+    const server = serve({ '/api/nurse/withdraw': () => fail(400, '提现金额不能超过账户余额') })
     const c = put(CashOutController)
     c.setBankCardInfo(CARD)
+    await flush()
     env.ui.answers.push(false)
     await c.cashOut()
-    expect(server.requests).toEqual([])
+    expect(server.paths()).toEqual([NEWEST])
 
     env.ui.answers.push(true)
     await expect(c.cashOut()).rejects.toThrow('提现金额不能超过账户余额')
@@ -192,6 +202,9 @@ describe('CashOutController', () => {
     expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 10000 })
     expect(c.amount).toBe(100)
     expect(nav.current).toBe('/cashOut')
+    // A refusal is an answer: nothing is looked up, and the button applies again.
+    expect(server.paths()).toEqual([NEWEST, '/api/nurse/withdraw'])
+    expect(c.pending).toBeNull()
   })
 })
 

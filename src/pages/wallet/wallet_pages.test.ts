@@ -1,11 +1,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServer, installFakes, ok } from '@/test/harness'
+import { fakeServer, installFakes, noReply, ok } from '@/test/harness'
 import PageHost from '@/components/PageHost.vue'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
+import { forgetUnsettledWithdrawal } from './cash_out_controller'
+import { drafts } from '@/storage/drafts'
+import { writeDraftsOnBackground } from '@/app/startup'
 
 const OWNER = 996
 const CARD = { id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
@@ -26,11 +29,13 @@ function start(cards: unknown[] = [CARD, OTHER]) {
   server = fakeServer({
     '/api/nurse/bankCard/queryBankCard': () => ok(cards),
     '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok({ id: 9, bankName: '建设银行', bankCardNo: '6217000011112222' }),
+    '/api/pay/query': () => ok([]),
   })
   stack = mount(Stack)
 }
 
 afterEach(() => {
+  forgetUnsettledWithdrawal()
   stack.unmount()
   nav.offAllNamed('/main')
   registry.releaseOwner(OWNER)
@@ -41,7 +46,8 @@ async function top(route: string, text: string) {
   await vi.waitFor(() => {
     expect(nav.current).toBe(route)
     expect(stack.findAll('section').at(-1)!.text()).toContain(text)
-  })
+    // A page's code loads on first use, slowly on a busy machine.
+  }, { timeout: 5000 })
   return stack.findAll('section').at(-1)!
 }
 
@@ -80,10 +86,11 @@ describe('cash-out amount field', () => {
     expect(server.paths().filter((p) => p.endsWith('queryBankCard'))).toHaveLength(2)
   })
 
-  it('after a withdrawal the field reads the new balance, the banner the one at opening', async () => {
+  it('after a withdrawal the field and the banner read the new balance', async () => {
     server = fakeServer({
       '/api/nurse/bankCard/queryBankCard': () => ok([CARD]),
       '/api/nurse/withdraw': () => ok({ id: 7, accountBalance: 9971, tbPay: { id: 3 } }),
+      '/api/pay/query': () => ok([]),
     })
     // The success dialog closed by other means than "确定" leaves the nurse here.
     env.ui.facade.alert = async () => false
@@ -94,15 +101,100 @@ describe('cash-out amount field', () => {
     await tap(await top('/cashOut', '招商银行'), 'button', '提现到银行卡')
     expect(server.requests.at(-1)!.body).toEqual({ payAmount: 29, withdrawType: 1, bankCardId: 'c-5' })
     expect((await field()).element.value).toBe('99.71')
-    expect((await top('/cashOut', '待提现金额')).text()).toContain('￥100.0')
+    expect((await top('/cashOut', '待提现金额')).text()).toContain('￥99.71')
   })
 
-  it('a session refresh behind the screen leaves the typed text alone', async () => {
+  it('a session refresh behind the screen leaves the typed text alone; the banner follows it', async () => {
     await (await field()).setValue('12.50')
     GlobalController.find().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
     await flushPromises()
     expect((await field()).element.value).toBe('12.50')
-    expect((await top('/cashOut', '待提现金额')).text()).toContain('￥100.0')
+    expect((await top('/cashOut', '待提现金额')).text()).toContain('￥50.0')
+  })
+})
+
+describe('cash-out screen', () => {
+  let balance: number
+  let userInfo: () => unknown
+  beforeEach(() => {
+    start()
+    balance = 10000
+    userInfo = () => ok({ id: 7, accountBalance: balance })
+    server = fakeServer({
+      '/api/nurse/bankCard/queryBankCard': () => ok([CARD]),
+      '/api/pay/query': () => ok([]),
+      '/api/nurse/getUserInfo': () => userInfo(),
+      '/api/nurse/withdraw': (_b, config) => noReply(config),
+    })
+    nav.offAllNamed('/main')
+    void nav.toNamed('/cashOut')
+  })
+  const banner = async () => (await top('/cashOut', '待提现金额')).get('.nv-cash-out__balance').text()
+  const field = async () => (await top('/cashOut', '提现金额')).get<HTMLInputElement>('input[placeholder="请输入提现金额"]')
+  const button = async () => (await top('/cashOut', '提现金额')).get('.nv-cash-out__action button')
+  const note = async () => (await top('/cashOut', '提现金额')).find('.nv-cash-out__note')
+
+  it('reads the record again without the overlay when the app comes back or the screen is on top again, never while covered', async () => {
+    await (await field()).setValue('12.50')
+    await flushPromises()
+    const overlays = env.ui.shown
+    server.requests.length = 0
+
+    // A withdrawal refused while the app was away: its amount is back on the balance.
+    balance = 22500
+    env.device.toForeground()
+    await flushPromises()
+    expect(await banner()).toBe('￥225.0')
+    expect((await field()).element.value).toBe('12.50')
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
+    expect(env.ui.shown).toBe(overlays)
+
+    await tap(await top('/cashOut', '提现记录'), '.nv-cash-out__records', '提现记录')
+    await top('/cashOutRecord', '提现记录')
+    server.requests.length = 0
+    balance = 30000
+    env.device.toForeground()
+    await flushPromises()
+    expect(server.paths()).toEqual([])
+
+    nav.back()
+    await flushPromises()
+    expect(await banner()).toBe('￥300.0')
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
+  })
+
+  it('after a reply that never came: the button waits for the check, then asks again instead of applying', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    // The check's first read waits, then finds the server unavailable.
+    userInfo = async () => {
+      await held
+      return 503
+    }
+    await tap(await top('/cashOut', '银行卡'), '.van-cell', '银行卡请选择')
+    await tap(await top('/bankCardList', '招商银行'), 'button', '选择')
+    env.ui.answers.push(true)
+    await tap(await top('/cashOut', '招商银行'), 'button', '提现到银行卡')
+    expect((await button()).text()).toBe('正在确认提现结果…')
+    expect((await button()).attributes('disabled')).toBeDefined()
+    expect((await note()).text()).toBe('正在确认刚才的提现是否已提交，请稍候')
+    await (await button()).trigger('click')
+    expect(env.ui.dialogs).toHaveLength(1)
+
+    release()
+    await flushPromises()
+    expect((await button()).text()).toBe('重新查询提现结果')
+    expect((await button()).attributes('disabled')).toBeUndefined()
+    expect((await note()).text()).toBe('暂时无法确认刚才的提现是否已提交\n请检查网络后重新查询')
+
+    userInfo = () => ok({ id: 7, accountBalance: balance })
+    await (await button()).trigger('click')
+    await flushPromises()
+    expect(env.ui.toasts.at(-1)).toBe('提现未成功，请重试')
+    expect((await button()).text()).toBe('提现到银行卡')
+    expect((await note()).exists()).toBe(false)
+    expect(server.paths().filter((p) => p === '/api/nurse/withdraw')).toHaveLength(1)
+    expect(env.ui.dialogs).toHaveLength(1)
   })
 })
 
@@ -162,5 +254,37 @@ describe('bank card list', () => {
     await flushPromises()
     expect(nav.current).toBe('/bankCardList')
     expect(server.paths()).toEqual(['/api/nurse/bankCard/queryBankCard'])
+  })
+})
+
+describe('bank card form draft', () => {
+  it('keeps what was typed through back and a restart, puts it back with the toast, and drops it once the card is saved', async () => {
+    start([CARD])
+    const stop = writeDraftsOnBackground()
+    nav.offAllNamed('/main')
+    void nav.toNamed('/bankCardAdd')
+    let form = await top('/bankCardAdd', '持卡人')
+    expect(env.ui.toasts).toEqual([])
+    const inputs = () => form.findAll<HTMLInputElement>('input')
+    await inputs()[0]!.setValue('李娜')
+    await inputs()[2]!.setValue('建设银行')
+    nav.back()
+    await flushPromises()
+    // The app goes to the background and is ended; the device keeps the draft.
+    env.device.toBackground()
+    await flushPromises()
+    expect(env.device.kv.get('draft:7:bankCard')).toMatchObject({ value: { name: '李娜', bankName: '建设银行' } })
+
+    void nav.toNamed('/bankCardAdd')
+    form = await top('/bankCardAdd', '持卡人')
+    expect(env.ui.toasts).toEqual(['已恢复未保存的内容'])
+    expect(inputs().map((i) => i.element.value)).toEqual(['李娜', '', '建设银行', '', ''])
+    for (const i of [1, 3, 4]) await inputs()[i]!.setValue('1')
+    await tap(form, 'button', '添加')
+    await drafts.flush()
+    expect(server.requests.at(-1)?.body).toEqual({ name: '李娜', idCardNo: '1', bankName: '建设银行', branchName: '1', bankCardNo: '1' })
+    expect(drafts.read('7', 'bankCard')).toBeUndefined()
+    expect(env.device.kv.has('draft:7:bankCard')).toBe(false)
+    stop()
   })
 })

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import {
   amountOfText,
+  appearedWithdrawal,
   cardFormError,
   cashOutCardNo,
   cashOutError,
   filterAmountInput,
   listCardNo,
   payAmountOfText,
+  paymentKey,
   yuanAmountText,
 } from './wallet_rules'
-import { decodeBankCard } from '@/records/bank_card'
+import { decodeBankCard, type BankCardId } from '@/records/bank_card'
+import { decodePayment } from '@/records/payment'
+import type { JsonObject } from '@/records/json'
 
 const CARD = decodeBankCard({ id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123' })
 
@@ -96,5 +100,26 @@ describe('card form', () => {
     ['all five', full, null],
   ])('%s → %j', (_name, form, error) => {
     expect(cardFormError(form)).toBe(error)
+  })
+})
+
+describe('the withdrawal that appeared since the list was read', () => {
+  const at = (createTime: string, more: JsonObject = {}) => ({ payAmount: 1250, bankCardId: 5, createTime, ...more })
+  const sent = { bankCardId: 5 as unknown as BankCardId, payAmount: 1250 }
+  it.each<[string, JsonObject[], JsonObject[], number | null]>([
+    ['nothing new', [{ id: 1, ...at('08:00') }], [{ id: 1, ...at('08:00') }], null],
+    ['a new record of that card and amount', [{ id: 1, ...at('08:00') }], [{ id: 2, ...at('08:01') }, { id: 1, ...at('08:00') }], 0],
+    ['one that an older record pushed off the page does not hide', [{ id: 1, ...at('08:00') }, { id: 0, ...at('07:00') }], [{ id: 2, ...at('08:01') }, { id: 1, ...at('08:00') }], 0],
+    ['an old record whose state changed is still the old one', [{ id: 1, ...at('08:00', { dataState: 2 }) }], [{ id: 1, ...at('08:00', { dataState: 3 }) }], null],
+    ['a card id sent as text is the same card', [], [{ id: 2, ...at('08:01', { bankCardId: '5' }) }], 0],
+    ['a record naming no card is matched by its amount', [], [{ id: 2, ...at('08:01', { bankCardId: undefined }) }], 0],
+    ['another card', [], [{ id: 2, ...at('08:01', { bankCardId: 6 }) }], null],
+    ['another amount', [], [{ id: 2, ...at('08:01', { payAmount: 1000 }) }], null],
+    ['without ids: a second identical record is new', [at('08:00')], [at('08:00'), at('08:00')], 1],
+    ['without ids: the same records again are not', [at('08:00'), at('08:00')], [at('08:00'), at('08:00')], null],
+  ])('%s', (_name, before, after, found) => {
+    const records = after.map(decodePayment)
+    const result = appearedWithdrawal(before.map(decodePayment).map(paymentKey), records, sent)
+    expect(result).toBe(found === null ? undefined : records[found])
   })
 })

@@ -1,4 +1,6 @@
-import type { BankCard } from '@/records/bank_card'
+import type { BankCard, BankCardId } from '@/records/bank_card'
+import { idText } from '@/records/ids'
+import type { Payment } from '@/records/payment'
 
 /** An exact decimal number: `units` / 10^`scale`. */
 export interface Decimal {
@@ -85,6 +87,38 @@ export function cashOutError(card: BankCard | null | undefined, amountText: stri
   const available = decimalOfNumber(balance) ?? { units: 0n, scale: 0 }
   if (compareDecimal(fen, available) > 0) return CASH_OUT_MESSAGES.overBalance
   return null
+}
+
+/** What tells a payment record from the others across two reads of the list: its id, or what it holds when it has none. */
+export function paymentKey(p: Payment): string {
+  const id = idText(p.id)
+  return id !== '' ? `id:${id}` : `at:${p.createTime}|${p.payAmount}|${idText(p.bankCardId)}`
+}
+
+/** A withdrawal application as it was sent. */
+export interface WithdrawalSent {
+  bankCardId: BankCardId
+  /** Fen. */
+  payAmount: number
+}
+
+/**
+ * The withdrawal among `records` (the newest, as read after the application) that was not in the
+ * list read before it (`before`, its keys) and has its card and amount; undefined when none
+ * appeared. A record that names no card is matched by its amount.
+ */
+export function appearedWithdrawal(before: readonly string[], records: readonly Payment[], sent: WithdrawalSent): Payment | undefined {
+  const earlier = [...before]
+  for (const record of records) {
+    const i = earlier.indexOf(paymentKey(record))
+    if (i >= 0) {
+      earlier.splice(i, 1)
+      continue
+    }
+    const card = idText(record.bankCardId)
+    if (record.payAmount === sent.payAmount && (card === '' || card === idText(sent.bankCardId))) return record
+  }
+  return undefined
 }
 
 const MASK = '**** **** **** '

@@ -25,16 +25,36 @@ describe('the signature', () => {
     expect(Math.min(...points.map((p) => p.y + g.dy))).toBe(8)
   })
 
-  it('offers the relations in order and opens the wheel on "夫妻" every time', () => {
+  it('offers the relations in order', () => {
     expect(list.map((e) => Object.keys(e)[0])).toEqual(['本人', '夫妻', '父母', '子女', '其他'])
-    const first = new RelationPickerDelegate()
-    first.select(3)
-    const again = new RelationPickerDelegate()
-    expect([again.columnCount, again.rowCount, again.selectedRow, again.titleOf(again.selectedRow)]).toEqual([1, 5, 1, '夫妻'])
+    const d = new RelationPickerDelegate()
+    expect([d.columnCount, d.rowCount, d.titleOf(4), d.titleOf(5)]).toEqual([1, 5, '其他', ''])
+  })
+
+  it.each([
+    ['本人', 0],
+    ['夫妻', 1],
+    ['子女', 3],
+    ['其他', 4],
+  ])('opens the wheel on the current relation %s, so confirming it untouched keeps it', (relation, row) => {
+    const c = make()
+    c.setRelation(row)
+    const wheel = new RelationPickerDelegate(c.relation)
+    expect(wheel.selectedRow).toBe(row)
+    c.setRelation(wheel.selectedRow)
+    expect(c.relation).toBe(relation)
+  })
+
+  it('keeps "本人" of a fresh screen through an untouched wheel, and records the row the wheel stops on', () => {
     const c = make()
     expect(c.relation).toBe('本人')
-    c.setRelation(again.selectedRow)
-    expect(c.relation).toBe('夫妻')
+    const wheel = new RelationPickerDelegate(c.relation)
+    c.setRelation(wheel.selectedRow)
+    expect(c.relation).toBe('本人')
+    wheel.select(2)
+    wheel.select(9)
+    c.setRelation(wheel.selectedRow)
+    expect(c.relation).toBe('父母')
   })
 
   it('asks for a signature on an empty pad and sends nothing', async () => {

@@ -10,9 +10,14 @@ import { ui } from '@/ui/ui'
 /** The relations a signer may have to the patient. */
 export const list: ReadonlyArray<Record<string, string>> = ['本人', '夫妻', '父母', '子女', '其他'].map((r) => ({ [r]: r }))
 
-/** The relation wheel's data: one column of `list`, opening on row 1 every time. */
+/** The relation wheel's data: one column of `list`, opening on the relation it is given (row 1 without one). */
 export class RelationPickerDelegate {
   selectedRow = 1
+
+  constructor(relation?: string) {
+    const row = list.findIndex((entry) => Object.keys(entry)[0] === relation)
+    if (row >= 0) this.selectedRow = row
+  }
 
   get columnCount(): number {
     return 1

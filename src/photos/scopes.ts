@@ -1,0 +1,3 @@
+/** The upload scopes the server files pictures under. */
+export const PHOTO_SCOPE = 'mqj-ozvoq-vnblcc'
+export const SIGNATURE_SCOPE = 'lsfdhn-vemuw-xwqrdk'
