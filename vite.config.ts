@@ -22,7 +22,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
+        // Page tests load whole page chunks, which takes seconds on a busy machine.
+        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], testTimeout: 20_000, server: { deps: { inline: ['vant'] } } },
       },
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },

@@ -212,6 +212,32 @@ describe('a withdrawal whose reply may not come', () => {
     expect(again.amountText).toBe('87.5')
   })
 
+  it('a restart keeps the question open too: the application is kept on the device with her drafts', async () => {
+    const { state, server, withdrawals } = platform()
+    state.transport = 'timeout'
+    const c = await openScreen()
+    state.reads = 'network'
+    await expect(apply(c)).rejects.toThrow(OFFLINE)
+    await flush()
+
+    // The app ends: nothing of the screen's module survives in memory; the device keeps its store.
+    nav.back()
+    registry.releaseOwner(OWNER)
+    forgetUnsettledWithdrawal()
+    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+    void nav.toNamed('/cashOut')
+    server.requests.length = 0
+    state.reads = 'reply'
+    env.ui.facade.alert = async () => false
+    const again = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+    expect(again.pending).toMatchObject({ payAmount: 1250 })
+    await again.cashOut()
+    await flush()
+    expect(server.paths()).toEqual([USER, NEWEST])
+    expect(withdrawals()).toBe(0)
+    expect(again.pending).toBeNull()
+  })
+
   it('coming back to the screen reads the record quietly: the banner follows, the typed amount stays', async () => {
     const { state, server } = platform()
     const c = await openScreen('12.50')

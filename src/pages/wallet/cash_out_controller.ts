@@ -10,6 +10,7 @@ import { idText } from '@/records/ids'
 import { isJsonObject, type ApiReply } from '@/records/json'
 import { decodePayment, decodePayments, type Payment } from '@/records/payment'
 import { nav } from '@/navigation/navigator'
+import { drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
 import {
   amountOfText,
@@ -44,14 +45,34 @@ interface UnsettledWithdrawal extends WithdrawalSent {
 
 /**
  * Kept beside the screen rather than in it, so that leaving the cash-out screen and opening it
- * again does not let a second application through while the first one is unknown.
+ * again does not let a second application through while the first one is unknown; and on the
+ * device with the nurse's drafts, so that a restart does not either. `loadedFor` is the nurse
+ * whose stored application has been read.
  */
-const unsettled = reactive({ withdrawal: null as UnsettledWithdrawal | null, checking: false })
+const unsettled = reactive({ withdrawal: null as UnsettledWithdrawal | null, checking: false, loadedFor: null as string | null })
+const UNSETTLED_DRAFT = 'unsettledWithdrawal'
+
+function remember(withdrawal: UnsettledWithdrawal | null): void {
+  unsettled.withdrawal = withdrawal
+  const nurse = nurseKey()
+  unsettled.loadedFor = nurse
+  if (withdrawal) {
+    drafts.write(nurse, UNSETTLED_DRAFT, withdrawal)
+    dropReported(drafts.flush())
+  } else {
+    dropReported(drafts.remove(nurse, UNSETTLED_DRAFT))
+  }
+}
+
+function isUnsettled(value: unknown): value is UnsettledWithdrawal {
+  return isJsonObject(value) && typeof value.nurse === 'string' && typeof value.payAmount === 'number' && Array.isArray(value.before)
+}
 
 /** For tests: no application left unknown. */
 export function forgetUnsettledWithdrawal(): void {
   unsettled.withdrawal = null
   unsettled.checking = false
+  unsettled.loadedFor = null
 }
 
 /**
@@ -93,8 +114,14 @@ export class CashOutController extends Controller {
 
   /** The nurse's application whose outcome is not known yet, if any. */
   get pending(): UnsettledWithdrawal | null {
+    const nurse = nurseKey()
+    if (unsettled.loadedFor !== nurse) {
+      const stored = drafts.read<unknown>(nurse, UNSETTLED_DRAFT)?.value
+      unsettled.withdrawal = isUnsettled(stored) && stored.nurse === nurse ? stored : null
+      unsettled.loadedFor = nurse
+    }
     const w = unsettled.withdrawal
-    return w && w.nurse === nurseKey() ? w : null
+    return w && w.nurse === nurse ? w : null
   }
 
   /** The server is being asked whether the pending application arrived. */
@@ -155,7 +182,7 @@ export class CashOutController extends Controller {
         reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id })
       } catch (error) {
         if (!isUnclearFailure(error)) throw error
-        unsettled.withdrawal = { nurse: nurseKey(), bankCardId: card.id, payAmount, before }
+        remember({ nurse: nurseKey(), bankCardId: card.id, payAmount, before })
         unsettled.checking = true
       }
     } finally {
@@ -190,7 +217,7 @@ export class CashOutController extends Controller {
     } finally {
       unsettled.checking = false
     }
-    unsettled.withdrawal = null
+    remember(null)
     this._before = records.map(paymentKey)
     if (appearedWithdrawal(sent.before, records, sent)) await this._succeeded()
     else ui.toast(CASH_OUT_NOT_APPLIED)
