@@ -25,7 +25,9 @@ const app = vi.hoisted(() => {
 vi.mock('@capacitor/camera', async (original) => ({ ...(await original<typeof import('@capacitor/camera')>()), Camera: camera }))
 vi.mock('@capacitor/app', async (original) => ({ ...(await original<typeof import('@capacitor/app')>()), App: app }))
 
-const { nativeImagePicker: picker, browserImagePicker, decodeAtScalePlan, fitSize, scaleToFit } = await import('./image_picker')
+const { nativeImagePicker: picker, browserImagePicker } = await import('./image_picker')
+const { decodeAtScalePlan, fitSize, scaleToFit } = await import('./image_scaling')
+const LIMITS = { width: 1280, height: 720 }
 
 const photo = (name: string) => ({ path: `file:///cache/${name}`, webPath: `https://localhost/_capacitor_file_/cache/${name}`, format: 'jpeg', saved: false })
 
@@ -139,7 +141,7 @@ describe('size math', () => {
     [10000, 100, 1280, 13],
     [100, 100000, 1, 720],
   ])('%i × %i fits 1280 × 720 as %i × %i, never enlarged, never below one pixel', (w, h, fw, fh) => {
-    expect(fitSize(w, h)).toEqual({ width: fw, height: fh })
+    expect(fitSize(w, h, LIMITS)).toEqual({ width: fw, height: fh })
   })
 
   it.each<[string, JpegHeader, { decode: [number, number]; target: [number, number]; quarterTurn: boolean } | null]>([
@@ -153,11 +155,11 @@ describe('size math', () => {
     ['fits once turned', { width: 720, height: 1280, orientation: 6 }, null],
     ['one pixel', { width: 1, height: 1, orientation: 1 }, null],
   ])('decode at scale: %s', (_name, header, expected) => {
-    const plan = decodeAtScalePlan(header, true)
+    const plan = decodeAtScalePlan(header, LIMITS, true)
     expect(plan && { decode: [plan.decode.width, plan.decode.height], target: [plan.target.width, plan.target.height], quarterTurn: plan.quarterTurn }).toEqual(expected)
     // Decoded frames never fall short of the target they are drawn at.
     if (plan) expect(plan.quarterTurn ? [plan.decode.height, plan.decode.width] : [plan.decode.width, plan.decode.height]).toSatisfy(([w, h]: number[]) => w! >= plan.target.width && h! >= plan.target.height)
-    expect(decodeAtScalePlan(header, false)).toBeNull()
+    expect(decodeAtScalePlan(header, LIMITS, false)).toBeNull()
   })
 })
 
@@ -320,7 +322,7 @@ describe('scaling a picked picture in the browser', () => {
   ])('%s', async (_name, browser, pick, expected) => {
     const { log, file } = fakeBrowser(browser)
     const picked = file(...pick)
-    const scaled = await scaleToFit(picked)
+    const scaled = await scaleToFit(picked, LIMITS)
     expect(log.drawn).toEqual(expected.drawn)
     if (expected.decoderAsked) expect(log.decoderAsked).toEqual(expected.decoderAsked)
     if (expected.drawn.length === 0) expect(scaled).toBe(picked)
@@ -333,7 +335,7 @@ describe('scaling a picked picture in the browser', () => {
 
   it('a file that is not a picture is refused, and nothing is left open', async () => {
     const { log, file } = fakeBrowser({})
-    await expect(scaleToFit(file('note.jpg', [0, 0], { picture: false }))).rejects.toThrow('图片无法读取')
+    await expect(scaleToFit(file('note.jpg', [0, 0], { picture: false }), LIMITS)).rejects.toThrow('图片无法读取')
     expect([...log.open]).toEqual([])
     expect([...log.urls]).toEqual([])
   })

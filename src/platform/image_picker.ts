@@ -1,6 +1,5 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
-import { orientedSize, readJpegHeader, type JpegHeader } from './jpeg_header'
 import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from './types'
 
 export const MAX_WIDTH = 1280
@@ -104,155 +103,6 @@ export const nativeImagePicker: ImagePicker = {
   },
 }
 
-type Size = { width: number; height: number }
-
-/** The size that fits inside the limits, keeping the proportions; never enlarged. */
-export function fitSize(width: number, height: number, maxWidth = MAX_WIDTH, maxHeight = MAX_HEIGHT): Size {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height)
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
-}
-
-/**
- * A JPEG decoder can produce n/8 of the stored size directly (n = 1…8, rounded up) without ever
- * holding the full picture: the smallest of these that still covers the target, or null when
- * only the full size does.
- */
-export function jpegDecodeSize(stored: Size, target: Size): Size | null {
-  for (let n = 1; n < 8; n++) {
-    const size = { width: Math.ceil((stored.width * n) / 8), height: Math.ceil((stored.height * n) / 8) }
-    if (size.width >= target.width && size.height >= target.height) return size
-  }
-  return null
-}
-
-/** A JPEG to decode straight at a reduced size: the size to ask the decoder for, and the shown size to draw. */
-export interface DecodeAtScale {
-  decode: Size
-  target: Size
-  quarterTurn: boolean
-}
-
-/**
- * Decoding at a reduced size needs the decoder that offers it (WebCodecs, with frames that carry
- * their turn so that drawing applies it) and a JPEG large enough to gain from it; null sends the
- * picture to the browser's whole-picture decode.
- */
-export function decodeAtScalePlan(header: JpegHeader | null, decoderAvailable: boolean): DecodeAtScale | null {
-  if (!header || !decoderAvailable) return null
-  const shown = orientedSize(header)
-  const target = fitSize(shown.width, shown.height)
-  if (target.width === shown.width && target.height === shown.height) return null
-  const quarterTurn = header.orientation >= 5
-  const decode = jpegDecodeSize(header, quarterTurn ? { width: target.height, height: target.width } : target)
-  return decode ? { decode, target, quarterTurn } : null
-}
-
-function decoderAvailable(): boolean {
-  return typeof ImageDecoder === 'function' && typeof VideoFrame === 'function' && 'rotation' in VideoFrame.prototype
-}
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片无法读取'))
-    img.src = url
-  })
-}
-
-/** Draws the source at the target size and encodes it as the picture's kind; the canvas is emptied at once instead of at garbage collection. */
-async function encodeAt(source: CanvasImageSource, target: Size, type: string): Promise<Blob> {
-  const canvas = document.createElement('canvas')
-  canvas.width = target.width
-  canvas.height = target.height
-  try {
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('图片无法处理')
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(source, 0, 0, target.width, target.height)
-    return await new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片无法处理'))), type))
-  } finally {
-    canvas.width = 0
-    canvas.height = 0
-  }
-}
-
-const outputType = (file: Blob) => (file.type === 'image/png' ? 'image/png' : 'image/jpeg')
-
-/**
- * The decoder hands over a frame at the reduced size; it is used only when its turn agrees with
- * the EXIF orientation read from the header and it covers the target, so the size math and the
- * drawn picture cannot disagree. Null for the whole-picture path to take over.
- */
-async function decodedAtScale(file: Blob, plan: DecodeAtScale, onStep?: (fraction: number) => void): Promise<Blob | null> {
-  let decoder: ImageDecoder | undefined
-  let frame: (VideoFrame & { rotation?: number }) | undefined
-  try {
-    decoder = new ImageDecoder({ data: file.stream(), type: 'image/jpeg', desiredWidth: plan.decode.width, desiredHeight: plan.decode.height })
-    frame = (await decoder.decode()).image
-    decoder.close()
-    decoder = undefined
-    const turned = (frame.rotation ?? 0) % 180 !== 0
-    if (turned !== plan.quarterTurn || frame.displayWidth < plan.target.width || frame.displayHeight < plan.target.height) return null
-    onStep?.(0.6)
-    return await encodeAt(frame, plan.target, outputType(file))
-  } catch {
-    return null
-  } finally {
-    frame?.close()
-    decoder?.close()
-  }
-}
-
-/**
- * The browser decodes the whole picture. It applies the EXIF orientation itself (in the element's
- * size, in createImageBitmap with 'from-image', and in drawImage), so nothing is turned here.
- * Where createImageBitmap refuses the resize options (older WebViews), the element is drawn.
- */
-async function decodedWhole(file: Blob, onStep?: (fraction: number) => void): Promise<Blob> {
-  const url = URL.createObjectURL(file)
-  let img: HTMLImageElement
-  try {
-    img = await loadImage(url)
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-  try {
-    const target = fitSize(img.naturalWidth, img.naturalHeight)
-    if (target.width === img.naturalWidth && target.height === img.naturalHeight) return file
-    let bitmap: ImageBitmap | undefined
-    try {
-      bitmap = await createImageBitmap(file, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high', imageOrientation: 'from-image' })
-    } catch {
-      // Drawn from the element below.
-    }
-    try {
-      onStep?.(0.8)
-      return await encodeAt(bitmap ?? img, target, outputType(file))
-    } finally {
-      bitmap?.close()
-    }
-  } finally {
-    // Lets go of the element's decoded picture now rather than when the element is collected.
-    img.removeAttribute('src')
-  }
-}
-
-/**
- * Scales a picture to fit the limits. A large JPEG is decoded straight at a reduced size where
- * the browser can, so the full 12-megapixel picture is never held (iOS canvases fail silently
- * above 16.7 megapixels); anything else takes the browser's whole-picture decode.
- * `onStep` hears the share done (0–1): the decode is about 60 % of the time at a reduced size and
- * 80 % of the whole-picture path (Chromium, 4× CPU slowdown).
- */
-export async function scaleToFit(file: Blob, onStep?: (fraction: number) => void): Promise<Blob> {
-  const header = await readJpegHeader(file).catch(() => null)
-  const plan = decodeAtScalePlan(header, decoderAvailable())
-  const scaled = (plan && (await decodedAtScale(file, plan, onStep))) ?? (await decodedWhole(file, onStep))
-  onStep?.(1)
-  return scaled
-}
-
 /** Opens the browser's file chooser; resolves with the chosen files, none when it was closed. */
 function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
@@ -276,23 +126,32 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
   })
 }
 
-async function browserPicked(file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
-  const blob = await scaleToFit(file, onStep)
+type Scaling = typeof import('./image_scaling')
+
+async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
+  const blob = await scaling.scaleToFit(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
   return { path: file.name, webPath, read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
 }
 
 /**
  * One after the other, so that only one picture is being decoded at a time; the progress runs
- * over all of them.
+ * over all of them. The scaling code stays out of the start-up bundle: it loads while the chooser
+ * is open.
  */
-async function browserPickedAll(files: File[], options?: PickOptions): Promise<PickedImage[]> {
+async function browserPickedAll(choosing: Promise<File[]>, options?: PickOptions): Promise<PickedImage[]> {
+  const loading = import('./image_scaling')
+  // When she closes the chooser nothing awaits the load, and a failed one must not surface then.
+  loading.catch(() => {})
+  const files = await choosing
+  if (files.length === 0) return []
+  const scaling = await loading
   const report = options?.onProgress
   const picked: PickedImage[] = []
-  if (files.length > 0) report?.('scaling', 0)
+  report?.('scaling', 0)
   try {
     for (const [i, file] of files.entries()) {
-      picked.push(await browserPicked(file, report && ((fraction) => report('scaling', Math.round((100 * (i + fraction)) / files.length)))))
+      picked.push(await browserPicked(scaling, file, report && ((fraction) => report('scaling', Math.round((100 * (i + fraction)) / files.length)))))
     }
   } catch (error) {
     for (const p of picked) p.release?.()
@@ -315,15 +174,17 @@ export const browserImagePicker: ImagePicker = {
     }
   },
   async takePhoto(options?: PickOptions) {
-    const [file] = await chooseFiles({ capture: true })
-    return file ? ((await browserPickedAll([file], options))[0] ?? null) : null
+    const [picked] = await browserPickedAll(chooseFiles({ capture: true }).then((files) => files.slice(0, 1)), options)
+    return picked ?? null
   },
   async pickImage(options?: PickOptions) {
-    const [file] = await chooseFiles({})
-    return file ? ((await browserPickedAll([file], options))[0] ?? null) : null
+    const [picked] = await browserPickedAll(chooseFiles({}).then((files) => files.slice(0, 1)), options)
+    return picked ?? null
   },
-  async pickImages(limit, options?: PickOptions) {
-    const files = (await chooseFiles({ multiple: true })).slice(0, Math.max(0, limit))
-    return browserPickedAll(files, options)
+  pickImages(limit, options?: PickOptions) {
+    return browserPickedAll(
+      chooseFiles({ multiple: true }).then((files) => files.slice(0, Math.max(0, limit))),
+      options,
+    )
   },
 }
