@@ -102,7 +102,9 @@ export interface PhotoRun {
   peak: number
 }
 
-interface PhotoSample extends PhotoRun {
+interface PhotoSample {
+  first: PhotoRun
+  next: PhotoRun
   rawTime: number
   rawSent: number
   rawPeak: number
@@ -132,10 +134,17 @@ export async function photoFile(browser: Browser): Promise<{ file: string; bytes
 }
 
 /**
- * One library pick of the file on the order's picture step: time to the upload leaving the page
- * (the picture is scaled by then), time to the uploaded tile, bytes sent and peak renderer memory.
+ * Two library picks of the file on the order's picture step, in one visit: the first loads the
+ * app's scaling code on the way, the next finds it loaded. For each: time to the upload leaving
+ * the page (the picture is scaled by then), time to the uploaded tile, bytes sent, peak renderer
+ * memory.
  */
-export async function photoJourney(browser: Browser, sim: RunningSimulator, state: StorageState, file: Parameters<FileChooser['setFiles']>[0]): Promise<PhotoRun & { page: Page; bodyBytes(): Promise<number> }> {
+export async function photoJourney(
+  browser: Browser,
+  sim: RunningSimulator,
+  state: StorageState,
+  file: Parameters<FileChooser['setFiles']>[0],
+): Promise<{ first: PhotoRun; next: PhotoRun; page: Page; bodyBytes(): Promise<number> }> {
   const context = await phoneContext(browser, state)
   const page = await context.newPage()
   await page.goto(sim.origin + '/')
@@ -145,7 +154,6 @@ export async function photoJourney(browser: Browser, sim: RunningSimulator, stat
   const screen = page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
   const add = screen.getByRole('button', { name: '添加图片' })
   await add.waitFor({ timeout: 60_000 })
-  const before = await screen.getByTestId('image-tile').count()
 
   // Blob bodies are not readable from the request; the length the browser declared is.
   const uploads: Request[] = []
@@ -160,18 +168,26 @@ export async function photoJourney(browser: Browser, sim: RunningSimulator, stat
     for (const r of uploads.splice(0)) n += Number((await r.allHeaders())['content-length'] ?? 0) || (await r.sizes()).requestBodySize
     return n
   }
-  await add.click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.van-action-sheet').getByText('从相册选择').click()
-  const files = await chooser
-  const { value, peak } = await peakDuring(browser, async () => {
-    const t0 = Date.now()
-    await files.setFiles(file)
-    await screen.getByTestId('image-tile').nth(before).waitFor({ timeout: 120_000 })
-    await screen.getByTestId('image-tile').nth(before).locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => {}))
-    return { time: Date.now() - t0, toScaled: (uploadAt ?? NaN) - t0 }
-  })
-  return { ...value, peak, sent: await bodyBytes(), page, bodyBytes }
+  const pick = async (): Promise<PhotoRun> => {
+    const before = await screen.getByTestId('image-tile').count()
+    await add.click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet').getByText('从相册选择').click()
+    const files = await chooser
+    uploadAt = undefined
+    const { value, peak } = await peakDuring(browser, async () => {
+      const t0 = Date.now()
+      await files.setFiles(file)
+      await screen.getByTestId('image-tile').nth(before).waitFor({ timeout: 120_000 })
+      await screen.getByTestId('image-tile').nth(before).locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => {}))
+      return { time: Date.now() - t0, toScaled: (uploadAt ?? NaN) - t0 }
+    })
+    return { ...value, peak, sent: await bodyBytes() }
+  }
+  const first = await pick()
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  const next = await pick()
+  return { first, next, page, bodyBytes }
 }
 
 export async function photoBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
@@ -181,7 +197,7 @@ export async function photoBench(report: Report, browser: Browser, sim: RunningS
   const results: PhotoSample[] = []
   try {
     for (let i = 0; i < runs; i++) {
-      const { page, bodyBytes, ...run } = await photoJourney(browser, sim, state, photo.file)
+      const { page, bodyBytes, first, next } = await photoJourney(browser, sim, state, photo.file)
       // Baseline: the same file sent unscaled, straight from the page.
       const b64 = fs.readFileSync(photo.file).toString('base64')
       const { value: rawTime, peak: rawPeak } = await peakDuring(browser, () =>
@@ -198,18 +214,26 @@ export async function photoBench(report: Report, browser: Browser, sim: RunningS
       )
       const rawSent = await bodyBytes()
       await page.context().close()
-      results.push({ ...run, rawTime, rawSent, rawPeak })
+      results.push({ first, next, rawTime, rawSent, rawPeak })
     }
   } finally {
     photo.remove()
   }
-  const m = (k: keyof PhotoSample) => median(results.map((r) => r[k]))
+  const m = (pick: (r: PhotoSample) => number) => median(results.map(pick))
+  const row = (name: string, run: (r: PhotoSample) => PhotoRun) => [
+    name,
+    ms(m((r) => run(r).toScaled)),
+    ms(m((r) => run(r).time)),
+    kb(m((r) => run(r).sent)),
+    kb(m((r) => run(r).peak)),
+  ]
   report.section(`Photos: a ${WIDTH}×${HEIGHT} JPEG of ${kb(photo.bytes)} picked from a file (4× CPU slowdown, Slow 4G, median of ${runs})`)
   report.table(
     ['path', 'time to scaled (upload leaves)', 'time to tile shown', 'bytes sent', 'peak renderer memory above start'],
     [
-      ['app: library pick → scale to fit 1280×720 → upload → tile shown', ms(m('toScaled')), ms(m('time')), kb(m('sent')), kb(m('peak'))],
-      ['baseline: the raw file uploaded by fetch', '—', ms(m('rawTime')), kb(m('rawSent')), kb(m('rawPeak'))],
+      row('app: first library pick of the visit → scale to fit 1280×720 → upload → tile shown', (r) => r.first),
+      row('app: the next pick in the same visit', (r) => r.next),
+      ['baseline: the raw file uploaded by fetch', '—', ms(m((r) => r.rawTime)), kb(m((r) => r.rawSent)), kb(m((r) => r.rawPeak))],
     ],
   )
 }
