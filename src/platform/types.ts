@@ -253,3 +253,24 @@ export interface WebViewService {
   /** Reports the addresses an in-place iframe lands on, as far as a script may read them; returns the release function. */
   watchFrame(frame: HTMLIFrameElement, navigate: (url: string) => void): () => void
 }
+
+/** 'scaling' is the picker's part; 'uploading' is for the upload that follows, so one report can follow a picture through both. */
+export type PhotoPhase = 'scaling' | 'uploading'
+
+/** `percent` (0–100) over all the pictures of one pick; 100 once the phase is done. */
+export type PhotoProgress = (phase: PhotoPhase, percent: number) => void
+
+export interface PickOptions {
+  /**
+   * Hears the scaling: in a browser from 0 as soon as she has chosen, natively only 100 (the
+   * plugin scales before it hands the pictures over). Nothing when she cancels.
+   */
+  onProgress?: PhotoProgress
+}
+
+// The pick calls take the progress report as an optional last argument (merged into ImagePicker above).
+export interface ImagePicker {
+  takePhoto(options?: PickOptions): Promise<PickedImage | null>
+  pickImage(options?: PickOptions): Promise<PickedImage | null>
+  pickImages(limit: number, options?: PickOptions): Promise<PickedImage[]>
+}
