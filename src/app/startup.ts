@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
-import { installInterceptors, type InterceptorDeps } from '@/http/client'
+import type { InterceptorDeps } from '@/http/client'
+import { useInterceptorDeps } from '@/http/lazy_client'
 import { dropReported } from '@/http/errors'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
@@ -39,7 +40,8 @@ export async function startApp(): Promise<void> {
   setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
 
   registry.put(GlobalController, () => new GlobalController(), { permanent: true })
-  installInterceptors(sessionDeps())
+  useInterceptorDeps(sessionDeps())
   UiKitConfigUtil.initConfigs()
+  UiKitConfigUtil.applyThemeVars()
   nav.useRoutes(appRoutes)
 }

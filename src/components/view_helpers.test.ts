@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
 import { getImageProvider } from '@/components/image_source'
 import type { RouteEntry } from '@/navigation/navigator'
@@ -50,8 +50,7 @@ describe('build-error fallback', () => {
   it('replaces a page that fails to build by a plain page', async () => {
     const Broken = defineComponent({ setup() { throw new TypeError('no argument') } })
     const host = mount(PageHost, { props: { entry: entry(Broken) }, global: { stubs: { AppBar: true } } })
-    await nextTick()
-    expect(host.text()).toContain('页面出错了，请返回重试')
+    await vi.waitFor(() => expect(host.text()).toContain('页面出错了，请返回重试'))
   })
 
   it('leaves a page alone when only a tap handler fails', async () => {

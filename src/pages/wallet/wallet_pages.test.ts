@@ -38,10 +38,14 @@ afterEach(() => {
 
 /** The top page once its code has loaded and it shows `text`. */
 async function top(route: string, text: string) {
-  await vi.waitFor(() => {
-    expect(nav.current).toBe(route)
-    expect(stack.findAll('section').at(-1)!.text()).toContain(text)
-  })
+  // The first page of a run also loads the kit's code with its own.
+  await vi.waitFor(
+    () => {
+      expect(nav.current).toBe(route)
+      expect(stack.findAll('section').at(-1)!.text()).toContain(text)
+    },
+    { timeout: 5000 },
+  )
   return stack.findAll('section').at(-1)!
 }
 
