@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_WEB_KEY: string
   readonly VITE_SERVICE_PHONE: string
   readonly VITE_MAX_REPLY_BYTES?: string
+  /** Set by the build (vite.config.ts): the web build has a service worker, the native apps do not. */
+  readonly NV_SERVICE_WORKER: boolean
 }
 
 interface ImportMeta {

@@ -1,12 +1,12 @@
 import { createApp } from 'vue'
-import { Locale } from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/es/style/base.css'
 import './styles.css'
 import { platform } from '@/platform'
 import App from './App.vue'
+import { takeWaitingVersion } from '@/app/service_worker'
 import { startApp } from '@/app/startup'
 import { isReported } from '@/http/errors'
+import { followBrowserHistory } from '@/navigation/browser_history'
 import { nav } from '@/navigation/navigator'
 import { setUi } from '@/ui/ui'
 import { vantUi } from '@/ui/vant_ui'
@@ -26,8 +26,9 @@ function showStartFailure(error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  // A version that finished installing in an earlier session takes over before anything starts.
+  if (await takeWaitingVersion()) return
   setUi(vantUi)
-  Locale.use('zh-CN', zhCN)
   // A failed call has already been reported by a toast and simply ends what started it.
   window.addEventListener('unhandledrejection', (event) => {
     if (isReported(event.reason)) event.preventDefault()
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
     if (!isReported(error)) console.error(error)
   }
   platform.process.onBack(() => nav.systemBack())
+  // In a browser its back button is the app's back: one history entry per page.
+  if (!platform.native) followBrowserHistory(nav)
   // Browser tests drive the navigator directly for routes no screen opens.
   if (import.meta.env.MODE === 'e2e') {
     Object.assign(window, {
