@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicyTag } from './build/content_security_policy'
-import { inlineEntryCss } from './build/inline_entry_css'
+import { deferredEntryCss } from './build/deferred_entry_css'
 import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant_icon_font'
 
@@ -14,7 +14,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     contentSecurityPolicyTag(),
-    inlineEntryCss(),
+    deferredEntryCss(),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))),
     precompress({ enabled: !native }),
     // The web build's service worker: the shell and every file of the build precached; nothing

@@ -1,7 +1,39 @@
+import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, SCREENS, screenshot, tabBar, test } from './fixtures'
 
 const onTop = (page: Page, route: string) => expect(currentPage(page)).toHaveAttribute('data-route', route)
+
+test.describe('the splash', () => {
+  test('is painted by the page before any script, and the splash page takes it over without a pixel changed', async ({ page, sim }) => {
+    const shot = (name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) })
+    // The fresh start, moment by moment: the page's own splash, the consent over it, login.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(sim.origin + '/', { waitUntil: 'commit' })
+    await expect(page.locator('#app > .nv-splash')).toBeVisible()
+    const painted = await shot('start-1-before-any-script')
+    release()
+    await expect(page.getByRole('dialog').getByRole('button', { name: '同意' })).toBeVisible()
+    await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
+    await screenshot(page, 'start-3-consent')
+    await page.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    await screenshot(page, 'start-4-login')
+
+    // A later start: the splash page shows for two seconds, nothing over it.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/)
+    await page.reload()
+    await expect(page.getByTestId('splash')).toBeVisible()
+    await expect(page.locator('#app > .nv-splash')).toHaveCount(0)
+    const takenOver = await shot('start-2-splash-page')
+    expect(takenOver.equals(painted)).toBe(true)
+  })
+})
 
 test.describe('the browser back button', () => {
   test('goes back one page inside the app, closes a dialog first, and never leaves the app', async ({ page, sim }) => {

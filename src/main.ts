@@ -3,6 +3,8 @@ import 'vant/es/style/base.css'
 import './styles.css'
 import { platform } from '@/platform'
 import App from './App.vue'
+import { applyEntryStyles } from '@/app/entry_styles'
+import { nextTask } from '@/app/next_task'
 import { takeWaitingVersion } from '@/app/service_worker'
 import { startApp } from '@/app/startup'
 import { isReported } from '@/http/errors'
@@ -28,6 +30,7 @@ function showStartFailure(error: unknown): void {
 async function main(): Promise<void> {
   // A version that finished installing in an earlier session takes over before anything starts.
   if (await takeWaitingVersion()) return
+  const styled = applyEntryStyles()
   setUi(vantUi)
   // A failed call has already been reported by a toast and simply ends what started it.
   window.addEventListener('unhandledrejection', (event) => {
@@ -56,6 +59,8 @@ async function main(): Promise<void> {
     })
   }
   nav.toNamed('/splash')
+  await styled
+  await nextTask()
   app.mount('#app')
   // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
   if (platform.native) void import('@/photos/photo_chooser').then((m) => m.PhotoChooser.recoverRestoredPicks())
