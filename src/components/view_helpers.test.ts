@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
 import { getImageProvider } from '@/components/image_source'
+import nurseDefault from '@/assets/image/ic_nurse_def.svg'
 import type { RouteEntry } from '@/navigation/navigator'
 import AppImage from './AppImage.vue'
 import PageHost from './PageHost.vue'
@@ -20,7 +21,7 @@ describe('images', () => {
   })
 
   it.each([[undefined], [''], ['  '], [42]])('head picture for %j is the default nurse', (url) => {
-    expect(getImageProvider(url)).toMatch(/ic_nurse_def/)
+    expect(getImageProvider(url)).toBe(nurseDefault)
   })
 
   it('head picture with an address is that address', () => {

@@ -5,20 +5,21 @@ import { deferredCalls, deferredLocationClient, deferredSubscription, once } fro
 import { preferencesBackend } from './kv_store'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
 import { browserLifecycle, browserProcess, browserStatusBar, nativeLifecycle, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
-import type { ImagePicker, LocationService, Platform } from './types'
+import type { ImagePicker, LocationService, Platform, WebViewService } from './types'
 import { browserCredentialStore, browserKvBackend } from './web_storage'
-import { browserWebView, nativeWebView } from './web_view'
+import { browserWebView, watchFrame } from './frame_watch'
 
 export type * from './types'
 export { limitReplySize, REPLY_TOO_LARGE } from './reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
-// The camera, the position and the native credential store are no part of the first screen: their
-// code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
+// The camera, the position, the native web view and credential store are no part of the first
+// screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
 const pickerCode = once(() => import('./image_picker'))
 const locationCode = once(() => import('./location'))
 const credentialCode = once(() => import('./credential_store'))
+const webViewCode = once(() => import('./web_view'))
 const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
 const locationSide = () =>
   locationCode().then((m) =>
@@ -31,10 +32,16 @@ const images: ImagePicker = {
   ...deferredCalls(picker, ['cameraPermission', 'takePhoto', 'pickImage', 'pickImages']),
   onRestored: deferredSubscription(picker, (p, handler: Parameters<ImagePicker['onRestored']>[0]) => p.onRestored(handler)),
 }
+// Natively the page opens over the app; it never frames one in place.
+const nativeWebView: WebViewService = {
+  overlay: true,
+  watchFrame,
+  ...deferredCalls(() => webViewCode().then((m) => m.nativeWebView), ['open']),
+}
 const location: LocationService = { createClient: () => deferredLocationClient(() => locationSide().then((s) => s.location.createClient())) }
 
 export function prefetchDeviceServices(): void {
-  for (const load of [pickerCode, locationCode]) {
+  for (const load of native ? [pickerCode, locationCode, webViewCode] : [pickerCode, locationCode]) {
     load().catch(() => {
       // Loaded again, and failing there, on first use.
     })

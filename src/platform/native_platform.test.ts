@@ -187,7 +187,11 @@ describe('platform selection at start-up', () => {
     expect(secureGet).toHaveBeenCalledTimes(native ? 1 : 0)
     secureGet.mockRestore()
 
-    expect(platform.webView).toBe(side(webView.nativeWebView, webView.browserWebView))
+    const opened = vi.spyOn(webView.nativeWebView, 'open').mockResolvedValue(null)
+    await platform.webView.open('https://www.example.com/a', { navigate() {}, closed() {} })
+    expect(opened).toHaveBeenCalledTimes(native ? 1 : 0)
+    opened.mockRestore()
+    if (!native) expect(platform.webView).toBe(webView.browserWebView)
     expect(platform.webView.overlay).toBe(native)
     expect(platform.process).toBe(side(system.nativeProcess, system.browserProcess))
     expect(platform.statusBar).toBe(side(system.nativeStatusBar, system.browserStatusBar))
