@@ -28,6 +28,8 @@ function showStartFailure(error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  // The modules have just been evaluated: a task of its own for the rest.
+  await nextTask()
   // A version that finished installing in an earlier session takes over before anything starts.
   if (await takeWaitingVersion()) return
   const styled = applyEntryStyles()

@@ -25,8 +25,19 @@ const files = (dir: string, base = dir): string[] =>
 
 afterAll(() => outDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })))
 
-describe('the service worker of a build', () => {
-  it('of the web build precaches the shell and every file of the build, and nothing of the server', () => {
+describe('a build', () => {
+  it('paints its splash before any script or stylesheet has arrived', () => {
+    const out = build(false)
+    const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8')
+    const head = html.slice(0, html.indexOf('</head>'))
+    // Nothing in the head holds the first paint: module scripts wait for the page, the stylesheet is fetched for print.
+    expect([...head.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]).filter((tag) => !/type="module"/.test(tag))).toEqual([])
+    expect([...head.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).filter((tag) => !/media="print" data-nv-styles/.test(tag))).toEqual([])
+    expect(html).toMatch(/<div id="app"><div class="nv-splash"><\/div><\/div>/)
+    expect(head).toMatch(/\.nv-splash\{[^}]*url\("data:image\/svg\+xml/)
+  }, 60_000)
+
+  it('of the web build has a worker that precaches the shell and every file of the build, and nothing of the server', () => {
     const out = build(false)
     const worker = fs.readFileSync(path.join(out, 'sw.js'), 'utf8')
     const precached = [...worker.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]).sort()
@@ -40,7 +51,7 @@ describe('the service worker of a build', () => {
     expect(worker).toContain('SKIP_WAITING')
   }, 60_000)
 
-  it('is absent from a native build, whose files are on the device', () => {
+  it('of the native apps has no worker, their files being on the device', () => {
     const out = build(true)
     expect(files(out).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f))).toEqual([])
     expect(files(out).some((f) => f.endsWith('.br') || f.endsWith('.gz'))).toBe(false)
