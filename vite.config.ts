@@ -1,12 +1,41 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicyTag } from './build/content_security_policy'
+import { deferredEntryCss } from './build/deferred_entry_css'
 import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant_icon_font'
 
-export default defineConfig({
-  plugins: [vue(), contentSecurityPolicyTag(), vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))), precompress({ enabled: !process.env.NUVELO_NATIVE_BUILD })],
+// build/build_native.ts sets it: the native apps load their files from the device.
+const native = Boolean(process.env.NUVELO_NATIVE_BUILD)
+
+export default defineConfig(({ command }) => ({
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    contentSecurityPolicyTag(),
+    deferredEntryCss(),
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))),
+    precompress({ enabled: !native }),
+    // The web build's service worker: the shell and every file of the build precached; nothing
+    // else (API replies, uploaded files, the report form, the policy pages) is cached. A new
+    // version waits for the next start (src/app/service_worker.ts), never for a prompt.
+    VitePWA({
+      disable: native,
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2}'],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: null,
+        runtimeCaching: [],
+      },
+    }),
+  ],
+  // `npm run dev` has no worker to register.
+  define: { 'import.meta.env.NV_SERVICE_WORKER': JSON.stringify(!native && command === 'build') },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
   server: {
@@ -17,7 +46,8 @@ export default defineConfig({
       ]),
     ),
   },
-  build: { target: 'es2020', sourcemap: false, manifest: true, chunkSizeWarningLimit: 400 },
+  // Browsers without <link rel="modulepreload"> (iOS before 17) load the same modules, only later.
+  build: { target: 'es2020', sourcemap: false, manifest: true, chunkSizeWarningLimit: 400, modulePreload: { polyfill: false } },
   test: {
     projects: [
       {
@@ -36,4 +66,4 @@ export default defineConfig({
       },
     ],
   },
-})
+}))

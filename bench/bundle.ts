@@ -17,7 +17,13 @@ export interface ChunkSizes {
   css: { raw: number; gzip: number }
 }
 
-/** The JS and CSS a route needs before it can show: the entry, the route's chunk and their static imports. */
+/** The styles index.html carries inline (the splash's, and the entry's stylesheet put there by the build). */
+function inlineStyles(distDir: string): string {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+}
+
+/** The JS and CSS a route needs before it can show: the entry, the route's chunk and their static imports, and the page's inline styles. */
 export function routeSizes(distDir: string, routeSources: string[]): ChunkSizes {
   const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
   const seen = new Set<string>()
@@ -40,6 +46,9 @@ export function routeSizes(distDir: string, routeSources: string[]): ChunkSizes 
     bucket.raw += bytes.length
     bucket.gzip += zlib.gzipSync(bytes, { level: 9 }).length
   }
+  const inline = Buffer.from(inlineStyles(distDir))
+  sizes.css.raw += inline.length
+  sizes.css.gzip += zlib.gzipSync(inline, { level: 9 }).length
   return { files: [...files].sort(), ...sizes }
 }
 
@@ -55,5 +64,19 @@ export function bundleBench(report: Report, distDir: string) {
     ...pages.map((p) => row(path.basename(p, '.vue'), routeSizes(distDir, [p]))),
   ])
   const login = routeSizes(distDir, ['src/pages/login/LoginPage.vue'])
-  report.line(`\nLogin path: ${kb(login.js.gzip + login.css.gzip)} gzip of JS and CSS (budget 120 KB).`)
+  report.line(`\nEntry: ${kb(entry.js.gzip + entry.css.gzip)}, login path: ${kb(login.js.gzip + login.css.gzip)} gzip of JS and CSS, the page's inline styles included (goals 60 KB / 70 KB).`)
+  report.line(splashPicture(distDir))
+}
+
+/** The splash's background as the build ships it: inlined into index.html, or a file of its own. */
+function splashPicture(distDir: string): string {
+  const url = /\.nv-splash\{[^}]*?url\((["']?)(.*?)\1\)/.exec(inlineStyles(distDir))?.[2]
+  if (url?.startsWith('data:')) {
+    const [head = '', data = ''] = url.split(',', 2)
+    const bytes = head.endsWith(';base64') ? Buffer.from(data, 'base64') : Buffer.from(decodeURIComponent(data))
+    return `Splash picture: ${head.slice(5).replace(/;.*/, '')}, ${kb(bytes.length)} (${kb(zlib.gzipSync(bytes, { level: 9 }).length)} gzip), inline in index.html.`
+  }
+  const file = url ? url.replace(/^\//, '') : fs.readdirSync(path.join(distDir, 'assets')).map((f) => `assets/${f}`).find((f) => /\/bg_splash-[^/]*\.(png|webp|svg|jpe?g)$/.test(f))
+  if (!file) return 'Splash picture: none found.'
+  return `Splash picture: ${path.basename(file)}, ${kb(fs.statSync(path.join(distDir, file)).size)}.`
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { startSimulator } from '../server/testing.ts'
 import { bundleBench } from './bundle.ts'
 import { launch, Report } from './lib.ts'
+import { lighthouseBench } from './lighthouse.ts'
 import { detailBench } from './detail.ts'
 import { staticCardsPage, listsBench } from './lists.ts'
 import { loadBench } from './load.ts'
@@ -18,7 +19,8 @@ import { startBench } from './start.ts'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Its own build, so that other builds of dist/ never pull the ground away mid-run.
-const dist = path.join(repo, 'bench', 'out', 'dist')
+// BENCH_DIST measures another build (one kept from before a change) with the same code.
+const dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(repo, 'bench', 'out', 'dist')
 // BENCH_ONLY=lists,load runs some of them (a partial run while working on one, written to
 // results.partial.md, which may use fewer runs); results.md is always a full run of at least five.
 const only = process.env.BENCH_ONLY?.split(',')
@@ -36,6 +38,7 @@ async function main() {
   const browser = await launch()
   try {
     if (wanted('start')) await startBench(report, browser, sim, RUNS)
+    if (wanted('lighthouse')) await lighthouseBench(report, sim.origin, RUNS)
     if (wanted('lists')) await listsBench(report, browser, sim, RUNS)
     if (wanted('detail')) await detailBench(report, browser, dist, RUNS)
     if (wanted('photo')) await photoBench(report, browser, sim, RUNS)

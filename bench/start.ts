@@ -35,15 +35,50 @@ export async function storedSession(browser: Browser, sim: RunningSimulator, mob
   return state
 }
 
+/**
+ * The start after a first one in the same browser: the consent dialog again (it was not answered),
+ * with whatever the first start left (the service worker and its files, or only the HTTP cache).
+ * Counts the requests that went to the network, apart from the API.
+ */
+async function repeatStart(browser: Browser, origin: string): Promise<{ time: number; network: string[] }> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(`${origin}/`)
+  await page.locator('.van-dialog__footer button').first().waitFor()
+  // A build with a worker: wait until it holds every file; one without: the HTTP cache is all there is.
+  await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 5000))]))
+  await page.waitForTimeout(500)
+  const cdp = await throttle(page)
+  const network: string[] = []
+  const fromCache = new Set<string>()
+  cdp.on('Network.requestServedFromCache', (e) => void fromCache.add(e.requestId))
+  cdp.on('Network.responseReceived', (e) => {
+    const url = new URL(e.response.url)
+    if (url.origin !== origin || url.pathname.startsWith('/nurse-api/')) return
+    if (e.response.fromServiceWorker || e.response.fromDiskCache || fromCache.has(e.requestId)) return
+    network.push(url.pathname)
+  })
+  await page.reload({ waitUntil: 'commit' })
+  await page.locator('.van-dialog__footer button').first().waitFor({ state: 'visible', timeout: 60_000 })
+  const time = await page.evaluate(() => performance.now())
+  await context.close()
+  return { time, network }
+}
+
 export async function startBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
   const state = await storedSession(browser, sim)
   const blank: number[] = []
   const fresh: number[] = []
   const stored: number[] = []
+  const repeat: number[] = []
+  let repeatNetwork: string[] = []
   for (let i = 0; i < runs; i++) {
     blank.push(await timeToReady(browser, `${sim.origin}/__blank.html`, '#ready'))
     fresh.push(await timeToReady(browser, `${sim.origin}/`, '.van-dialog__footer button'))
     stored.push(await timeToReady(browser, `${sim.origin}/`, '.van-tabbar-item--active', state, 'nv:splash-wait-end'))
+    const again = await repeatStart(browser, sim.origin)
+    repeat.push(again.time)
+    repeatNetwork = again.network
   }
   report.section(`Start (4× CPU slowdown, Slow 4G, median of ${runs})`)
   report.table(
@@ -52,6 +87,9 @@ export async function startBench(report: Report, browser: Browser, sim: RunningS
       ['blank page on the same server', ms(median(blank)), '1.00×'],
       ['fresh start: consent dialog, from navigation start', ms(median(fresh)), `${(median(fresh) / median(blank)).toFixed(2)}×`],
       ['stored session: main tab bar, from the end of the 2 s wait', ms(median(stored)), `${(median(stored) / median(blank)).toFixed(2)}×`],
+      ['repeat start (what the first start left kept): consent dialog, from navigation start', ms(median(repeat)), `${(median(repeat) / median(blank)).toFixed(2)}×`],
     ],
   )
+  const counted = [...new Set(repeatNetwork)].map((p) => `${p} ×${repeatNetwork.filter((q) => q === p).length}`)
+  report.line(`\nRepeat start, requests to the network other than the API: ${repeatNetwork.length}${counted.length ? ` (${counted.join(', ')})` : ''}.`)
 }

@@ -50,7 +50,7 @@ describe('the page policy written into index.html', () => {
 
   it('of a test build against the simulator is the same-origin one', () => {
     expect(policyOf(transformed('build', 'e2e', parseDotenv(read('.env'))))).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; base-uri 'none'; object-src 'none'; form-action 'none'",
+      "default-src 'self'; script-src 'self'; worker-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; base-uri 'none'; object-src 'none'; form-action 'none'",
     )
   })
 

@@ -192,6 +192,7 @@ describe('security headers on everything it serves', () => {
     fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true })
     fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Nuvelo</title><div id="app"></div>')
     fs.writeFileSync(path.join(dir, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => {})')
     t = await makeTestApp({ config: { distDir: path.join(dir, 'dist') } })
   })
   afterAll(async () => {
@@ -210,6 +211,8 @@ describe('security headers on everything it serves', () => {
     { url: '/registerPolicy.html', ...framed },
     { url: '/nuvelo-admin-v2/form-submit-page.html?formId=f&orderId=1', ...framed, cache: 'no-cache' },
     { url: '/assets/index-abc123.js', csp: /default-src 'none'/ },
+    // The service worker may fetch the app's own files, and nothing else.
+    { url: '/sw.js', csp: /^default-src 'none'; connect-src 'self'; script-src 'self'$/, cache: 'no-cache' },
     { url: '/sim-media/informed-consent.svg', csp: /default-src 'none'/ },
     { url: '/nurse-api/api/nurse/getUserInfo', csp: /default-src 'none'/ },
     { url: '/nothing-here', csp: /default-src 'none'/ },

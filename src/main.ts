@@ -1,12 +1,14 @@
 import { createApp } from 'vue'
-import { Locale } from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/es/style/base.css'
 import './styles.css'
 import { platform } from '@/platform'
 import App from './App.vue'
+import { applyEntryStyles } from '@/app/entry_styles'
+import { nextTask } from '@/app/next_task'
+import { takeWaitingVersion } from '@/app/service_worker'
 import { startApp } from '@/app/startup'
 import { isReported } from '@/http/errors'
+import { followBrowserHistory } from '@/navigation/browser_history'
 import { nav } from '@/navigation/navigator'
 import { setUi } from '@/ui/ui'
 import { vantUi } from '@/ui/vant_ui'
@@ -26,8 +28,12 @@ function showStartFailure(error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  // The modules have just been evaluated: a task of its own for the rest.
+  await nextTask()
+  // A version that finished installing in an earlier session takes over before anything starts.
+  if (await takeWaitingVersion()) return
+  const styled = applyEntryStyles()
   setUi(vantUi)
-  Locale.use('zh-CN', zhCN)
   // A failed call has already been reported by a toast and simply ends what started it.
   window.addEventListener('unhandledrejection', (event) => {
     if (isReported(event.reason)) event.preventDefault()
@@ -46,6 +52,8 @@ async function main(): Promise<void> {
     if (!isReported(error)) console.error(error)
   }
   platform.process.onBack(() => nav.systemBack())
+  // In a browser its back button is the app's back: one history entry per page.
+  if (!platform.native) followBrowserHistory(nav)
   // Browser tests drive the navigator directly for routes no screen opens.
   if (import.meta.env.MODE === 'e2e') {
     Object.assign(window, {
@@ -53,6 +61,8 @@ async function main(): Promise<void> {
     })
   }
   nav.toNamed('/splash')
+  await styled
+  await nextTask()
   app.mount('#app')
   // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
   if (platform.native) void import('@/photos/photo_chooser').then((m) => m.PhotoChooser.recoverRestoredPicks())

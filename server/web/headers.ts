@@ -56,6 +56,14 @@ export function appShell(reply: FastifyReply): FastifyReply {
   return reply.header('content-security-policy', APP_SHELL_CSP).header('x-frame-options', 'DENY').header('cache-control', 'no-cache')
 }
 
+/**
+ * The app's service worker: its policy is the worker's own, and the worker fetches the app's files
+ * to keep them; the browser asks for it anew on each start to find a new version.
+ */
+export function serviceWorkerScript(reply: FastifyReply): FastifyReply {
+  return reply.header('content-security-policy', "default-src 'none'; connect-src 'self'; script-src 'self'").header('cache-control', 'no-cache')
+}
+
 /** Headers every reply carries; a route that set its own CSP keeps it. */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {

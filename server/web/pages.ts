@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { appShell, frameableByApp, ownPageCsp } from './headers.ts'
+import { appShell, frameableByApp, ownPageCsp, serviceWorkerScript } from './headers.ts'
 
 const webDir = path.dirname(fileURLToPath(import.meta.url))
 
@@ -40,6 +40,7 @@ export async function webPages(app: FastifyInstance, opts: { distDir: string }):
       if (/[\\/]assets[\\/]/.test(filePath)) reply.header('cache-control', 'public, max-age=31536000, immutable')
       // The shell asked for by its file name is still the shell.
       if (/^index\.html(\.br|\.gz)?$/.test(path.basename(filePath))) appShell(reply)
+      if (/^sw\.js(\.br|\.gz)?$/.test(path.basename(filePath))) serviceWorkerScript(reply)
     },
   })
 

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
-import { installInterceptors, type InterceptorDeps } from '@/http/client'
+import type { InterceptorDeps } from '@/http/client'
+import { useInterceptorDeps } from '@/http/lazy_client'
 import { dropReported } from '@/http/errors'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
@@ -49,7 +50,8 @@ export async function startApp(): Promise<void> {
   writeDraftsOnBackground()
 
   registry.put(GlobalController, () => new GlobalController(), { permanent: true })
-  installInterceptors(sessionDeps())
+  useInterceptorDeps(sessionDeps())
   UiKitConfigUtil.initConfigs()
+  UiKitConfigUtil.applyThemeVars()
   nav.useRoutes(appRoutes)
 }

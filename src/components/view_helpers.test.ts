@@ -1,8 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
 import { getImageProvider } from '@/components/image_source'
+import nurseDefault from '@/assets/image/ic_nurse_def.svg'
 import type { RouteEntry } from '@/navigation/navigator'
 import AppImage from './AppImage.vue'
 import PageHost from './PageHost.vue'
@@ -20,7 +21,7 @@ describe('images', () => {
   })
 
   it.each([[undefined], [''], ['  '], [42]])('head picture for %j is the default nurse', (url) => {
-    expect(getImageProvider(url)).toMatch(/ic_nurse_def/)
+    expect(getImageProvider(url)).toBe(nurseDefault)
   })
 
   it('head picture with an address is that address', () => {
@@ -50,8 +51,7 @@ describe('build-error fallback', () => {
   it('replaces a page that fails to build by a plain page', async () => {
     const Broken = defineComponent({ setup() { throw new TypeError('no argument') } })
     const host = mount(PageHost, { props: { entry: entry(Broken) }, global: { stubs: { AppBar: true } } })
-    await nextTick()
-    expect(host.text()).toContain('页面出错了，请返回重试')
+    await vi.waitFor(() => expect(host.text()).toContain('页面出错了，请返回重试'))
   })
 
   it('leaves a page alone when only a tap handler fails', async () => {

@@ -1,4 +1,5 @@
-import { http, OptionsExtra, type RequestOptions } from './client'
+import { loadClient, loadedClient } from './lazy_client'
+import { OptionsExtra, type RequestOptions } from './request_options'
 import type { ApiReply, AdRecord, BankCardRecord, JsonObject, LoginContent, OrderRecord, PayRecord, UploadedFile, UserInfo } from '@/records/json'
 
 /** Every call to the platform's server. Screens call these and never spell a path. */
@@ -6,11 +7,13 @@ import type { ApiReply, AdRecord, BankCardRecord, JsonObject, LoginContent, Orde
 export const PAGE_SIZE = 20
 
 async function post<T>(path: string, body?: JsonObject | FormData, options?: RequestOptions): Promise<ApiReply<T>> {
+  const { http } = loadedClient() ?? (await loadClient())
   const response = await http().post<ApiReply<T>>(path, body, options)
   return response.data
 }
 
 async function get<T>(path: string, options?: RequestOptions): Promise<ApiReply<T>> {
+  const { http } = loadedClient() ?? (await loadClient())
   const response = await http().get<ApiReply<T>>(path, options)
   return response.data
 }

@@ -9,34 +9,24 @@ import axios, {
 } from 'axios'
 import { config } from '@/config'
 import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
+import { nativeHttpAdapter } from '@/platform/native_http'
 import { HttpFailure } from './errors'
+import { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './request_options'
 import { isJsonObject } from '@/records/json'
 import type { LoadingHandle, UiFacade } from '@/ui/ui'
 
-export interface RequestExtra {
-  showLoading?: boolean
-  /**
-   * false: the caller tells the nurse of a failure itself, so the client shows no toast for it (the
-   * expired session's toast still shows), and a 401 rejects with an HttpFailure of status 401
-   * instead of never settling, so the caller can keep its work for the next login.
-   */
-  reportFailure?: boolean
-}
-
 declare module 'axios' {
   interface AxiosRequestConfig {
-    extra?: RequestExtra
     /** The loading overlay this request showed, so that only it is removed. */
     _loading?: LoadingHandle
   }
 }
 
-export type RequestOptions = Pick<AxiosRequestConfig, 'extra' | 'signal' | 'onUploadProgress' | 'timeout'>
+// The app's one HTTP client is built on axios's default adapter: natively, Capacitor's own HTTP,
+// so that the Cookie header reaches the server on every request (see native_http).
+if (platform.native) axios.defaults.adapter = nativeHttpAdapter()
 
-export const TIMEOUT_MESSAGE = '网络连接超时，请检查网络！'
-export const FORMAT_MESSAGE = '数据格式不正确'
-export const EXPIRED_MESSAGE = '登录失效，请先登录'
-export const NETWORK_MESSAGE = '网络连接失败，请检查网络！'
+export { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, OptionsExtra, TIMEOUT_MESSAGE, type RequestExtra, type RequestOptions } from './request_options'
 
 /**
  * Connect 15 s, receive 30 s. A browser cannot tell connecting from receiving, so one limit
@@ -66,14 +56,6 @@ const _options: AxiosRequestConfig = Object.freeze({
     },
   ],
 })
-
-export const OptionsExtra = {
-  unLoading: Object.freeze({ extra: Object.freeze({ showLoading: false }) }) as RequestOptions,
-  showLoading(value: boolean, options: RequestOptions = {}): RequestOptions {
-    options.extra = { ...(options.extra ?? {}), showLoading: value }
-    return options
-  },
-}
 
 export interface InterceptorDeps {
   ui: UiFacade

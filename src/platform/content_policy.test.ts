@@ -14,6 +14,7 @@ describe('the page policy of a build', () => {
     expect(d).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
+      'worker-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://www.example.com'],
       'font-src': ["'self'", 'data:'],

@@ -53,6 +53,8 @@ export function contentSecurityPolicy(s: PolicySettings): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
+    // The web build's service worker (sw.js, from the app's own origin).
+    "worker-src 'self'",
     // Vant sets styles on its elements.
     "style-src 'self' 'unsafe-inline'",
     // Pictures from the API and web hosts; picked and cropped pictures are data: and blob: addresses.

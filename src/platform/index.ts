@@ -1,47 +1,73 @@
 import { Capacitor } from '@capacitor/core'
-import axios from 'axios'
 import { config } from '../config'
 import { amapPrivacy } from './amap'
-import { secureCredentialStore } from './credential_store'
-import { browserImagePicker, nativeImagePicker } from './image_picker'
+import { deferredCalls, deferredLocationClient, deferredSubscription, once } from './deferred'
 import { preferencesBackend } from './kv_store'
-import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings, webPlaces } from './location'
-import { nativeHttpAdapter } from './native_http'
 import { browserNetwork, nativeNetwork } from './network'
-import { browserPendingFiles, nativePendingFiles } from './pending_files'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
 import { browserLifecycle, browserProcess, browserStatusBar, nativeLifecycle, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
-import type { Platform } from './types'
+import type { ImagePicker, LocationService, Platform, WebViewService } from './types'
 import { browserCredentialStore, browserKvBackend } from './web_storage'
-import { browserWebView, nativeWebView } from './web_view'
+import { browserWebView, watchFrame } from './frame_watch'
 
 export type * from './types'
 export { limitReplySize, REPLY_TOO_LARGE } from './reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
-// The app's one HTTP client is built on axios's default adapter: natively, Capacitor's own HTTP,
-// so that the Cookie header reaches the server on every request (see native_http).
-if (native) axios.defaults.adapter = nativeHttpAdapter()
+// The camera, the position, the kept photos' store, the native web view and credential store are no part of the first
+// screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
+const pickerCode = once(() => import('./image_picker'))
+const locationCode = once(() => import('./location'))
+const credentialCode = once(() => import('./credential_store'))
+const webViewCode = once(() => import('./web_view'))
+const pendingFilesCode = once(() => import('./pending_files'))
+const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
+const locationSide = () =>
+  locationCode().then((m) =>
+    native
+      ? { location: m.nativeLocation, permissions: m.nativePermissions, settings: m.nativeSettings }
+      : { location: m.browserLocation, permissions: m.browserPermissions, settings: m.browserSettings },
+  )
+
+const images: ImagePicker = {
+  ...deferredCalls(picker, ['cameraPermission', 'takePhoto', 'pickImage', 'pickImages']),
+  onRestored: deferredSubscription(picker, (p, handler: Parameters<ImagePicker['onRestored']>[0]) => p.onRestored(handler)),
+}
+// Natively the page opens over the app; it never frames one in place.
+const nativeWebView: WebViewService = {
+  overlay: true,
+  watchFrame,
+  ...deferredCalls(() => webViewCode().then((m) => m.nativeWebView), ['open']),
+}
+const location: LocationService = { createClient: () => deferredLocationClient(() => locationSide().then((s) => s.location.createClient())) }
+
+export function prefetchDeviceServices(): void {
+  for (const load of native ? [pickerCode, locationCode, pendingFilesCode, webViewCode] : [pickerCode, locationCode, pendingFilesCode]) {
+    load().catch(() => {
+      // Loaded again, and failing there, on first use.
+    })
+  }
+}
 
 /** The one set of device services; tests swap members for fakes with `Object.assign(platform, …)`. */
 export const platform: Platform = {
   native,
   kv: native ? preferencesBackend : browserKvBackend(),
-  credentials: native ? secureCredentialStore : browserCredentialStore(),
+  credentials: native ? deferredCalls(() => credentialCode().then((m) => m.secureCredentialStore), ['get', 'set', 'remove']) : browserCredentialStore(),
   session: native ? nativeSessionTransport(config.apiOrigin) : browserSessionTransport(config.apiOrigin),
   amap: amapPrivacy,
   statusBar: native ? nativeStatusBar : browserStatusBar,
   orientation: orientationService,
   process: native ? nativeProcess : browserProcess,
   lifecycle: native ? nativeLifecycle : browserLifecycle,
-  pendingFiles: native ? nativePendingFiles : browserPendingFiles,
+  pendingFiles: deferredCalls(() => pendingFilesCode().then((m) => (native ? m.nativePendingFiles : m.browserPendingFiles)), ['put', 'get', 'list', 'remove']),
   network: native ? nativeNetwork : browserNetwork,
   launcher: native ? nativeUrlLauncher : urlLauncher,
-  images: native ? nativeImagePicker : browserImagePicker,
-  location: native ? nativeLocation : browserLocation,
-  places: webPlaces,
-  permissions: native ? nativePermissions : browserPermissions,
-  settings: native ? nativeSettings : browserSettings,
+  images,
+  location,
+  places: deferredCalls(() => locationCode().then((m) => m.webPlaces), ['locate']),
+  permissions: deferredCalls(() => locationSide().then((s) => s.permissions), ['locationServiceOff', 'locationGranted', 'requestLocation']),
+  settings: deferredCalls(() => locationSide().then((s) => s.settings), ['openLocationSettings', 'openAppSettings']),
   webView: native ? nativeWebView : browserWebView,
 }

@@ -271,6 +271,8 @@ describe('platform selection at start-up', () => {
     const axios = (await import('axios')).default
     const before = axios.defaults.adapter
     const { platform } = await import('./index')
+    // The HTTP client, with its transport, loads after the first screen.
+    await import('@/http/client')
     const adapter = axios.defaults.adapter
     axios.defaults.adapter = before
     return { platform, adapterChanged: adapter !== before, system: await import('./system') }
@@ -296,17 +298,35 @@ describe('platform selection at start-up', () => {
       import('./network'),
     ])
     const side = <T>(nativeOne: T, browserOne: T) => (native ? nativeOne : browserOne)
-    expect(platform.images).toBe(side(picker.nativeImagePicker, picker.browserImagePicker))
-    expect(platform.location).toBe(side(location.nativeLocation, location.browserLocation))
-    expect(platform.permissions).toBe(side(location.nativePermissions, location.browserPermissions))
-    expect(platform.settings).toBe(side(location.nativeSettings, location.browserSettings))
-    expect(platform.webView).toBe(side(webView.nativeWebView, webView.browserWebView))
+    // The camera, the position and the native credential store load on first use: a call reaches that side's service, never the other's.
+    const client = { setOptions() {}, onReport: () => () => {}, start() {}, stop() {}, release() {} }
+    const reached: Array<[string, [object, object], string, unknown, () => unknown]> = [
+      ['images', [picker.nativeImagePicker, picker.browserImagePicker], 'cameraPermission', 'granted', () => platform.images.cameraPermission()],
+      ['location', [location.nativeLocation, location.browserLocation], 'createClient', client, () => platform.location.createClient().start()],
+      ['permissions', [location.nativePermissions, location.browserPermissions], 'locationGranted', true, () => platform.permissions.locationGranted()],
+      ['settings', [location.nativeSettings, location.browserSettings], 'openAppSettings', true, () => platform.settings.openAppSettings()],
+      ['pendingFiles', [files.nativePendingFiles, files.browserPendingFiles], 'list', [], () => platform.pendingFiles.list()],
+    ]
+    for (const [name, [nativeOne, browserOne], method, answer, call] of reached) {
+      const spies = [nativeOne, browserOne].map((service) => vi.spyOn(service as Record<string, () => unknown>, method).mockImplementation(() => (method === 'createClient' ? answer : Promise.resolve(answer))))
+      await call()
+      await vi.waitFor(() => expect([name, spies.map((spy) => spy.mock.calls.length)]).toEqual([name, native ? [1, 0] : [0, 1]]))
+      spies.forEach((spy) => spy.mockRestore())
+    }
+    const secureGet = vi.spyOn(credentials.secureCredentialStore, 'get').mockResolvedValue('t-1')
+    await platform.credentials.get('token')
+    expect(secureGet).toHaveBeenCalledTimes(native ? 1 : 0)
+    secureGet.mockRestore()
+
+    const opened = vi.spyOn(webView.nativeWebView, 'open').mockResolvedValue(null)
+    await platform.webView.open('https://www.example.com/a', { navigate() {}, closed() {} })
+    expect(opened).toHaveBeenCalledTimes(native ? 1 : 0)
+    opened.mockRestore()
+    if (!native) expect(platform.webView).toBe(webView.browserWebView)
     expect(platform.webView.overlay).toBe(native)
     expect(platform.process).toBe(side(system.nativeProcess, system.browserProcess))
     expect(platform.statusBar).toBe(side(system.nativeStatusBar, system.browserStatusBar))
     expect(platform.kv === kv.preferencesBackend).toBe(native)
-    expect(platform.credentials === credentials.secureCredentialStore).toBe(native)
-    expect(platform.pendingFiles).toBe(side(files.nativePendingFiles, files.browserPendingFiles))
     expect(platform.network).toBe(side(network.nativeNetwork, network.browserNetwork))
   })
 

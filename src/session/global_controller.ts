@@ -6,7 +6,7 @@ import { AuthStatus } from '@/records/codes'
 import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { dropReported, HttpFailure } from '@/http/errors'
-import { FORMAT_MESSAGE, OptionsExtra } from '@/http/client'
+import { FORMAT_MESSAGE, OptionsExtra } from '@/http/request_options'
 import { ui } from '@/ui/ui'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */

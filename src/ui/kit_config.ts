@@ -55,6 +55,17 @@ export const UiKitConfigUtil = {
       listTextFontSize: `${refreshDefaults.finishedSize}px`,
     }
   },
+
+  /**
+   * Sets the theme variables on the page's root, where the kit's styles read them, named as the
+   * kit's ConfigProvider names them (navBarArrowSize → --van-nav-bar-arrow-size).
+   */
+  applyThemeVars(root: HTMLElement = document.documentElement): void {
+    for (const [key, value] of Object.entries(this.themeVars ?? {})) {
+      const name = key.replace(/([A-Z])/g, '-$1').toLowerCase().replace(/^-/, '').replace(/([a-zA-Z])(\d)/g, '$1-$2')
+      root.style.setProperty(`--van-${name}`, value)
+    }
+  },
 }
 
 export interface CityEntry {

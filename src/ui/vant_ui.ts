@@ -1,5 +1,4 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
+import { loadToast } from './deferred_kit'
 import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui'
 
@@ -10,7 +9,7 @@ export const vantUi: UiFacade = {
   toast(message) {
     // A server may send any length of text; a toast is a line or two.
     const text = [...message].length > TOAST_MAX ? [...message].slice(0, TOAST_MAX).join('') + '…' : message
-    showToast({ message: text, duration: toastDuration(text), className: 'nv-toast' })
+    void loadToast().then(({ showToast }) => showToast({ message: text, duration: toastDuration(text), className: 'nv-toast' }))
   },
   showLoading() {
     let closed = false

@@ -43,11 +43,14 @@ afterEach(() => {
 
 /** The top page once its code has loaded and it shows `text`. */
 async function top(route: string, text: string) {
-  await vi.waitFor(() => {
-    expect(nav.current).toBe(route)
-    expect(stack.findAll('section').at(-1)!.text()).toContain(text)
-    // A page's code loads on first use, slowly on a busy machine.
-  }, { timeout: 5000 })
+  // The first page of a run also loads the kit's code with its own.
+  await vi.waitFor(
+    () => {
+      expect(nav.current).toBe(route)
+      expect(stack.findAll('section').at(-1)!.text()).toContain(text)
+    },
+    { timeout: 5000 },
+  )
   return stack.findAll('section').at(-1)!
 }
 

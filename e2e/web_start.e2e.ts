@@ -1,0 +1,140 @@
+import path from 'node:path'
+import type { Page } from '@playwright/test'
+import { consentAndLogin, currentPage, expect, goBack, SCREENS, screenshot, tabBar, test } from './fixtures'
+
+const onTop = (page: Page, route: string) => expect(currentPage(page)).toHaveAttribute('data-route', route)
+
+test.describe('the splash', () => {
+  test('is painted by the page before any script, and the splash page takes it over without a pixel changed', async ({ page, sim }) => {
+    const shot = (name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) })
+    // The fresh start, moment by moment: the page's own splash, the consent over it, login.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(sim.origin + '/', { waitUntil: 'commit' })
+    await expect(page.locator('#app > .nv-splash')).toBeVisible()
+    const painted = await shot('start-1-before-any-script')
+    release()
+    await expect(page.getByRole('dialog').getByRole('button', { name: '同意' })).toBeVisible()
+    await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
+    await screenshot(page, 'start-3-consent')
+    await page.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    await screenshot(page, 'start-4-login')
+
+    // A later start: the splash page shows for two seconds, nothing over it.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/)
+    await page.reload()
+    await expect(page.getByTestId('splash')).toBeVisible()
+    await expect(page.locator('#app > .nv-splash')).toHaveCount(0)
+    const takenOver = await shot('start-2-splash-page')
+    expect(takenOver.equals(painted)).toBe(true)
+  })
+})
+
+test.describe('the browser back button', () => {
+  test('goes back one page inside the app, closes a dialog first, and never leaves the app', async ({ page, sim }) => {
+    await page.goto(sim.origin + '/')
+    const consent = page.getByRole('dialog')
+    await expect(consent.getByRole('button', { name: '同意' })).toBeVisible()
+    // The consent answers to its buttons only.
+    await page.goBack()
+    await expect(consent.getByRole('button', { name: '同意' })).toBeVisible()
+    await expect(consent.getByRole('button', { name: '拒绝' })).toBeVisible()
+    expect(new URL(page.url()).origin).toBe(sim.origin)
+    await page.reload()
+
+    await consentAndLogin(page, sim)
+    // Login replaced every page: back does not return to it.
+    await page.goBack()
+    await expect(tabBar(page)).toBeVisible()
+    await onTop(page, '/main')
+
+    await tabBar(page).getByText('我的').click()
+    await currentPage(page).getByRole('button', { name: '银行卡' }).click()
+    await onTop(page, '/bankCardList')
+    await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+    await onTop(page, '/bankCardAdd')
+
+    await page.goBack()
+    await onTop(page, '/bankCardList')
+    await page.goBack()
+    await onTop(page, '/main')
+    await expect(tabBar(page).getByRole('tab', { name: '我的', selected: true })).toBeVisible()
+
+    await currentPage(page).getByRole('button', { name: '退出登录' }).click()
+    await expect(page.getByRole('dialog').getByText('确定要退出登录吗？')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await onTop(page, '/main')
+
+    for (let i = 0; i < 3; i++) {
+      await page.goBack()
+      await expect(tabBar(page)).toBeVisible()
+    }
+    expect(new URL(page.url()).origin).toBe(sim.origin)
+    await expect(page.locator('.nv-page-layer')).toHaveCount(1)
+
+    // The app's own back arrow and the browser's agree on where the app is.
+    await currentPage(page).getByRole('button', { name: '银行卡' }).click()
+    await onTop(page, '/bankCardList')
+    await goBack(page)
+    await onTop(page, '/main')
+    await page.goBack()
+    await onTop(page, '/main')
+    await currentPage(page).getByRole('button', { name: '银行卡' }).click()
+    await onTop(page, '/bankCardList')
+    await page.goBack()
+    await onTop(page, '/main')
+    await expect(page.locator('.nv-page-layer')).toHaveCount(1)
+  })
+})
+
+test.describe('the service worker of the web build', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('keeps the app on the phone: a second start needs the network only for API calls, and no reply is kept', async ({ page, context, sim }) => {
+    await page.goto(sim.origin + '/')
+    await page.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    // Installed once the first screen is up; ready once every file of the build is kept.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+
+    // From here the network answers API calls only.
+    const network: string[] = []
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url())
+      if (url.origin === sim.origin && url.pathname.startsWith('/nurse-api/')) return route.continue()
+      network.push(url.pathname)
+      return route.abort('internetdisconnected')
+    })
+    await page.reload()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await expect(page.getByText('手机号登录/注册')).toBeVisible({ timeout: 10_000 })
+    // The browser still asks for the worker itself, to find a new version.
+    expect(network.filter((p) => p !== '/sw.js')).toEqual([])
+
+    await page.getByPlaceholder('请输入手机号').fill('13800001111')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('验证码发送成功')).toBeVisible()
+    await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登录/注册' }).click()
+    await expect(tabBar(page)).toBeVisible()
+    await tabBar(page).getByText('我的').click()
+    await expect(currentPage(page).getByRole('button', { name: '银行卡' })).toBeVisible()
+    // Pictures of the server's own are the server's content, not the app's.
+    expect(network.filter((p) => p !== '/sw.js' && !p.startsWith('/sim-media/'))).toEqual([])
+
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      return urls
+    })
+    expect(kept).toContain('/index.html')
+    expect(kept.filter((p) => !/^\/(index\.html|assets\/[^/]+)$/.test(p))).toEqual([])
+  })
+})

@@ -1,0 +1,23 @@
+/**
+ * Parts of the kit the first screen does not show (toasts, action sheets): each loads on its
+ * first use, or ahead of it once the first screen is up. A failed load is tried again next time.
+ */
+function deferred<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
+export const loadToast = deferred(() => import('./vant_toast'))
+export const loadActionSheet = deferred(() => import('./vant_action_sheet'))
+
+export function prefetchKit(): void {
+  for (const load of [loadToast, loadActionSheet]) {
+    load().catch(() => {
+      // Loaded again, and reported, where it is used.
+    })
+  }
+}
