@@ -62,6 +62,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(listRows(home).last()).toHaveAttribute('aria-posinset', '48')
     expect((await sim.requests('/api/biz/order/available/query')).length).toBe(loads)
     await scrollList(home.getByText('已全部加载'))
+    await expect(home.getByText('已全部加载')).toBeInViewport()
     await screenshot(page, 'home-pool-all-loaded')
 
     // Back from the confirmation screen, the pool is where the nurse left it: at its end.
@@ -164,5 +165,6 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(last).toBeInViewport()
     await expect(last).toHaveAttribute('aria-posinset', '15')
     expect(await last.boundingBox()).toEqual(where)
+    await screenshot(page, 'orders-tab-scrolled')
   })
 })
