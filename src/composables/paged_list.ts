@@ -17,8 +17,8 @@ export function pageOf<T>(reply: ApiReply<unknown>, decode: (content: unknown) =
  * A list read page by page: the next page number (from 0), the page count of the last reply, and
  * the items so far, replaced as a whole by each page (never changed in place). More is asked for
  * only while the page number is below the page count; a refresh asks for page 0 again and replaces
- * the items. A failed request changes nothing, apart
- * from the reset of the page number that a refresh makes before it asks.
+ * the items. A failed request changes nothing, apart from the reset of the page number that a
+ * refresh makes before it asks.
  */
 export class PagedList<T> {
   page = 0
