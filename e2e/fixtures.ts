@@ -169,3 +169,11 @@ export async function drawnPicture(page: Page, width: number, height: number, ty
   )
   return Buffer.from(dataUrl.split(',')[1], 'base64')
 }
+
+/**
+ * The rows of a windowed list (only those near the viewport are in the page); each names the
+ * number of items the list holds (`aria-setsize`) and its own place among them (`aria-posinset`).
+ */
+export function listRows(scope: Page | Locator): Locator {
+  return scope.getByRole('listitem')
+}

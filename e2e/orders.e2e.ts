@@ -1,4 +1,4 @@
-import { consentAndLogin, currentPage, expect, goBack, screenshot, scrollList, tabBar, tabPanel, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, listRows, screenshot, scrollList, tabBar, tabPanel, test } from './fixtures'
 import { pullDown, setNurse } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -40,7 +40,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await setNurse(sim, MOBILE, { authStatus: 20 })
     await consentAndLogin(page, sim, MOBILE)
     const home = currentPage(page)
-    await expect(home.locator('.nv-order-card')).toHaveCount(20)
+    await expect(listRows(home).first()).toHaveAttribute('aria-setsize', '20')
     await expect(home.locator('.nv-banner .van-swipe-item')).toHaveCount(3)
     await expect(home.locator('.nv-banner__picture').first()).toHaveCSS('opacity', '1')
     await expect(home.locator('.nv-home-list')).toHaveAttribute('aria-busy', 'false')
@@ -55,13 +55,24 @@ test.describe('the order pool and the nurse\'s orders', () => {
 
     // Scrolling on, as a finger would, until the next page has come in.
     const cards = home.locator('.nv-order-card')
-    for (const count of [40, 48]) await scrollList(cards.first(), { until: () => expect(cards).toHaveCount(count, { timeout: 500 }) })
+    for (const count of [40, 48]) await scrollList(cards.first(), { until: () => expect(listRows(home).first()).toHaveAttribute('aria-setsize', String(count), { timeout: 500 }) })
     const loads = (await sim.requests('/api/biz/order/available/query')).length
     await scrollList(cards.first())
     await expect(home.getByText('已全部加载')).toBeVisible()
+    await expect(listRows(home).last()).toHaveAttribute('aria-posinset', '48')
     expect((await sim.requests('/api/biz/order/available/query')).length).toBe(loads)
     await scrollList(home.getByText('已全部加载'))
+    await expect(home.getByText('已全部加载')).toBeInViewport()
     await screenshot(page, 'home-pool-all-loaded')
+
+    // Back from the confirmation screen, the pool is where the nurse left it: at its end.
+    await home.locator('.nv-order-card').last().getByRole('button', { name: '抢单' }).click()
+    await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('接单确认')
+    await goBack(page)
+    await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('首页')
+    await expect(home.getByText('已全部加载')).toBeInViewport()
+    await expect(listRows(home).last()).toHaveAttribute('aria-posinset', '48')
+    await expect(listRows(home).last()).toBeInViewport()
 
     await scrollList(cards.first(), { to: 'top' })
     const card = home.locator('.nv-order-card').filter({ hasText: '预约医院：' }).first()
@@ -134,5 +145,26 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await goBack(page)
     await expect.poll(async () => (await listQueries()).length).toBe(seen + 1)
     expect((await listQueries()).at(-1)?.body).toEqual({ orderStatusList: null, page: 0, size: 20 })
+  })
+
+  test('an order tab is shown where the nurse left it when she chooses the order screen again', async ({ page, sim }) => {
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
+    for (const o of pool.slice(0, 15)) await sim.control('POST', '/orders/assign', { orderId: o.id, mobile: MOBILE })
+    await consentAndLogin(page, sim, MOBILE)
+    await tabBar(page).getByText('订单').click()
+    const list = tabPanel(currentPage(page), '未开始')
+    await expect(listRows(list).first()).toHaveAttribute('aria-setsize', '15')
+    await scrollList(list.locator('.nv-order-card').first())
+    const last = listRows(list).last()
+    await expect(last).toHaveAttribute('aria-posinset', '15')
+    const where = await last.boundingBox()
+
+    await tabBar(page).getByText('我的').click()
+    await tabBar(page).getByText('订单').click()
+    await expect(last).toBeInViewport()
+    await expect(last).toHaveAttribute('aria-posinset', '15')
+    expect(await last.boundingBox()).toEqual(where)
+    await screenshot(page, 'orders-tab-scrolled')
   })
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, listRows, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
 import { uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800002222'
@@ -42,7 +42,7 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   const screen = currentPage(page)
   await expect(screen.getByText('我的收入')).toBeVisible()
   const cards = screen.locator('.nv-income-card')
-  await expect(cards).toHaveCount(20)
+  await expect(listRows(screen).first()).toHaveAttribute('aria-setsize', '20')
   // Newest first: the last credit has an item name, the one before it only the description.
   await expect(cards.nth(0)).toContainText('上门护理')
   await expect(cards.nth(0)).toContainText('￥23.5')
@@ -51,8 +51,9 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   await shot(page, 'wallet-income-first-page')
 
   await scrollList(cards.last())
-  await expect(cards).toHaveCount(23)
+  await expect(listRows(screen).first()).toHaveAttribute('aria-setsize', '23')
   await expect(screen.getByText('已全部加载')).toBeVisible()
+  await expect(listRows(screen).last()).toHaveAttribute('aria-posinset', '23')
   await expect(cards.last()).toContainText('￥1.5')
   await scrollList(cards.last())
   await shot(page, 'wallet-income-all-loaded')
@@ -189,7 +190,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await expect(reopened.nth(3)).toContainText('审核中')
   await expect(reopened.nth(2).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(229, 115, 115)')
   await expect(reopened.nth(3).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(2, 199, 183)')
-  await expect(reopened.nth(1).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(153, 153, 153)')
+  await expect(reopened.nth(1).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(107, 107, 107)')
   await shot(page, 'wallet-cash-out-records')
   // 150.00 − 12.50 − 20.00 (paid); the rejected and the failed amounts came back.
   const info = await page.evaluate(async () => (await (await fetch('/nurse-api/api/nurse/getUserInfo')).json()) as { content: { accountBalance: number } })
@@ -202,6 +203,7 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   const list = currentPage(page)
   await expect(list.getByRole('button', { name: '添加银行卡' })).toBeVisible()
   await expect(list.locator('.nv-card')).toHaveCount(0)
+  await expect(list.getByText('暂无数据')).toBeVisible()
   await shot(page, 'wallet-cards-empty')
 
   await list.getByRole('button', { name: '添加银行卡' }).click()
@@ -229,6 +231,7 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   expect(saves.at(-1)!.body).toEqual({ name: '李娜', idCardNo: ID_CARD, bankName: '中国工商银行', branchName: '北京海淀支行', bankCardNo: CARD_NO })
 
   await expect(list.locator('.nv-card')).toHaveCount(1)
+  await expect(list.getByText('暂无数据')).toHaveCount(0)
   await expect(list.getByText('中国工商银行')).toBeVisible()
   await expect(list.getByText('**** **** **** 0128')).toBeVisible()
   await expect(list.getByRole('button', { name: '选择' })).toHaveCount(0)

@@ -8,12 +8,14 @@ function pages(totalPages: number, initialTotalPages = 0) {
   const server = {
     failing: null as Error | null,
     asked: [] as number[],
+    /** Items per page; 0 makes every page empty. */
+    size: 1,
   }
   const list = reactive(new PagedList<number>(async (page): Promise<Page<number>> => {
     server.asked.push(page)
     await Promise.resolve()
     if (server.failing) throw server.failing
-    return { items: [page], totalPages }
+    return { items: Array.from({ length: server.size }, () => page), totalPages }
   }, initialTotalPages))
   return { server, list }
 }
@@ -21,6 +23,9 @@ function pages(totalPages: number, initialTotalPages = 0) {
 function refreshList(totalPages: number) {
   const { server, list } = pages(totalPages)
   const model = useRefreshList({
+    get count() {
+      return list.items.length
+    },
     get hasMore() {
       return list.hasMore
     },
@@ -48,6 +53,21 @@ describe('a paged list', () => {
     expect(server.asked).toEqual([0, 1, 0])
   })
 
+  it('says a page is on its way from the request until its reply or failure, for loads and refreshes alike', async () => {
+    const { server, list } = pages(3)
+    const seen: boolean[] = []
+    const refresh = list.load({ isRefresh: true })
+    seen.push(list.loading)
+    await refresh
+    seen.push(list.loading)
+    server.failing = new HttpFailure('down')
+    const failing = list.load()
+    seen.push(list.loading)
+    await expect(failing).rejects.toThrow('down')
+    seen.push(list.loading)
+    expect(seen).toEqual([true, false, true, false])
+  })
+
   it('keeps its items and counters after a failure, apart from the reset of a refresh', async () => {
     const { server, list } = pages(3)
     await list.load({ isRefresh: true })
@@ -57,6 +77,60 @@ describe('a paged list', () => {
     expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 2, 3])
     await expect(list.load({ isRefresh: true })).rejects.toThrow()
     expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 0, 3])
+  })
+})
+
+describe('what an empty list view shows', () => {
+  const shows = (model: ReturnType<typeof refreshList>['model']) =>
+    model.firstLoading.value ? 'loading' : model.empty.value ? 'no data' : 'rows'
+
+  it('the loading state while its first page is on its way, then the no-data view or the rows', async () => {
+    const { server, model } = refreshList(2)
+    server.size = 0
+    const seen = [shows(model)]
+    const first = model.onRefresh()
+    seen.push(shows(model))
+    await first
+    seen.push(shows(model))
+    server.size = 1
+    const second = model.onRefresh()
+    seen.push(shows(model))
+    await second
+    // A refresh over rows keeps them; a pull-up at the end shows them too.
+    const again = model.onRefresh()
+    seen.push(shows(model))
+    await again
+    model.state.loading = true
+    seen.push(shows(model))
+    await model.onLoad()
+    expect(seen).toEqual(['no data', 'loading', 'no data', 'loading', 'rows', 'rows'])
+  })
+
+  it('the no-data view, not a loading state, after a failed first page', async () => {
+    const { server, model } = refreshList(2)
+    server.failing = new HttpFailure('down')
+    await model.onRefresh()
+    expect([shows(model), model.state.error]).toEqual(['no data', true])
+  })
+
+  it('the loading state while the first page its owner asked for is on its way', async () => {
+    const { list } = pages(2, 1)
+    const model = useRefreshList({
+      get count() {
+        return list.items.length
+      },
+      get hasMore() {
+        return list.hasMore
+      },
+      get loading() {
+        return list.loading
+      },
+      loadMore: () => list.load(),
+    })
+    const opening = list.load()
+    expect(model.firstLoading.value).toBe(true)
+    await opening
+    expect([model.firstLoading.value, model.empty.value]).toEqual([false, false])
   })
 })
 
@@ -121,6 +195,7 @@ describe('the loading state of a list view', () => {
   it('a load-more-only list cannot refresh, and its footer follows the page count from the start', async () => {
     const { server, list } = pages(1)
     const model = useRefreshList({
+      count: 0,
       get hasMore() {
         return list.hasMore
       },
@@ -133,6 +208,9 @@ describe('the loading state of a list view', () => {
 
     const income = pages(2, 1)
     const incomeList = useRefreshList({
+      get count() {
+        return income.list.items.length
+      },
       get hasMore() {
         return income.list.hasMore
       },

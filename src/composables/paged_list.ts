@@ -1,4 +1,4 @@
-import { computed, reactive, ref, type ComputedRef } from 'vue'
+import { computed, markRaw, reactive, ref, type ComputedRef } from 'vue'
 import { isReported } from '@/http/errors'
 import { readInt, type ApiReply } from '@/records/json'
 
@@ -15,15 +15,18 @@ export function pageOf<T>(reply: ApiReply<unknown>, decode: (content: unknown) =
 
 /**
  * A list read page by page: the next page number (from 0), the page count of the last reply, and
- * the items so far. More is asked for only while the page number is below the page count; a
- * refresh asks for page 0 again and replaces the items. A failed request changes nothing, apart
- * from the reset of the page number that a refresh makes before it asks.
+ * the items so far, replaced as a whole by each page (never changed in place). More is asked for
+ * only while the page number is below the page count; a refresh asks for page 0 again and replaces
+ * the items. A failed request changes nothing, apart from the reset of the page number that a
+ * refresh makes before it asks.
  */
 export class PagedList<T> {
   page = 0
   totalPages: number
   items: T[] = []
   _next: Promise<void> | null = null
+  /** Requests on their way. */
+  _asking = 0
 
   constructor(
     readonly _fetch: (page: number) => Promise<Page<T>>,
@@ -34,6 +37,11 @@ export class PagedList<T> {
 
   get hasMore(): boolean {
     return this.page < this.totalPages
+  }
+
+  /** Whether a page is on its way, whoever asked for it. */
+  get loading(): boolean {
+    return this._asking > 0
   }
 
   load({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
@@ -47,16 +55,25 @@ export class PagedList<T> {
 
   async _load(isRefresh: boolean): Promise<void> {
     if (isRefresh) this.page = 0
-    const { items, totalPages } = await this._fetch(this.page)
+    this._asking += 1
+    const { items, totalPages } = await this._fetch(this.page).finally(() => {
+      this._asking -= 1
+    })
     this.page += 1
     this.totalPages = totalPages
-    this.items = isRefresh ? items : [...this.items, ...items]
+    // A new list with every page: the view follows the list, not each record, so that a thousand
+    // records cost no reactive bookkeeping (the records themselves stay plain objects).
+    this.items = markRaw(isRefresh ? items : [...this.items, ...items])
   }
 }
 
 /** What a list view needs of the list it shows. */
 export interface PagedSource {
+  /** The items so far. */
+  readonly count: number
   readonly hasMore: boolean
+  /** A page that the list's owner asked for is on its way (the view knows of its own requests). */
+  readonly loading?: boolean
   readonly loadMore: () => Promise<void>
   /** Page 0 again over the list; absent where the list has no pull-to-refresh. */
   readonly refresh?: () => Promise<void>
@@ -73,6 +90,10 @@ export interface RefreshListModel {
   readonly state: ListLoading
   /** The all-loaded footer: nothing more is to come. */
   readonly finished: ComputedRef<boolean>
+  /** No item yet and the first page on its way: the loading state, not the no-data view. */
+  readonly firstLoading: ComputedRef<boolean>
+  /** No item and nothing on its way: the no-data view. */
+  readonly empty: ComputedRef<boolean>
   readonly refreshable: boolean
   onRefresh(): Promise<void>
   onLoad(): Promise<void>
@@ -88,9 +109,12 @@ export interface RefreshListModel {
 export function useRefreshList(source: PagedSource): RefreshListModel {
   const state = reactive<ListLoading>({ refreshing: false, loading: false, error: false })
   const refreshFailed = ref(false)
+  const firstLoading = computed(() => source.count === 0 && (state.refreshing || state.loading || source.loading === true))
   const model: RefreshListModel = {
     state,
     finished: computed(() => !refreshFailed.value && !source.hasMore),
+    firstLoading,
+    empty: computed(() => source.count === 0 && !firstLoading.value),
     refreshable: source.refresh !== undefined,
     onRefresh,
     onLoad,

@@ -12,4 +12,10 @@ export const theme = Object.freeze({
   orderWaitingSignIn: '#8AB2F4',
   orderInService: '#FFA03A',
   orderCancelled: '#BBBBBB',
+  /** Secondary grey text (card details, hints, the all-loaded line): 4.5:1 on white and on the page grey #F5F5F5. */
+  secondaryText: '#6B6B6B',
+  /** The order tabs not chosen: 5.2:1 on the brand colour of the tab strip. */
+  orderTabInactive: '#00443F',
+  /** The nurse's fee on an order card: the orange of the design, deepened to 4.6:1 on white. */
+  orderFee: '#CC4A1F',
 })

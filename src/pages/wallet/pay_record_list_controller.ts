@@ -40,6 +40,11 @@ export abstract class PayRecordListController extends Controller {
     return this._list.hasMore
   }
 
+  /** Whether a page is on its way (the first one is asked for as the screen opens). */
+  get loading(): boolean {
+    return this._list.loading
+  }
+
   /** The next page; a pull-up while it is on its way waits for it. */
   loadMore(): Promise<void> {
     return this._list.load()
