@@ -115,7 +115,7 @@ test.describe('working an order on its detail screen', () => {
     expect(src).toBe(`${sim.origin}/nuvelo-admin-v2/form-submit-page.html?formId=${order.tcServiceItem.nursingReportFormId as string}&env=prod&orderId=${order.id}`)
 
     await screen.getByRole('button', { name: '下一步' }).click()
-    await expect(page.getByText('请上传签退图片')).toBeVisible()
+    await expect(page.getByText('请先提交护理报告')).toBeVisible()
     await frame.getByLabel('患者当前状况').selectOption('好转')
     await frame.getByLabel('本次护理内容').fill('翻身拍背，更换敷料，创面清洁干燥')
     await screenshot(page, 'detail-report-form')

@@ -14,7 +14,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
 
     for (const [status, message, name] of [
       [10, '您已提交认证，请等待平台审核！', 'home-unauth-10'],
-      [30, '认证失败，请从新上传认证资料！', 'home-unauth-30'],
+      [30, '认证失败，请重新上传认证资料！', 'home-unauth-30'],
     ] as const) {
       await setNurse(sim, MOBILE, { authStatus: status })
       // Every visit to the tab refreshes the record.

@@ -105,7 +105,7 @@ describe('the order summary', () => {
     expect([unfolded(), w.text().includes('客户姓名')]).toEqual([false, false])
     await button(w, '下一步').trigger('click')
     await flush()
-    expect(env.ui.toasts.at(-1)).toBe('请上传签退图片')
+    expect(env.ui.toasts.at(-1)).toBe('请先提交护理报告')
   })
 
   it('is open from the start once the order is over, and only the inactive button is left', async () => {
