@@ -117,3 +117,21 @@ describe('the order summary', () => {
     expect(w.find('iframe').exists()).toBe(false)
   })
 })
+
+describe('the step bar', () => {
+  it.each<[string, JsonObject, string[]]>([
+    ['before the first step', { tcServiceProgress: { ...atReport().tcServiceProgress as JsonObject, progress: 0 } }, ['current', 'waiting', 'waiting', 'waiting']],
+    ['at sign-out', {}, ['done', 'done', 'done', 'current']],
+  ])('%s checks the finished steps and marks the one under way as current', async (_n, extra, marks) => {
+    fakeServer({ '/api/biz/order/query': () => ok([atReport(extra)]) })
+    const w = openPage(atReport(extra))
+    await flush()
+    const steps = w.findAll('.van-step')
+    const mark = (s: (typeof steps)[number]) => {
+      if (s.find('.van-icon-checked').exists()) return 'done'
+      if (s.find('.nv-detail__current').exists() && s.attributes('aria-current') === 'step') return 'current'
+      return s.find('.van-step__circle').exists() ? 'waiting' : '?'
+    }
+    expect(steps.map(mark)).toEqual(marks)
+  })
+})
