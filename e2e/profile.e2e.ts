@@ -178,8 +178,14 @@ test.describe('Me screen and certification', () => {
 
     await me.getByText('个人信息').click()
     const info = currentPage(page)
-    await expect(info.locator('.nv-info__row')).toHaveText(['账号13800005555', '姓名赵敏', '身份证号110101199003070021'])
+    await expect(info.locator('.nv-info__row')).toHaveText(['账号13800005555', '姓名赵敏', '身份证号110101********0021显示'])
     await screenshot(page, 'user-info')
+    const idCard = info.getByRole('button', { name: '110101********0021' })
+    await idCard.click()
+    await expect(info.locator('.nv-info__row').nth(2)).toHaveText('身份证号110101199003070021隐藏')
+    await screenshot(page, 'user-info-shown')
+    await info.getByRole('button', { name: '110101199003070021' }).click()
+    await expect(info.locator('.nv-info__row').nth(2)).toHaveText('身份证号110101********0021显示')
     await goBack(page)
 
     await currentPage(page).getByText('联系客服').click()
