@@ -11,7 +11,7 @@ export default defineConfig({
   // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
   server: {
     proxy: Object.fromEntries(
-      ['/nurse-api', '/privacyPolicy-n.html', '/privacyPolicy.html', '/registerPolicy.html', '/sim-media', '/nuvelo-admin-v2', '/regeo'].map((p) => [
+      ['/nurse-api', '/privacyPolicy-n.html', '/privacyPolicy.html', '/registerPolicy.html', '/sim-media', '/nuvelo-admin-v2', '/regeo', '/geo'].map((p) => [
         p,
         { target: process.env.SIM_ORIGIN ?? 'http://127.0.0.1:8080', changeOrigin: true },
       ]),

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
-import type { Browser, Page, Request } from '@playwright/test'
+import os from 'node:os'
+import path from 'node:path'
+import type { Browser, BrowserContext, FileChooser, Page, Request } from '@playwright/test'
 import { OrderStore } from '../server/domains/orders.ts'
 import type { RunningSimulator } from '../server/testing.ts'
 import { kb, median, ms, phoneContext, throttle, type Report } from './lib.ts'
@@ -8,6 +10,8 @@ import { storedSession } from './start.ts'
 const MOBILE = '13900006666'
 const WIDTH = 4000
 const HEIGHT = 3000
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
 
 /** A 12-megapixel JPEG drawn in the page: gradient, shapes and grain, so it compresses like a photo. */
 async function twelveMegapixels(page: Page): Promise<Buffer> {
@@ -89,17 +93,25 @@ async function peakDuring<T>(browser: Browser, work: () => Promise<T>): Promise<
   }
 }
 
-interface PhotoRun {
+export interface PhotoRun {
+  /** From handing the file to the input to the upload request leaving the page. */
+  toScaled: number
+  /** From handing the file to the input to the uploaded tile decoded on screen. */
   time: number
   sent: number
   peak: number
+}
+
+interface PhotoSample {
+  first: PhotoRun
+  next: PhotoRun
   rawTime: number
   rawSent: number
   rawPeak: number
 }
 
-export async function photoBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
-  const state = await storedSession(browser, sim, MOBILE)
+/** An order of hers at the step that takes pictures, for the photo journey. */
+export function photoOrder(sim: RunningSimulator) {
   const { db, clock, nurses } = sim.app.sim
   const nurseId = nurses.findByMobile(MOBILE)!.id as number
   nurses.update(nurseId, { authStatus: 20 })
@@ -107,70 +119,121 @@ export async function photoBench(report: Report, browser: Browser, sim: RunningS
   store.ensureSeeded()
   const order = store.page('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', 0, 1).records[0]
   store.save(String(order.id), { ...order, orderStatus: 10 }, nurseId, clock())
+}
 
-  let jpeg: Buffer | undefined
-  const results: PhotoRun[] = []
-  for (let i = 0; i < runs; i++) {
-    const context = await phoneContext(browser, state)
-    const page = await context.newPage()
-    await page.goto(sim.origin + '/')
-    jpeg ??= await twelveMegapixels(page)
-    await throttle(page)
-    await page.locator('.van-tabbar').getByText('订单').click()
-    await page.locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first().click()
-    const screen = page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
-    const add = screen.getByRole('button', { name: '添加图片' })
-    await add.waitFor({ timeout: 60_000 })
+/** Writes the 12-megapixel JPEG to a file: a phone's picker hands the page a file on disk, not bytes from a script. */
+export async function photoFile(browser: Browser): Promise<{ file: string; bytes: number; remove(): void }> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const jpeg = await twelveMegapixels(page)
+  await context.close()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelo-photo-'))
+  const file = path.join(dir, 'photo.jpg')
+  fs.writeFileSync(file, jpeg)
+  return { file, bytes: jpeg.length, remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * Two library picks of the file on the order's picture step, in one visit: the first loads the
+ * app's scaling code on the way, the next finds it loaded. For each: time to the upload leaving
+ * the page (the picture is scaled by then), time to the uploaded tile, bytes sent, peak renderer
+ * memory.
+ */
+export async function photoJourney(
+  browser: Browser,
+  sim: RunningSimulator,
+  state: StorageState,
+  file: Parameters<FileChooser['setFiles']>[0],
+): Promise<{ first: PhotoRun; next: PhotoRun; page: Page; bodyBytes(): Promise<number> }> {
+  const context = await phoneContext(browser, state)
+  const page = await context.newPage()
+  await page.goto(sim.origin + '/')
+  await throttle(page)
+  await page.locator('.van-tabbar').getByText('订单').click()
+  await page.locator('.van-tab__panel-wrapper').nth(0).locator('.nv-order-card').first().click()
+  const screen = page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
+  const add = screen.getByRole('button', { name: '添加图片' })
+  await add.waitFor({ timeout: 60_000 })
+
+  // Blob bodies are not readable from the request; the length the browser declared is.
+  const uploads: Request[] = []
+  let uploadAt: number | undefined
+  page.on('request', (r) => {
+    if (!r.url().includes('/nurse-api/api/file/')) return
+    uploadAt ??= Date.now()
+    uploads.push(r)
+  })
+  const bodyBytes = async () => {
+    let n = 0
+    for (const r of uploads.splice(0)) n += Number((await r.allHeaders())['content-length'] ?? 0) || (await r.sizes()).requestBodySize
+    return n
+  }
+  const pick = async (): Promise<PhotoRun> => {
     const before = await screen.getByTestId('image-tile').count()
-
-    // Blob bodies are not readable from the request; the length the browser declared is.
-    const uploads: Request[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/nurse-api/api/file/')) uploads.push(r)
-    })
-    const bodyBytes = async () => {
-      let n = 0
-      for (const r of uploads.splice(0)) n += Number((await r.allHeaders())['content-length'] ?? 0) || (await r.sizes()).requestBodySize
-      return n
-    }
     await add.click()
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet').getByText('从相册选择').click()
     const files = await chooser
-    const { value: time, peak } = await peakDuring(browser, async () => {
+    uploadAt = undefined
+    const { value, peak } = await peakDuring(browser, async () => {
       const t0 = Date.now()
-      await files.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg! })
+      await files.setFiles(file)
       await screen.getByTestId('image-tile').nth(before).waitFor({ timeout: 120_000 })
       await screen.getByTestId('image-tile').nth(before).locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => {}))
-      return Date.now() - t0
+      return { time: Date.now() - t0, toScaled: (uploadAt ?? NaN) - t0 }
     })
-
-    const sent = await bodyBytes()
-    // Baseline: the same file sent unscaled, straight from the page.
-    const b64 = jpeg.toString('base64')
-    const { value: rawTime, peak: rawPeak } = await peakDuring(browser, () =>
-      page.evaluate(async (data) => {
-        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
-        const t0 = performance.now()
-        const form = new FormData()
-        form.append('file', new File([bytes], 'photo.jpg', { type: 'application/octet-stream' }))
-        form.append('scope', 'mqj-ozvoq-vnblcc')
-        const res = await fetch('/nurse-api/api/file/upload', { method: 'POST', body: form })
-        await res.json()
-        return performance.now() - t0
-      }, b64),
-    )
-    const rawSent = await bodyBytes()
-    await context.close()
-    results.push({ time, sent, peak, rawTime, rawSent, rawPeak })
+    return { ...value, peak, sent: await bodyBytes() }
   }
-  const m = (k: keyof PhotoRun) => median(results.map((r) => r[k]))
-  report.section(`Photos: a ${WIDTH}×${HEIGHT} JPEG of ${kb(jpeg!.length)} (4× CPU slowdown, Slow 4G, median of ${runs})`)
+  const first = await pick()
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  const next = await pick()
+  return { first, next, page, bodyBytes }
+}
+
+export async function photoBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
+  const state = await storedSession(browser, sim, MOBILE)
+  photoOrder(sim)
+  const photo = await photoFile(browser)
+  const results: PhotoSample[] = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const { page, bodyBytes, first, next } = await photoJourney(browser, sim, state, photo.file)
+      // Baseline: the same file sent unscaled, straight from the page.
+      const b64 = fs.readFileSync(photo.file).toString('base64')
+      const { value: rawTime, peak: rawPeak } = await peakDuring(browser, () =>
+        page.evaluate(async (data) => {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+          const t0 = performance.now()
+          const form = new FormData()
+          form.append('file', new File([bytes], 'photo.jpg', { type: 'application/octet-stream' }))
+          form.append('scope', 'mqj-ozvoq-vnblcc')
+          const res = await fetch('/nurse-api/api/file/upload', { method: 'POST', body: form })
+          await res.json()
+          return performance.now() - t0
+        }, b64),
+      )
+      const rawSent = await bodyBytes()
+      await page.context().close()
+      results.push({ first, next, rawTime, rawSent, rawPeak })
+    }
+  } finally {
+    photo.remove()
+  }
+  const m = (pick: (r: PhotoSample) => number) => median(results.map(pick))
+  const row = (name: string, run: (r: PhotoSample) => PhotoRun) => [
+    name,
+    ms(m((r) => run(r).toScaled)),
+    ms(m((r) => run(r).time)),
+    kb(m((r) => run(r).sent)),
+    kb(m((r) => run(r).peak)),
+  ]
+  report.section(`Photos: a ${WIDTH}×${HEIGHT} JPEG of ${kb(photo.bytes)} picked from a file (4× CPU slowdown, Slow 4G, median of ${runs})`)
   report.table(
-    ['path', 'time', 'bytes sent', 'peak renderer memory above start'],
+    ['path', 'time to scaled (upload leaves)', 'time to tile shown', 'bytes sent', 'peak renderer memory above start'],
     [
-      ['app: library pick → scale to 1280×720 → upload → tile shown', ms(m('time')), kb(m('sent')), kb(m('peak'))],
-      ['baseline: the raw file uploaded by fetch', ms(m('rawTime')), kb(m('rawSent')), kb(m('rawPeak'))],
+      row('app: first library pick of the visit → scale to fit 1280×720 → upload → tile shown', (r) => r.first),
+      row('app: the next pick in the same visit', (r) => r.next),
+      ['baseline: the raw file uploaded by fetch', '—', ms(m((r) => r.rawTime)), kb(m((r) => r.rawSent)), kb(m((r) => r.rawPeak))],
     ],
   )
 }

@@ -19,8 +19,8 @@ describe('the committed settings files', () => {
   const development = parseDotenv(read('.env'))
   const names = (problems: string[]) => problems.map((p) => p.split(/[ =]/)[0])
 
-  it('.env as it is cannot go into a release: its keys are placeholders and its geocoder a path', () => {
-    expect(names(releaseProblems(mergeEnv([read('.env')], ORIGINS), development))).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY', 'VITE_AMAP_REGEO_URL'])
+  it('.env as it is cannot go into a release: its keys are placeholders and its geocoders paths', () => {
+    expect(names(releaseProblems(mergeEnv([read('.env')], ORIGINS), development))).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY', 'VITE_AMAP_REGEO_URL', 'VITE_AMAP_GEO_URL'])
   })
 
   it('.env.production.example over .env passes once its keys are filled in, and not before', () => {
@@ -43,8 +43,8 @@ const policyOf = (html: string) => /<meta http-equiv="Content-Security-Policy" c
 
 describe('the page policy written into index.html', () => {
   it('of a release build names the configured origins and nothing wider', () => {
-    const policy = policyOf(transformed('build', 'production', { ...ORIGINS, VITE_AMAP_REGEO_URL: 'https://restapi.example.com/v3/geocode/regeo' }))
-    expect(policy).toContain('connect-src \'self\' https://api.example.com https://restapi.example.com;')
+    const policy = policyOf(transformed('build', 'production', { ...ORIGINS, VITE_AMAP_REGEO_URL: 'https://restapi.example.com/v3/geocode/regeo', VITE_AMAP_GEO_URL: 'https://geo.example.com/v3/geocode/geo' }))
+    expect(policy).toContain('connect-src \'self\' https://api.example.com https://restapi.example.com https://geo.example.com;')
     expect(policy).not.toMatch(/http:|https:(?!\/\/)|\*/)
   })
 

@@ -90,8 +90,11 @@ test.describe('working an order on its detail screen', () => {
     await expect(title(page)).toHaveText('已完成')
     await expect(screen.getByRole('button', { name: '已完成' })).toBeDisabled()
     await expect(screen.getByText('客户姓名')).toBeVisible()
-    await expect(screen.getByText('签退图片')).toHaveCount(0)
-    await expect(screen.getByText(`￥${order.nurseCommission / 100}`, { exact: false })).toBeVisible()
+    // Nothing is editable any more; the record below the summary shows what the steps hold.
+    await expect(screen.getByRole('button', { name: '添加图片' })).toHaveCount(0)
+    await expect(screen.getByRole('button', { name: '删除' })).toHaveCount(0)
+    await expect(screen.getByTestId('order-record').getByText('签退图片')).toBeVisible()
+    await expect(screen.locator('.nv-summary').getByText(`￥${order.nurseCommission / 100}`, { exact: false })).toBeVisible()
     await screenshot(page, 'detail-finished')
     await expectAccessible(page, 'detail-finished')
 

@@ -45,6 +45,8 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: png })
     await expect(screen.getByTestId('image-tile')).toHaveCount(1)
     await screen.getByRole('button', { name: '下一步' }).click()
+    // The order is in Shanghai: a sign-in from Beijing is asked about first.
+    await page.getByRole('dialog').filter({ hasText: '确定在此签到？' }).getByRole('button', { name: '确定' }).click()
     await expect(title(page)).toHaveText('服务过程')
     const body = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, string>
     const location = JSON.parse(body.standbyLocation) as { longitude: number; latitude: number; description: string }

@@ -12,10 +12,14 @@ export interface AppConfig {
   amapAndroidKey: string
   amapIosKey: string
   amapRegeoUrl: string
+  /** The geocoder that places an address (AMap's geocode/geo shape); a path is taken on the API host. */
+  amapGeoUrl: string
   amapWebKey: string
   servicePhone: string
   /** The longest reply body the app reads, in bytes; a longer one is refused unread. */
   maxReplyBytes: number
+  /** Beyond this distance from the appointment address a sign-in is asked about first, in km. */
+  signInMaxKm: number
   production: boolean
 }
 
@@ -29,6 +33,16 @@ export function byteLimit(value: string | undefined, fallback = DEFAULT_MAX_REPL
   return Number.isSafeInteger(n) && n > 0 ? n : fallback
 }
 
+export const DEFAULT_SIGN_IN_MAX_KM = 1
+
+/** A positive number of kilometres, or the default for an empty or unusable setting. */
+export function kilometres(value: string | undefined, fallback = DEFAULT_SIGN_IN_MAX_KM): number {
+  const v = (value ?? '').trim()
+  if (!/^\d+(\.\d+)?$/.test(v)) return fallback
+  const n = Number(v)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
 const env = import.meta.env
 
 export const config: AppConfig = Object.freeze({
@@ -38,9 +52,11 @@ export const config: AppConfig = Object.freeze({
   amapAndroidKey: env.VITE_AMAP_ANDROID_KEY ?? '',
   amapIosKey: env.VITE_AMAP_IOS_KEY ?? '',
   amapRegeoUrl: env.VITE_AMAP_REGEO_URL ?? '',
+  amapGeoUrl: env.VITE_AMAP_GEO_URL ?? '',
   amapWebKey: env.VITE_AMAP_WEB_KEY ?? '',
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
   maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
+  signInMaxKm: kilometres(env.VITE_SIGN_IN_MAX_KM),
   production: env.PROD,
 })
 

@@ -6,9 +6,11 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_ANDROID_KEY: string
   readonly VITE_AMAP_IOS_KEY: string
   readonly VITE_AMAP_REGEO_URL: string
+  readonly VITE_AMAP_GEO_URL: string
   readonly VITE_AMAP_WEB_KEY: string
   readonly VITE_SERVICE_PHONE: string
   readonly VITE_MAX_REPLY_BYTES?: string
+  readonly VITE_SIGN_IN_MAX_KM?: string
 }
 
 interface ImportMeta {

@@ -35,14 +35,14 @@ const ITEMS: ServiceItem[] = [
   { itemName: '术前检查陪诊', serviceType: 1, fee: 19900, needConsentSign: 1 },
 ]
 
-interface Place {
+export interface Place {
   city: string
   district: string
   streets: string[]
   hospitals: string[]
 }
 
-const PLACES: Place[] = [
+export const PLACES: readonly Place[] = [
   { city: '上海市', district: '徐汇区', streets: ['漕溪北路88号', '天钥桥路301弄', '龙华中路12号'], hospitals: ['复旦大学附属中山医院', '上海市第六人民医院'] },
   { city: '上海市', district: '浦东新区', streets: ['张杨路1500号', '世纪大道210弄', '东方路838号'], hospitals: ['上海市东方医院', '上海交通大学医学院附属仁济医院（东院）'] },
   { city: '上海市', district: '静安区', streets: ['南京西路1266号', '万航渡路623弄'], hospitals: ['上海市静安区中心医院'] },

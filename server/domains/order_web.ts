@@ -7,7 +7,7 @@ import { writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
 import { charLength, checkText, requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
 import { frameableByApp, ownPageCsp } from '../web/headers.ts'
-import { MEDIA_PATH } from './order_seed.ts'
+import { MEDIA_PATH, PLACES } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
 import { hasNursingReport, ORDER_STATUS, OrderStore } from './orders.ts'
 
@@ -46,6 +46,40 @@ export function reverseGeocode(lng: number, lat: number): (typeof DISTRICTS)[num
   // About 50 km: beyond that the table has nothing honest to say.
   return bestDistance < 0.45 ? best : undefined
 }
+
+export interface KnownPlace {
+  province: string
+  city: string
+  district: string
+  lng: number
+  lat: number
+}
+
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6
+
+/**
+ * Where the seeded addresses and hospitals are, in GCJ-02: each a few hundred metres to a few
+ * kilometres from its district's centre, every one at its own point, the same at every start.
+ */
+export function seededPlaces(): Map<string, KnownPlace> {
+  const known = new Map<string, KnownPlace>()
+  for (const place of PLACES) {
+    const centre = DISTRICTS.find((d) => d.city === place.city && d.district === place.district)
+    if (!centre) continue
+    const at = (dLng: number, dLat: number): KnownPlace => ({
+      province: centre.province,
+      city: centre.city,
+      district: centre.district,
+      lng: round6(centre.lng + dLng),
+      lat: round6(centre.lat + dLat),
+    })
+    place.streets.forEach((street, i) => known.set(`${place.city}${place.district}${street}`, at(0.003 * (i + 1), -0.002 * (i + 1))))
+    place.hospitals.forEach((hospital, i) => known.set(hospital, at(-0.002 * (i + 1), -0.003 * (i + 1))))
+  }
+  return known
+}
+
+const MAX_ADDRESS = 200
 
 const MAX_ANSWERS = 20
 const MAX_ANSWER_LENGTH = 2000
@@ -107,6 +141,34 @@ export function orderWebRoutes(ctx: SimContext) {
         saveReport.run(orderId, formId, text, ctx.clock())
       })
       return ok(null)
+    })
+
+    // AMap's geocoder reply shape: status "1", the matches in geocodes with "lng,lat"; none is count "0".
+    const places = seededPlaces()
+    app.get<{ Querystring: { address?: string; city?: string } }>('/geo', async (request) => {
+      const address = (request.query.address ?? '').replace(/\s+/g, '')
+      const city = (request.query.city ?? '').replace(/\s+/g, '')
+      if (!address || charLength(address) > MAX_ADDRESS) return { status: '0', info: 'INVALID_PARAMS', infocode: '20000' }
+      const candidates = city ? [address, address.startsWith(city) ? address.slice(city.length) : city + address] : [address]
+      const found = candidates.map((a) => places.get(a)).find((p) => p !== undefined)
+      if (!found || (city && found.city !== city)) return { status: '1', info: 'OK', infocode: '10000', count: '0', geocodes: [] }
+      return {
+        status: '1',
+        info: 'OK',
+        infocode: '10000',
+        count: '1',
+        geocodes: [
+          {
+            formatted_address: address,
+            country: '中国',
+            province: found.province,
+            city: found.city,
+            district: found.district,
+            location: `${found.lng},${found.lat}`,
+            level: '门牌号',
+          },
+        ],
+      }
     })
 
     // AMap's reverse geocoder reply shape: status "1" and regeocode.formatted_address.

@@ -237,6 +237,35 @@ describe('orders', () => {
     expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])
   })
 
+  it('places every seeded address and hospital with the geocoder, each near its district and apart from the others', async () => {
+    const geo = async (query: Record<string, string>) => (await t.app.inject({ method: 'GET', url: '/geo', query: { key: 'k', ...query } })).json()
+    const positions = new Map<string, string>()
+    for (const order of await pool()) {
+      const hospital = typeof order.hospital === 'string' ? order.hospital : undefined
+      const reply = await geo(hospital ? { address: hospital, city: String(order.city) } : { address: String(order.address) })
+      expect(reply, String(order.address)).toMatchObject({ status: '1', count: '1' })
+      const [lng, lat] = (reply.geocodes[0].location as string).split(',').map(Number)
+      const regeo = await t.app.inject({ method: 'GET', url: `/regeo?location=${lng},${lat}` })
+      expect(regeo.json().regeocode.addressComponent.district).toBe(order.district)
+      positions.set(hospital ?? String(order.address), `${lng},${lat}`)
+    }
+    expect(positions.size).toBeGreaterThan(10)
+    expect(new Set(positions.values()).size).toBe(positions.size)
+  })
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    ['an address with its city in front', { address: '上海市徐汇区漕溪北路88号', city: '上海市' }, { status: '1', count: '1', geocodes: [{ location: '121.43976,31.18631', city: '上海市', district: '徐汇区' }] }],
+    ['an address without its city, the city apart', { address: '徐汇区漕溪北路88号', city: '上海市' }, { status: '1', count: '1', geocodes: [{ location: '121.43976,31.18631' }] }],
+    ['a hospital with the city in front', { address: '广州市中山大学附属第一医院', city: '广州市' }, { status: '1', count: '1' }],
+    ['a known address in another city', { address: '上海市徐汇区漕溪北路88号', city: '北京市' }, { status: '1', info: 'OK', count: '0', geocodes: [] }],
+    ['an address it does not know', { address: '上海市徐汇区不存在路1号', city: '上海市' }, { status: '1', info: 'OK', count: '0', geocodes: [] }],
+    ['no address', { city: '上海市' }, { status: '0', info: 'INVALID_PARAMS' }],
+    ['an address too long to be one', { address: '路'.repeat(201) }, { status: '0', info: 'INVALID_PARAMS' }],
+  ])('answers the geocoder for %s', async (_name, query, expected) => {
+    const r = await t.app.inject({ method: 'GET', url: '/geo', query: { key: 'k', ...query } })
+    expect(r.json()).toMatchObject(expected)
+  })
+
   it.each([
     ['121.43676,31.18831', '上海市徐汇区漕溪北路'],
     ['116.397128,39.916527', '北京市东城区东长安街'],

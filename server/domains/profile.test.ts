@@ -137,6 +137,47 @@ describe('certification and account closing', () => {
     expect(autoApproveTick(t.app.sim.db, seen, 99999, 5000)).toEqual([])
   })
 
+  describe('closing an account with something still at stake', () => {
+    const nurseId = () => t.app.sim.nurses.findByMobile(mobile)!.id
+    const withdrawal = (dataState: number, payStatus = 10) =>
+      t.app.sim.db
+        .prepare('INSERT INTO payments (nurse_id, biz_type, pay_status, data_state, pay_amount, withdraw_type, created_at) VALUES (?, 440, ?, ?, 1000, 1, 0)')
+        .run(nurseId(), payStatus, dataState)
+    const order = (id: string, status: number) =>
+      t.app.sim.db
+        .prepare('INSERT INTO orders (id, nurse_id, order_status, appointment_at, taken_at, updated_at, record) VALUES (?, ?, ?, 0, 0, 0, ?)')
+        .run(id, nurseId(), status, JSON.stringify({ id, orderStatus: status }))
+
+    it.each<[string, () => void, string]>([
+      ['a balance', () => void t.app.sim.nurses.update(nurseId(), { accountBalance: 55676 }), '暂不能注销账号：账户还有¥556.76未提现。请处理完毕后再注销'],
+      ['a withdrawal under review', () => void withdrawal(2), '暂不能注销账号：1笔提现正在处理中。请处理完毕后再注销'],
+      ['a withdrawal passed and not yet paid out', () => void withdrawal(1), '暂不能注销账号：1笔提现正在处理中。请处理完毕后再注销'],
+      ['an order waiting for its sign-in', () => void order('o-20', 20), '暂不能注销账号：1个订单尚未完成。请处理完毕后再注销'],
+      ['an order in service and one assigned to her', () => { order('o-30', 30); order('o-15', 15) }, '暂不能注销账号：2个订单尚未完成。请处理完毕后再注销'],
+      ['all three', () => { t.app.sim.nurses.update(nurseId(), { accountBalance: 1 }); withdrawal(2); order('o-30', 30) }, '暂不能注销账号：账户还有¥0.01未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销'],
+    ])('refuses %s and keeps everything', async (_name, arrange, message) => {
+      arrange()
+      const before = t.app.sim.nurses.findByMobile(mobile)
+      const res = await t.post('/api/nurse/account/unregister', {}, cookie)
+      expect(res.body).toMatchObject({ respCode: 400, respMsg: message })
+      expect(t.app.sim.nurses.findByMobile(mobile)).toEqual(before)
+      expect((await t.call({ method: 'GET', url: '/nurse-api/api/nurse/getUserInfo', headers: { cookie } })).body.respCode).toBe(0)
+      expect(fs.existsSync(path.join(filesDir(t.dataDir), photo.split('/').pop()!))).toBe(true)
+    })
+
+    it('closes an account whose withdrawals are settled and whose orders are done, cancelled or not started', async () => {
+      withdrawal(1, 20)
+      withdrawal(3)
+      withdrawal(0, 15)
+      order('o-100', 100)
+      order('o-200', 200)
+      order('o-10', 10)
+      expect((await t.post('/api/nurse/account/unregister', {}, cookie)).body.respCode).toBe(0)
+      const released = t.app.sim.db.prepare("SELECT id, nurse_id FROM orders WHERE id IN ('o-100', 'o-200', 'o-10') ORDER BY id").all()
+      expect(released).toEqual([{ id: 'o-10', nurse_id: null }, { id: 'o-100', nurse_id: null }, { id: 'o-200', nurse_id: null }])
+    })
+  })
+
   it('unregister without a session is refused', async () => {
     expect((await t.post('/api/nurse/account/unregister', {})).body.respCode).toBe(401)
   })

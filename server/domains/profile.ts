@@ -10,6 +10,10 @@ import { isValidIdCardNo } from './cards.ts'
 import { filesDir } from './files.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
 import { writeTransaction } from '../db.ts'
+import { BizType, DataState, PayStatus } from './pay.ts'
+
+/** Orders she has taken and not finished, which the platform's clients are waiting for. */
+const UNFINISHED_ORDER_STATUSES = [15, 20, 30] as const
 
 export const AUTH_NONE = 0
 export const AUTH_PENDING = 10
@@ -118,11 +122,31 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
     "UPDATE orders SET nurse_id = NULL, record = json_remove(record, '$.tcServiceProgress.nurseName') WHERE nurse_id = ?",
   )
 
+  // What closing the account would lose: money not yet withdrawn or on its way out, orders a client waits for.
+  const pendingWithdrawals = db
+    .prepare(`SELECT COUNT(*) FROM payments WHERE nurse_id = ? AND biz_type = ? AND pay_status = ? AND data_state IN (?, ?)`)
+    .pluck()
+  const unfinishedOrders = db.prepare(`SELECT COUNT(*) FROM orders WHERE nurse_id = ? AND order_status IN (${UNFINISHED_ORDER_STATUSES.join(', ')})`).pluck()
+
+  function closingRefusal(id: number): string | undefined {
+    const balance = nurses.findById(id)?.accountBalance ?? 0
+    const withdrawals = pendingWithdrawals.get(id, BizType.WITHDRAWAL, PayStatus.PENDING, DataState.REVIEWING, DataState.PASSED) as number
+    const orders = unfinishedOrders.get(id) as number
+    const reasons = [
+      ...(balance > 0 ? [`账户还有¥${(balance / 100).toFixed(2)}未提现`] : []),
+      ...(withdrawals > 0 ? [`${withdrawals}笔提现正在处理中`] : []),
+      ...(orders > 0 ? [`${orders}个订单尚未完成`] : []),
+    ]
+    return reasons.length > 0 ? `暂不能注销账号：${reasons.join('，')}。请处理完毕后再注销` : undefined
+  }
+
   api.post('/api/nurse/account/unregister', async (request) => {
     const id = sessionNurseId(request)
     requireObjectBody(request.body)
     const names = files.namesOf(id)
     writeTransaction(db, () => {
+      const refusal = closingRefusal(id)
+      if (refusal) throw new ApiError(RespCode.BAD_REQUEST, refusal)
       releaseOrders.run(id)
       sessions.clearForNurse(id)
       // Cards, payments and sessions go with the account (ON DELETE CASCADE).

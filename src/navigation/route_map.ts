@@ -22,7 +22,8 @@ export interface RouteMap {
   '/cashOutRecord': { args: undefined; result: undefined }
   '/webView': { args: WebViewConfigs; result: undefined }
   '/orderDetail': { args: Order; result: undefined }
-  '/imagePreview': { args: string; result: undefined }
+  /** The pictures, and the one the view opens on. */
+  '/imagePreview': { args: { urls: string[]; index: number }; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
 }
 

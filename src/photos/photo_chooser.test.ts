@@ -3,6 +3,8 @@ import { fakePicture } from '@/platform/fake'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
 import { uploadQueue, type PhotoOwner } from './upload_queue'
+import { loadingProgress } from '@/ui/progress'
+import type { PickOptions } from '@/platform'
 import { PhotoChooser, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './photo_chooser'
 
 async function settle() {
@@ -342,5 +344,36 @@ describe('a screen that keeps pictures whose upload failed', () => {
     expect(env.ui.toasts).toEqual(['只能上传图片', 'Http status error [503]'])
     expect(uploadQueue.hasPending(owner)).toBe(false)
     expect(env.device.pendingFiles.kept.size).toBe(0)
+  })
+})
+
+describe('progress while a photo is scaled and uploaded', () => {
+  it('shows the scaling percent under an overlay of its own, then the upload percent, and clears both', async () => {
+    const env = installFakes()
+    const seen: Array<string | null> = []
+    const shownText = () => (loadingProgress.value ? `${loadingProgress.value.label} ${loadingProgress.value.percent}%` : null)
+    PhotoChooser._picker = {
+      ...env.device.platform.images,
+      async pickImage(options?: PickOptions) {
+        options?.onProgress?.('scaling', 0)
+        options?.onProgress?.('scaling', 40.4)
+        seen.push(shownText(), `overlays ${env.ui.showing}`)
+        options?.onProgress?.('scaling', 100)
+        return fakePicture('/p/a.jpg')
+      },
+    }
+    fakeServer({
+      '/api/file/upload': (_body, config) => {
+        config.onUploadProgress?.({ loaded: 30, total: 60, bytes: 30, lengthComputable: true })
+        seen.push(shownText())
+        return ok({ url: 'http://sim/files/a.jpg' })
+      },
+    })
+    env.ui.sheetAnswers.push(1)
+    const urls: unknown[] = []
+    PhotoChooser.chooseImageAndUpload((url) => urls.push(url))
+    await settle()
+    expect(seen).toEqual(['处理中 40%', 'overlays 1', '上传中 50%'])
+    expect({ urls, progress: loadingProgress.value, overlays: env.ui.showing }).toEqual({ urls: ['http://sim/files/a.jpg'], progress: null, overlays: 0 })
   })
 })

@@ -1,9 +1,11 @@
 import { h } from 'vue'
 import { platform } from '@/platform'
-import type { ImagePicker, PickedImage, RestoredPick } from '@/platform'
+import type { ImagePicker, PhotoProgress, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
+import type { RequestOptions } from '@/http/client'
 import { HttpFailure, isTransportFailure } from '@/http/errors'
 import { isJsonObject, readList } from '@/records/json'
+import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
 import { PHOTO_SCOPE } from './scopes'
@@ -111,16 +113,19 @@ export class PhotoChooser {
       return
     }
     let pictures: PickedImage[] | undefined
+    const progress = photoProgress()
     PhotoChooser._pending = { callback, o }
     try {
-      pictures = row === 0 ? await PhotoChooser._fromCamera() : await PhotoChooser._fromLibrary(o)
+      pictures = row === 0 ? await PhotoChooser._fromCamera(progress.report) : await PhotoChooser._fromLibrary(o, progress.report)
     } finally {
       PhotoChooser._pending = undefined
+      progress.scaled()
     }
-    if (pictures === undefined || pictures.length === 0) return
+    if (pictures === undefined || pictures.length === 0) return progress.done()
     try {
-      await PhotoChooser._upload(callback, o, pictures)
+      await PhotoChooser._upload(callback, o, pictures, progress.onUploadProgress)
     } finally {
+      progress.done()
       for (const p of pictures) p.release?.()
     }
   }
@@ -181,7 +186,7 @@ export class PhotoChooser {
     if (PhotoChooser.restored.length > before) ui.toast(RESTORED_KEPT_MESSAGE)
   }
 
-  static async _upload(callback: UploadCallback, o: Options, pictures: PickedImage[]): Promise<void> {
+  static async _upload(callback: UploadCallback, o: Options, pictures: PickedImage[], onUploadProgress?: RequestOptions['onUploadProgress']): Promise<void> {
     const parts: Array<{ blob: Blob; name: string }> = []
     for (const picture of pictures) {
       let blob: Blob
@@ -197,7 +202,7 @@ export class PhotoChooser {
     }
     const paths = pictures.map((p) => p.path)
     try {
-      await PhotoChooser._send(callback, o, parts, paths)
+      await PhotoChooser._send(callback, o, parts, paths, onUploadProgress ? { onUploadProgress } : undefined)
     } catch (error) {
       if (!o.queue || !isTransportFailure(error)) throw error
       // The failure's toast has been shown; the pictures wait for the connection as pending photos.
@@ -205,15 +210,15 @@ export class PhotoChooser {
     }
   }
 
-  static async _send(callback: UploadCallback, o: Options, parts: Array<{ blob: Blob; name: string }>, paths: string[]): Promise<void> {
+  static async _send(callback: UploadCallback, o: Options, parts: Array<{ blob: Blob; name: string }>, paths: string[], options?: RequestOptions): Promise<void> {
     if (o.isMulti) {
-      const reply = await api.files.uploadMulti(parts, PHOTO_SCOPE)
+      const reply = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
       if (!Array.isArray(reply.content)) return
       ;(callback as MultiUploadCallback)(readList(reply.content), paths)
     } else {
       const [part] = parts
       if (!part) return
-      const reply = await api.files.upload(part.blob, part.name, PHOTO_SCOPE)
+      const reply = await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options)
       const url = isJsonObject(reply.content) ? reply.content.url : undefined
       if (typeof url !== 'string' || url === '') return
       ;(callback as SingleUploadCallback)(url, paths[0] ?? '')
@@ -221,7 +226,7 @@ export class PhotoChooser {
   }
 
   /** undefined when the flow ends without a picture. */
-  static async _fromCamera(): Promise<PickedImage[] | undefined> {
+  static async _fromCamera(onProgress?: PhotoProgress): Promise<PickedImage[] | undefined> {
     const picker = PhotoChooser.picker
     if ((await picker.cameraPermission()) !== 'granted') {
       const agreed = await ui.confirm({
@@ -235,7 +240,7 @@ export class PhotoChooser {
       if (!agreed) return undefined
     }
     try {
-      const photo = await picker.takePhoto()
+      const photo = await picker.takePhoto({ onProgress })
       return photo ? [photo] : []
     } catch {
       ui.toast(CAMERA_FAILED_MESSAGE)
@@ -243,15 +248,15 @@ export class PhotoChooser {
     }
   }
 
-  static async _fromLibrary(o: Options): Promise<PickedImage[] | undefined> {
+  static async _fromLibrary(o: Options, onProgress?: PhotoProgress): Promise<PickedImage[] | undefined> {
     const picker = PhotoChooser.picker
     try {
       if (o.isMulti) {
         const max = Math.max(0, Math.floor(o.max))
-        const picked = (await picker.pickImages(max)) ?? []
+        const picked = (await picker.pickImages(max, { onProgress })) ?? []
         return picked.slice(0, max)
       }
-      const one = await picker.pickImage()
+      const one = await picker.pickImage({ onProgress })
       return one ? [one] : []
     } catch {
       ui.toast(UNREADABLE_MESSAGE)

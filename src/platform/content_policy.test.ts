@@ -29,6 +29,9 @@ describe('the page policy of a build', () => {
     ['served with the API (the simulator, a test build)', { VITE_AMAP_REGEO_URL: '/regeo' }, true, { connect: ["'self'"], frame: ["'self'"], img: ["'self'", 'data:', 'blob:'] }],
     ['a geocoder path on the API host', { ...RELEASE, VITE_AMAP_REGEO_URL: '/regeo' }, true, { connect: ["'self'", 'https://api.example.com'] }],
     ['one host for API and pages, with a port', { VITE_API_ORIGIN: 'https://app.example.com:8443/', VITE_WEB_ORIGIN: 'https://app.example.com:8443' }, true, { frame: ['https://app.example.com:8443'], connect: ["'self'", 'https://app.example.com:8443'] }],
+    ['the geocoder on another host than the reverse geocoder', { ...RELEASE, VITE_AMAP_GEO_URL: 'https://geo.example.com/v3/geocode/geo' }, true, { connect: ["'self'", 'https://api.example.com', 'https://restapi.example.com', 'https://geo.example.com'] }],
+    ['both geocoders on one host', { ...RELEASE, VITE_AMAP_GEO_URL: 'https://restapi.example.com/v3/geocode/geo' }, true, { connect: ["'self'", 'https://api.example.com', 'https://restapi.example.com'] }],
+    ['the geocoder a path on the API host', { ...RELEASE, VITE_AMAP_GEO_URL: '/geo' }, true, { connect: ["'self'", 'https://api.example.com', 'https://restapi.example.com'] }],
     ['a test build against a simulator elsewhere on the machine', { VITE_API_ORIGIN: 'http://127.0.0.1:8080' }, false, { connect: ["'self'", 'http://127.0.0.1:8080'], frame: ['http://127.0.0.1:8080', "'self'"] }],
   ])('%s', (_name, env, release, expected) => {
     const d = directives(contentSecurityPolicy(policySettings(env, release)))
@@ -42,6 +45,7 @@ describe('the page policy of a build', () => {
     [{ ...RELEASE, VITE_API_ORIGIN: 'http://api.example.com' }, 'VITE_API_ORIGIN=http://api.example.com'],
     [{ ...RELEASE, VITE_WEB_ORIGIN: 'http://www.example.com' }, 'VITE_WEB_ORIGIN=http://www.example.com'],
     [{ ...RELEASE, VITE_AMAP_REGEO_URL: 'http://restapi.example.com/regeo' }, 'VITE_AMAP_REGEO_URL=http://restapi.example.com/regeo'],
+    [{ ...RELEASE, VITE_AMAP_GEO_URL: 'http://restapi.example.com/geo' }, 'VITE_AMAP_GEO_URL=http://restapi.example.com/geo'],
   ])('stops a release build that names an http: origin: %j', (env, named) => {
     expect(() => contentSecurityPolicy(policySettings(env, true))).toThrow(`${named}: a release build names no http: origin`)
   })

@@ -11,6 +11,7 @@ export interface PolicySettings {
   apiOrigin: string
   webOrigin: string
   regeoUrl: string
+  geoUrl: string
   /** A release build: every origin it names must be https. */
   release: boolean
 }
@@ -20,6 +21,7 @@ export function policySettings(env: Env, release: boolean): PolicySettings {
     apiOrigin: (env.VITE_API_ORIGIN ?? '').trim(),
     webOrigin: (env.VITE_WEB_ORIGIN ?? '').trim(),
     regeoUrl: (env.VITE_AMAP_REGEO_URL ?? '').trim(),
+    geoUrl: (env.VITE_AMAP_GEO_URL ?? '').trim(),
     release,
   }
 }
@@ -45,7 +47,9 @@ export function contentSecurityPolicy(s: PolicySettings): string {
   const api = sourceOf('VITE_API_ORIGIN', s.apiOrigin, s)
   const web = sourceOf('VITE_WEB_ORIGIN', s.webOrigin, s)
   // A geocoder address without a scheme is a path on the API host.
-  const geocoder = /^[a-z][a-z0-9+.-]*:/i.test(s.regeoUrl) ? sourceOf('VITE_AMAP_REGEO_URL', s.regeoUrl, s) : api
+  const geocoder = (name: string, value: string) => (/^[a-z][a-z0-9+.-]*:/i.test(value) ? sourceOf(name, value, s) : api)
+  const regeo = geocoder('VITE_AMAP_REGEO_URL', s.regeoUrl)
+  const geo = geocoder('VITE_AMAP_GEO_URL', s.geoUrl)
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -54,7 +58,7 @@ export function contentSecurityPolicy(s: PolicySettings): string {
     // Pictures from the API and web hosts; picked and cropped pictures are data: and blob: addresses.
     `img-src ${sources("'self'", 'data:', 'blob:', api, web)}`,
     "font-src 'self' data:",
-    `connect-src ${sources("'self'", api, geocoder)}`,
+    `connect-src ${sources("'self'", api, regeo, geo)}`,
     // The report form on the API host, the policy pages on the web host.
     `frame-src ${sources(api, web)}`,
     "base-uri 'none'",

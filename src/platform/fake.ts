@@ -1,5 +1,5 @@
 import { watchFrame } from './web_view'
-import type { CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Platform, RestoredPick, WebViewEvents } from './types'
+import type { AddressQuery, CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Placing, Platform, RestoredPick, WebViewEvents } from './types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {
@@ -55,6 +55,8 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   /** The device's location switch and permission, and every client the app made. */
   const location = { serviceOff: false, granted: true, grantOnRequest: true, clients: [] as FakeLocationClient[] }
   let restoredHandlers: Array<(pick: RestoredPick) => void> = []
+  /** The geocoder: answers by address text, `failed` for any other; `asked` the queries it got. */
+  const places = { answers: new Map<string, Placing>(), asked: [] as AddressQuery[] }
   /** The device's file store for pending files; `failing` makes every call reject. */
   const pendingFiles = { kept: new Map<string, { blob: Blob; meta: PendingFileMeta }>(), failing: false }
   const keptFiles = () => {
@@ -187,6 +189,10 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         calls.push(`launch ${url}`)
         return true
       },
+      async openMap(place) {
+        calls.push(`openMap ${JSON.stringify(place)}`)
+        return `map:${place.name}`
+      },
     },
     images: {
       async cameraPermission() {
@@ -216,6 +222,12 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         const client = fakeLocationClient()
         location.clients.push(client)
         return client
+      },
+    },
+    places: {
+      async locate(query) {
+        places.asked.push({ ...query })
+        return places.answers.get(query.address) ?? { kind: 'failed' }
       },
     },
     permissions: {
@@ -267,6 +279,7 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     calls,
     images,
     location,
+    places,
     webView,
     pendingFiles,
     network,

@@ -1,6 +1,6 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
-import type { CameraPermission, ImagePicker, PickedImage, RestoredPick } from './types'
+import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from './types'
 
 export const MAX_WIDTH = 1280
 export const MAX_HEIGHT = 720
@@ -48,8 +48,14 @@ export function restoredPick(event: RestoredListenerEvent): RestoredPick | null 
   return null
 }
 
+/** The plugin scales before it hands the pictures over: the scaling is done once they are here. */
+function nativeScaled<T extends PickedImage | PickedImage[] | null>(picked: T, options?: PickOptions): T {
+  if (Array.isArray(picked) ? picked.length > 0 : picked) options?.onProgress?.('scaling', 100)
+  return picked
+}
+
 /** One picture from the camera (rear lens) or the library, scaled by the plugin; null when she cancels. */
-async function nativeSinglePhoto(source: CameraSource.Camera | CameraSource.Photos) {
+async function nativeSinglePhoto(source: CameraSource.Camera | CameraSource.Photos, options?: PickOptions) {
   try {
     const photo = await Camera.getPhoto({
       source,
@@ -59,7 +65,7 @@ async function nativeSinglePhoto(source: CameraSource.Camera | CameraSource.Phot
       height: MAX_HEIGHT,
       correctOrientation: true,
     })
-    return nativePicked(photo)
+    return nativeScaled(nativePicked(photo), options)
   } catch (error) {
     if (isCancel(error)) return null
     throw error
@@ -81,76 +87,20 @@ export const nativeImagePicker: ImagePicker = {
       return 'prompt'
     }
   },
-  takePhoto: () => nativeSinglePhoto(CameraSource.Camera),
-  pickImage: () => nativeSinglePhoto(CameraSource.Photos),
-  async pickImages(limit) {
+  takePhoto: (options?: PickOptions) => nativeSinglePhoto(CameraSource.Camera, options),
+  pickImage: (options?: PickOptions) => nativeSinglePhoto(CameraSource.Photos, options),
+  async pickImages(limit, options?: PickOptions) {
     try {
       const result = await Camera.pickImages({ limit, width: MAX_WIDTH, height: MAX_HEIGHT, correctOrientation: true })
-      return result.photos.map(nativePicked).filter((p): p is PickedImage => p !== null)
+      return nativeScaled(
+        result.photos.map(nativePicked).filter((p): p is PickedImage => p !== null),
+        options,
+      )
     } catch (error) {
       if (isCancel(error)) return []
       throw error
     }
   },
-}
-
-/** The size that fits inside the limits, keeping the proportions; never enlarged. */
-export function fitSize(width: number, height: number, maxWidth = MAX_WIDTH, maxHeight = MAX_HEIGHT): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height)
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
-}
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('图片无法读取'))
-    img.src = url
-  })
-}
-
-/**
- * Scales a picture to fit the limits on a canvas. The browser applies the EXIF orientation
- * while decoding, so the picture is not turned again here. Large pictures are decoded at the
- * target size where the browser can, so no full-size bitmap is held (iOS canvases fail silently
- * above 16.7 megapixels).
- */
-export async function scaleToFit(file: Blob): Promise<Blob> {
-  const url = URL.createObjectURL(file)
-  let img: HTMLImageElement
-  try {
-    img = await loadImage(url)
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-  const target = fitSize(img.naturalWidth, img.naturalHeight)
-  if (target.width === img.naturalWidth && target.height === img.naturalHeight) return file
-
-  let source: CanvasImageSource = img
-  let bitmap: ImageBitmap | undefined
-  try {
-    bitmap = await createImageBitmap(file, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high', imageOrientation: 'from-image' })
-    source = bitmap
-  } catch {
-    // Without resize support the element's own decode is drawn instead.
-  }
-  const canvas = document.createElement('canvas')
-  canvas.width = target.width
-  canvas.height = target.height
-  try {
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('图片无法处理')
-    context.drawImage(source, 0, 0, target.width, target.height)
-    const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg'
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片无法处理'))), type),
-    )
-  } finally {
-    bitmap?.close()
-    // Releases the canvas memory at once instead of at garbage collection.
-    canvas.width = 0
-    canvas.height = 0
-  }
 }
 
 /** Opens the browser's file chooser; resolves with the chosen files, none when it was closed. */
@@ -176,10 +126,38 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
   })
 }
 
-async function browserPicked(file: File): Promise<PickedImage> {
-  const blob = await scaleToFit(file)
+type Scaling = typeof import('./image_scaling')
+
+async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
+  const blob = await scaling.scaleToFit(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
   return { path: file.name, webPath, read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
+}
+
+/**
+ * One after the other, so that only one picture is being decoded at a time; the progress runs
+ * over all of them. The scaling code stays out of the start-up bundle: it loads while the chooser
+ * is open.
+ */
+async function browserPickedAll(choosing: Promise<File[]>, options?: PickOptions): Promise<PickedImage[]> {
+  const loading = import('./image_scaling')
+  // When she closes the chooser nothing awaits the load, and a failed one must not surface then.
+  loading.catch(() => {})
+  const files = await choosing
+  if (files.length === 0) return []
+  const scaling = await loading
+  const report = options?.onProgress
+  const picked: PickedImage[] = []
+  report?.('scaling', 0)
+  try {
+    for (const [i, file] of files.entries()) {
+      picked.push(await browserPicked(scaling, file, report && ((fraction) => report('scaling', Math.round((100 * (i + fraction)) / files.length)))))
+    }
+  } catch (error) {
+    for (const p of picked) p.release?.()
+    throw error
+  }
+  return picked
 }
 
 export const browserImagePicker: ImagePicker = {
@@ -195,16 +173,18 @@ export const browserImagePicker: ImagePicker = {
       return 'prompt'
     }
   },
-  async takePhoto() {
-    const [file] = await chooseFiles({ capture: true })
-    return file ? browserPicked(file) : null
+  async takePhoto(options?: PickOptions) {
+    const [picked] = await browserPickedAll(chooseFiles({ capture: true }).then((files) => files.slice(0, 1)), options)
+    return picked ?? null
   },
-  async pickImage() {
-    const [file] = await chooseFiles({})
-    return file ? browserPicked(file) : null
+  async pickImage(options?: PickOptions) {
+    const [picked] = await browserPickedAll(chooseFiles({}).then((files) => files.slice(0, 1)), options)
+    return picked ?? null
   },
-  async pickImages(limit) {
-    const files = (await chooseFiles({ multiple: true })).slice(0, Math.max(0, limit))
-    return Promise.all(files.map(browserPicked))
+  pickImages(limit, options?: PickOptions) {
+    return browserPickedAll(
+      chooseFiles({ multiple: true }).then((files) => files.slice(0, Math.max(0, limit))),
+      options,
+    )
   },
 }

@@ -5,7 +5,7 @@ import { amapPrivacy } from './amap'
 import { secureCredentialStore } from './credential_store'
 import { browserImagePicker, nativeImagePicker } from './image_picker'
 import { preferencesBackend } from './kv_store'
-import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings } from './location'
+import { browserLocation, browserPermissions, browserSettings, nativeLocation, nativePermissions, nativeSettings, webPlaces } from './location'
 import { nativeHttpAdapter } from './native_http'
 import { browserNetwork, nativeNetwork } from './network'
 import { browserPendingFiles, nativePendingFiles } from './pending_files'
@@ -40,6 +40,7 @@ export const platform: Platform = {
   launcher: native ? nativeUrlLauncher : urlLauncher,
   images: native ? nativeImagePicker : browserImagePicker,
   location: native ? nativeLocation : browserLocation,
+  places: webPlaces,
   permissions: native ? nativePermissions : browserPermissions,
   settings: native ? nativeSettings : browserSettings,
   webView: native ? nativeWebView : browserWebView,

@@ -9,6 +9,7 @@ const developmentEnv = [
   'VITE_AMAP_ANDROID_KEY=0123456789abcdef0123456789abcdef',
   'VITE_AMAP_IOS_KEY=fedcba9876543210fedcba9876543210',
   'VITE_AMAP_REGEO_URL=/regeo',
+  'VITE_AMAP_GEO_URL=/geo',
   'VITE_AMAP_WEB_KEY=00000000000000000000000000000000',
 ].join('\n')
 
@@ -48,6 +49,7 @@ describe('native build settings', () => {
     VITE_AMAP_IOS_KEY: '8a7b6c5d4e3f20118a7b6c5d4e3f2011',
     VITE_AMAP_WEB_KEY: '5e6f7a8b9c0d1e2f5e6f7a8b9c0d1e2f',
     VITE_AMAP_REGEO_URL: 'https://restapi.example.com/v3/geocode/regeo',
+    VITE_AMAP_GEO_URL: 'https://restapi.example.com/v3/geocode/geo',
   }
   const ORIGINS = { VITE_API_ORIGIN: 'https://api.example.com', VITE_WEB_ORIGIN: 'https://www.example.com' }
   const development = parseDotenv(developmentEnv)
@@ -77,6 +79,10 @@ describe('native build settings', () => {
     ['a cleartext geocoder', { VITE_AMAP_REGEO_URL: 'http://restapi.example.com/v3/geocode/regeo' }, ['VITE_AMAP_REGEO_URL=http://restapi.example.com/v3/geocode/regeo must use https']],
     ['a geocoder with a password', { VITE_AMAP_REGEO_URL: 'https://u:p@restapi.example.com/regeo' }, ['must not carry a user or password']],
     ['no geocoder', { VITE_AMAP_REGEO_URL: undefined }, ['VITE_AMAP_REGEO_URL is empty']],
+    ['the address geocoder of .env, a path on the API', { VITE_AMAP_GEO_URL: development.VITE_AMAP_GEO_URL }, ['VITE_AMAP_GEO_URL=/geo is not a full address']],
+    ['a cleartext address geocoder', { VITE_AMAP_GEO_URL: 'http://restapi.example.com/v3/geocode/geo' }, ['VITE_AMAP_GEO_URL=http://restapi.example.com/v3/geocode/geo must use https']],
+    ['an address geocoder with a user', { VITE_AMAP_GEO_URL: 'https://u@restapi.example.com/geo' }, ['VITE_AMAP_GEO_URL=https://u@restapi.example.com/geo must not carry a user or password']],
+    ['no address geocoder', { VITE_AMAP_GEO_URL: ' ' }, ['VITE_AMAP_GEO_URL is empty']],
     ['any other setting with a cleartext address', { VITE_HELP_URL: 'HTTP://help.example.com' }, ['VITE_HELP_URL=HTTP://help.example.com must use https']],
   ])('refuses %s', (_name, change, expected) => {
     const problems = releaseProblems({ ...ORIGINS, ...RELEASE_REST, ...change }, development)
@@ -86,7 +92,7 @@ describe('native build settings', () => {
 
   it('refuses the development settings as they are', () => {
     const asIs = releaseProblems(mergeEnv([developmentEnv], ORIGINS), development)
-    expect(asIs.map((p) => p.split(/[ =]/)[0])).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY', 'VITE_AMAP_REGEO_URL'])
+    expect(asIs.map((p) => p.split(/[ =]/)[0])).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY', 'VITE_AMAP_REGEO_URL', 'VITE_AMAP_GEO_URL'])
   })
 
   it('builds a release shell: native HTTP, the two hosts navigable in the app, no logging, debugging or cleartext', () => {
@@ -120,11 +126,18 @@ describe('generated native projects', () => {
     <uses-permission android:name="android.permission.INTERNET" />
     <uses-permission android:name="android.permission.CAMERA" />
     <uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" />
-    <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" /></manifest>`
+    <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />
+    <queries>
+      <intent><action android:name="android.intent.action.VIEW" /><data android:scheme="tel" /></intent>
+      <package android:name="com.autonavi.minimap" />
+      <intent><action android:name="android.intent.action.VIEW" /><data android:scheme="androidamap" /></intent>
+      <intent><action android:name="android.intent.action.VIEW" /><data android:scheme="geo" /></intent>
+    </queries></manifest>`
   const plist = `<dict>
     <key>NSCameraUsageDescription</key><string>拍照需要相机</string>
     <key>NSPhotoLibraryUsageDescription</key><string>选择照片需要相册</string>
     <key>NSLocationWhenInUseUsageDescription</key><string>签到需要位置</string>
+    <key>LSApplicationQueriesSchemes</key><array><string>iosamap</string></array>
     <key>UISupportedInterfaceOrientations</key>
     <array><string>UIInterfaceOrientationPortrait</string><string>UIInterfaceOrientationLandscapeLeft</string><string>UIInterfaceOrientationLandscapeRight</string></array>
     <key>UISupportedInterfaceOrientations~ipad</key><array><string>UIInterfaceOrientationPortrait</string></array></dict>`
@@ -145,6 +158,12 @@ describe('generated native projects', () => {
     // The iPad list alone is not enough: the phone list must allow both landscapes.
     ['a landscape only on iPad', manifest, plist.replace('<string>UIInterfaceOrientationLandscapeRight</string></array>\n    <key>UISupportedInterfaceOrientations~ipad</key><array>', '</array>\n    <key>UISupportedInterfaceOrientations~ipad</key><array><string>UIInterfaceOrientationLandscapeRight</string>'), 'LandscapeRight'],
     ['no manifest', undefined, plist, 'AndroidManifest.xml is missing'],
+    ['the map app package lost', manifest.replace('<package android:name="com.autonavi.minimap" />', ''), plist, 'lacks the package com.autonavi.minimap'],
+    ['the map app scheme lost', manifest.replace('"androidamap"', '"amap"'), plist, 'VIEW intent of "androidamap:"'],
+    ['geo: only under another action', manifest.replace('<action android:name="android.intent.action.VIEW" /><data android:scheme="geo" />', '<action android:name="android.intent.action.SEND" /><data android:scheme="geo" />'), plist, 'VIEW intent of "geo:"'],
+    ['geo: only in a comment', manifest.replace('<intent><action android:name="android.intent.action.VIEW" /><data android:scheme="geo" /></intent>', '<!-- <intent><action android:name="android.intent.action.VIEW" /><data android:scheme="geo" /></intent> -->'), plist, 'VIEW intent of "geo:"'],
+    ['the iOS map scheme lost', manifest, plist.replace('<string>iosamap</string>', ''), 'LSApplicationQueriesSchemes lacks iosamap'],
+    ['iosamap outside the queried schemes', manifest, plist.replace('<key>LSApplicationQueriesSchemes</key>', '<key>CFBundleURLSchemes</key>'), 'LSApplicationQueriesSchemes lacks iosamap'],
   ])('reports %s', (_name, m, p, expected) => {
     const problems = projectProblems(m, p)
     expect(problems).toHaveLength(1)

@@ -81,7 +81,11 @@ function httpsHost(name: string, value: string, problems: string[]): void {
 }
 
 const KEY_SETTINGS = ['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY'] as const
-const GEOCODER = 'VITE_AMAP_REGEO_URL'
+/** The map web service's addresses, each with what it is for and an example. */
+const GEOCODERS = [
+  ['VITE_AMAP_REGEO_URL', "the reverse geocoder's", 'https://restapi.example.com/v3/geocode/regeo'],
+  ['VITE_AMAP_GEO_URL', "the geocoder's", 'https://restapi.example.com/v3/geocode/geo'],
+] as const
 
 function locationKey(name: string, value: string, development: Env, problems: string[]): void {
   if (!value) problems.push(`${name} is empty: set the location service's key for this app`)
@@ -89,17 +93,17 @@ function locationKey(name: string, value: string, development: Env, problems: st
   else if (!/^[0-9a-f]{32}$/.test(value)) problems.push(`${name} must be 32 lowercase hexadecimal digits`)
 }
 
-function geocoder(value: string, problems: string[]): void {
+function geocoder(name: string, what: string, example: string, value: string, problems: string[]): void {
   let url: URL | undefined
   try {
     url = /^[a-z][a-z0-9+.-]*:/i.test(value) ? new URL(value) : undefined
   } catch {
     url = undefined
   }
-  if (!value) problems.push(`${GEOCODER} is empty: set the reverse geocoder's https address, e.g. ${GEOCODER}=https://restapi.example.com/v3/geocode/regeo`)
-  else if (!url || !url.host) problems.push(`${GEOCODER}=${value} is not a full address: a release asks the geocoder itself, at an https address`)
-  else if (url.protocol !== 'https:') problems.push(`${GEOCODER}=${value} must use https: a phone app sends no cleartext`)
-  else if (url.username || url.password) problems.push(`${GEOCODER}=${value} must not carry a user or password`)
+  if (!value) problems.push(`${name} is empty: set ${what} https address, e.g. ${name}=${example}`)
+  else if (!url || !url.host) problems.push(`${name}=${value} is not a full address: a release asks the map service itself, at an https address`)
+  else if (url.protocol !== 'https:') problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
+  else if (url.username || url.password) problems.push(`${name}=${value} must not carry a user or password`)
 }
 
 /**
@@ -113,8 +117,8 @@ export function releaseProblems(env: Env, development: Env = {}): string[] {
   // The web pages fall back to the app's own origin, which natively is the app bundle: no policy pages.
   httpsHost('VITE_WEB_ORIGIN', s.webOrigin, problems)
   for (const name of KEY_SETTINGS) locationKey(name, (env[name] ?? '').trim(), development, problems)
-  geocoder((env[GEOCODER] ?? '').trim(), problems)
-  const checked = new Set<string>(['VITE_API_ORIGIN', 'VITE_WEB_ORIGIN', GEOCODER])
+  for (const [name, what, example] of GEOCODERS) geocoder(name, what, example, (env[name] ?? '').trim(), problems)
+  const checked = new Set<string>(['VITE_API_ORIGIN', 'VITE_WEB_ORIGIN', ...GEOCODERS.map(([name]) => name)])
   for (const [name, value] of Object.entries(env)) {
     if (/^VITE_/.test(name) && !checked.has(name) && /^\s*http:\/\//i.test(value ?? '')) {
       problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
@@ -163,6 +167,28 @@ export function capacitorConfig(s: NativeSettings): CapacitorConfig {
   }
 }
 
+/** The apps the launcher hands addresses to, which Android 11+ hides from an app that does not name them. */
+const ANDROID_QUERIED_SCHEMES = ['tel', 'androidamap', 'geo'] as const
+const ANDROID_QUERIED_PACKAGES = ['com.autonavi.minimap'] as const
+const IOS_QUERIED_SCHEMES = ['iosamap'] as const
+
+function queryProblems(manifest: string): string[] {
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest.replace(/<!--[\s\S]*?-->/g, ''))?.[1] ?? ''
+  const viewed = new Set<string>()
+  for (const intent of queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? []) {
+    if (!/<action\s+android:name="android\.intent\.action\.VIEW"\s*\/>/.test(intent)) continue
+    for (const m of intent.matchAll(/<data\s+android:scheme="([^"]+)"\s*\/>/g)) viewed.add(m[1] ?? '')
+  }
+  const problems: string[] = []
+  for (const scheme of ANDROID_QUERIED_SCHEMES) {
+    if (!viewed.has(scheme)) problems.push(`AndroidManifest.xml <queries> lacks the VIEW intent of "${scheme}:"`)
+  }
+  for (const name of ANDROID_QUERIED_PACKAGES) {
+    if (!queries.includes(`<package android:name="${name}"`)) problems.push(`AndroidManifest.xml <queries> lacks the package ${name}`)
+  }
+  return problems
+}
+
 /** What each generated project must keep; a hand edit or a re-generated project that loses one fails here. */
 export function projectProblems(manifest: string | undefined, plist: string | undefined): string[] {
   const problems: string[] = []
@@ -172,6 +198,7 @@ export function projectProblems(manifest: string | undefined, plist: string | un
       if (!manifest.includes(`android:name="android.permission.${p}"`)) problems.push(`AndroidManifest.xml lacks the ${p} permission`)
     }
     if (!manifest.includes('android:usesCleartextTraffic="false"')) problems.push('AndroidManifest.xml must forbid cleartext traffic')
+    problems.push(...queryProblems(manifest))
   }
   if (plist === undefined) problems.push('ios/App/App/Info.plist is missing')
   else {
@@ -179,6 +206,10 @@ export function projectProblems(manifest: string | undefined, plist: string | un
       const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)
       if (!m) problems.push(`Info.plist lacks ${key}`)
       else if (!/[\u4e00-\u9fff]/.test(m[1] ?? '')) problems.push(`Info.plist ${key} must be in Chinese`)
+    }
+    const schemes = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? ''
+    for (const scheme of IOS_QUERIED_SCHEMES) {
+      if (!schemes.includes(`<string>${scheme}</string>`)) problems.push(`Info.plist LSApplicationQueriesSchemes lacks ${scheme}: "导航" cannot find the map app`)
     }
     const orientations = /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? ''
     for (const o of ['Portrait', 'LandscapeLeft', 'LandscapeRight']) {

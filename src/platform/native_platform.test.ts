@@ -5,7 +5,9 @@ import { overlays } from '@/ui/overlay_stack'
 import { nav } from '@/navigation/navigator'
 import { platform } from './index'
 import { nativeSessionTransport } from './session_transport'
-import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, launchPlan, orientationService } from './system'
+import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, LEAVE_WAIT_MS, launchPlan, mapLaunchPlan, orientationService } from './system'
+import { toGcj02 } from './location'
+import type { MapPlace } from './types'
 
 const lock = vi.hoisted(() => vi.fn(async (_options: { orientation: string }) => {}))
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock } }))
@@ -20,6 +22,13 @@ describe('URL launcher', () => {
     ['file:///etc/passwd', false, 'refuse'],
     ['tel:138\n0013', true, 'refuse'],
     ['', true, 'refuse'],
+    ['androidamap://viewMap?sourceApplication=Nuvelo&lat=1&lon=2&dev=0', true, 'navigate'],
+    ['iosamap://poi?sourceApplication=Nuvelo&name=x&dev=0', true, 'navigate'],
+    ['geo:0,0?q=%E4%B8%8A%E6%B5%B7', true, 'navigate'],
+    ['maps://?q=x', true, 'navigate'],
+    ['geo:0,0?q=x', false, 'anchor'],
+    ['baidumap://map/marker?location=1,2', true, 'refuse'],
+    ['intent://view#Intent;scheme=geo;end', true, 'refuse'],
   ])('%j natively=%s: %s', (url, native, plan) => {
     expect(launchPlan(url, native)).toBe(plan)
   })
@@ -33,6 +42,125 @@ describe('URL launcher', () => {
     expect(createElement).not.toHaveBeenCalled()
     expect(await launcher.launch('javascript:alert(1)')).toBe(false)
     expect(assign).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the map addresses of a place', () => {
+  const hospital = { name: '复旦大学附属中山医院', city: '上海市', position: { latitude: 31.198, longitude: 121.4489 } }
+  const street = { name: '上海市徐汇区漕溪北路88号', city: '上海市', position: null }
+  /** A name that would break out of its parameter if it were not encoded. */
+  const hostile = { name: '路&dev=1#x?(1) 号', city: '北京&市', position: null }
+
+  it.each<[string, MapPlace, 'android' | 'ios' | 'web', string[]]>([
+    ['a placed hospital on Android: AMap at the GCJ-02 point, then geo: at the WGS-84 point with a label', hospital, 'android', [
+      'androidamap://viewMap?sourceApplication=Nuvelo&poiname=%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2&lat=31.198&lon=121.4489&dev=0',
+      'geo:31.199889,121.444298?q=31.199889%2C121.444298(%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2)',
+    ]],
+    ['a placed hospital on iOS: AMap, then Apple Maps', hospital, 'ios', [
+      'iosamap://viewMap?sourceApplication=Nuvelo&poiname=%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2&lat=31.198&lon=121.4489&dev=0',
+      'maps://?q=%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2&ll=31.199889,121.444298',
+    ]],
+    ['a placed hospital in a browser: the marker page, longitude first', hospital, 'web', [
+      'https://uri.amap.com/marker?position=121.4489,31.198&name=%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2&src=Nuvelo&coordinate=gaode&callnative=0',
+    ]],
+    ['an address that could not be placed on Android: searches for it', street, 'android', [
+      'androidamap://poi?sourceApplication=Nuvelo&keywords=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%BE%90%E6%B1%87%E5%8C%BA%E6%BC%95%E6%BA%AA%E5%8C%97%E8%B7%AF88%E5%8F%B7&dev=0',
+      'geo:0,0?q=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%BE%90%E6%B1%87%E5%8C%BA%E6%BC%95%E6%BA%AA%E5%8C%97%E8%B7%AF88%E5%8F%B7',
+    ]],
+    ['an unplaced hospital on iOS: the city goes in front of a name without it', { ...hospital, position: null }, 'ios', [
+      'iosamap://poi?sourceApplication=Nuvelo&name=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2&dev=0',
+      'maps://?q=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%A4%8D%E6%97%A6%E5%A4%A7%E5%AD%A6%E9%99%84%E5%B1%9E%E4%B8%AD%E5%B1%B1%E5%8C%BB%E9%99%A2',
+    ]],
+    ['an unplaced address in a browser: the search page in its city', street, 'web', [
+      'https://uri.amap.com/search?keyword=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%BE%90%E6%B1%87%E5%8C%BA%E6%BC%95%E6%BA%AA%E5%8C%97%E8%B7%AF88%E5%8F%B7&city=%E4%B8%8A%E6%B5%B7%E5%B8%82&src=Nuvelo&callnative=0',
+    ]],
+    ['a name that carries URI syntax stays one value', hostile, 'web', ['https://uri.amap.com/search?keyword=%E8%B7%AF%26dev%3D1%23x%3F(1)%20%E5%8F%B7&city=%E5%8C%97%E4%BA%AC%26%E5%B8%82&src=Nuvelo&callnative=0']],
+    ['a position off the globe counts as none', { ...street, position: { latitude: 91, longitude: 0 } }, 'web', [
+      'https://uri.amap.com/search?keyword=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%BE%90%E6%B1%87%E5%8C%BA%E6%BC%95%E6%BA%AA%E5%8C%97%E8%B7%AF88%E5%8F%B7&city=%E4%B8%8A%E6%B5%B7%E5%B8%82&src=Nuvelo&callnative=0',
+    ]],
+    ['a position that is not a number counts as none', { ...street, position: { latitude: Number.NaN, longitude: 121 } }, 'android', [
+      'androidamap://poi?sourceApplication=Nuvelo&keywords=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%BE%90%E6%B1%87%E5%8C%BA%E6%BC%95%E6%BA%AA%E5%8C%97%E8%B7%AF88%E5%8F%B7&dev=0',
+      'geo:0,0?q=%E4%B8%8A%E6%B5%B7%E5%B8%82%E5%BE%90%E6%B1%87%E5%8C%BA%E6%BC%95%E6%BA%AA%E5%8C%97%E8%B7%AF88%E5%8F%B7',
+    ]],
+    ['no name and no position: nothing to show', { name: '  ', city: '上海市', position: null }, 'ios', []],
+  ])('%s', (_name, place, os, expected) => {
+    const plan = mapLaunchPlan(place, os)
+    expect(plan).toEqual(expected)
+    for (const url of plan) expect(launchPlan(url, os !== 'web')).not.toBe('refuse')
+  })
+
+  it("gives the platform's own maps the WGS-84 point that the device would report there", () => {
+    const back = toGcj02({ latitude: 31.199889, longitude: 121.444298 })
+    expect(back.latitude).toBeCloseTo(hospital.position.latitude, 5)
+    expect(back.longitude).toBeCloseTo(hospital.position.longitude, 5)
+  })
+
+  it('keeps the hostile name inside its parameter on every platform', () => {
+    for (const os of ['android', 'ios', 'web'] as const) {
+      for (const url of mapLaunchPlan(hostile, os)) {
+        const query = new URL(url.replace(/^(\w+):\/*/, 'https://x/')).searchParams
+        expect([...query.keys()].filter((k) => k === 'dev').length).toBeLessThanOrEqual(1)
+        expect(url).not.toContain('#')
+        expect(query.get('dev') ?? '0').toBe('0')
+      }
+    }
+  })
+
+  /** A native launcher whose navigations are recorded; `leave()` is the map app taking the screen. */
+  function nativeLauncher(os: 'android' | 'ios') {
+    const opened: string[] = []
+    let background: (() => void) | undefined
+    const lifecycle = {
+      onBackground(handler: () => void) {
+        background = handler
+        return () => (background = undefined)
+      },
+    }
+    const win = { location: { assign: (url: string) => void opened.push(url) } as unknown as Location, document: {} as Document }
+    return { launcher: createUrlLauncher(true, win, { os, lifecycle }), opened, leave: () => background?.(), listening: () => background !== undefined }
+  }
+
+  it('natively stops at the map app when it takes the screen', async () => {
+    vi.useFakeTimers()
+    const { launcher, opened, leave, listening } = nativeLauncher('android')
+    const result = launcher.openMap(hospital)
+    await vi.advanceTimersByTimeAsync(300)
+    leave()
+    expect(await result).toMatch(/^androidamap:\/\/viewMap/)
+    expect(opened).toHaveLength(1)
+    expect(listening()).toBe(false)
+    await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS)
+    expect(opened).toHaveLength(1)
+    vi.useRealTimers()
+  })
+
+  it('natively moves on to the generic address when no app took the first one', async () => {
+    vi.useFakeTimers()
+    const { launcher, opened, listening } = nativeLauncher('ios')
+    const result = launcher.openMap(street)
+    await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 1)
+    expect(opened).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await result).toMatch(/^maps:\/\/\?q=/)
+    expect(opened.map((u) => u.split(':')[0])).toEqual(['iosamap', 'maps'])
+    expect(listening()).toBe(false)
+    vi.useRealTimers()
+  })
+
+  it('in a browser opens the web page in a new window', async () => {
+    const anchors: Array<{ href: string; target: string; clicked: boolean }> = []
+    const doc = {
+      createElement: () => {
+        const a = { href: '', target: '', rel: '', clicked: false, click: () => (a.clicked = true) }
+        anchors.push(a)
+        return a
+      },
+    } as unknown as Document
+    const launcher = createUrlLauncher(false, { location: {} as Location, document: doc })
+    expect(await launcher.openMap(hospital)).toMatch(/^https:\/\/uri\.amap\.com\/marker\?/)
+    expect(anchors).toEqual([expect.objectContaining({ target: '_blank', clicked: true })])
+    expect(await launcher.openMap({ name: '', city: '', position: null })).toBeUndefined()
+    expect(anchors).toHaveLength(1)
   })
 })
 

@@ -2,7 +2,8 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AppLifecycle, AppProcess, OrientationService, StatusBarService, UrlLauncher } from './types'
+import gcoord from 'gcoord'
+import type { AppLifecycle, AppProcess, MapPlace, OrientationService, Position, StatusBarService, UrlLauncher } from './types'
 
 type StatusBarPlugin = Pick<typeof StatusBar, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>
 
@@ -127,14 +128,15 @@ export function createBrowserLifecycle(doc: Document = document, win: Window = w
 export const browserLifecycle: AppLifecycle = createBrowserLifecycle()
 
 /** Addresses the launcher hands on; anything else (javascript:, file:, …) is refused. */
-const LAUNCHABLE = /^(tel|sms|mailto|https?):/i
-const SYSTEM_SCHEMES = /^(tel|sms|mailto):/i
+const LAUNCHABLE = /^(tel|sms|mailto|https?|geo|maps|androidamap|iosamap):/i
+/** Addresses another app of the phone takes: the dialler, messages, mail, the map apps. */
+const SYSTEM_SCHEMES = /^(tel|sms|mailto|geo|maps|androidamap|iosamap):/i
 
 /**
- * How an address leaves the app. Natively a "tel:" address is a top-level navigation: the
- * Capacitor bridge (Android's URL override, iOS's navigation policy) hands it to the system
- * dialler instead of loading it. `window.open` would not do: the web views block pop-ups that
- * follow an asynchronous step such as a confirm dialog.
+ * How an address leaves the app. Natively an address of another app ("tel:", a map app's) is a
+ * top-level navigation: the Capacitor bridge (Android's URL override, iOS's navigation policy)
+ * hands it to the system instead of loading it. `window.open` would not do: the web views block
+ * pop-ups that follow an asynchronous step such as a confirm dialog.
  */
 export type LaunchPlan = 'navigate' | 'anchor' | 'anchor-new-window' | 'refuse'
 
@@ -145,25 +147,141 @@ export function launchPlan(url: string, native: boolean): LaunchPlan {
   return 'anchor-new-window'
 }
 
-export function createUrlLauncher(native: boolean, win: Pick<Window, 'location' | 'document'> = window): UrlLauncher {
-  return {
-    async launch(url) {
-      const plan = launchPlan(url, native)
-      if (plan === 'refuse') return false
-      const target = url.trim()
-      if (plan === 'navigate') {
-        win.location.assign(target)
-        return true
-      }
-      const a = win.document.createElement('a')
-      a.href = target
-      a.rel = 'noopener'
-      if (plan === 'anchor-new-window') a.target = '_blank'
-      a.click()
+/** Where the map opens: the phone's system (its map apps) or a browser (the map service's web page). */
+export type MapOs = 'android' | 'ios' | 'web'
+
+/** How the app names itself to the map app and the map service. */
+const MAP_SOURCE = 'Nuvelo'
+
+const enc = encodeURIComponent
+
+/** Six decimals (about 0.1 m); a number off the globe is no position. */
+function usablePosition(p: Position | null): Position | null {
+  if (!p || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return null
+  if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) return null
+  return { latitude: Number(p.latitude.toFixed(6)), longitude: Number(p.longitude.toFixed(6)) }
+}
+
+/** The text to search for: the name, with the city in front when the name does not say it. */
+function searchText(place: MapPlace): string {
+  const name = place.name.trim()
+  const city = place.city.trim()
+  return city && !name.includes(city) ? city + name : name
+}
+
+/** The platform's own maps take WGS-84, as the geo URI and Apple's maps define it. */
+function toWgs84(p: Position): Position {
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
+  return { latitude: Number(latitude.toFixed(6)), longitude: Number(longitude.toFixed(6)) }
+}
+
+/**
+ * The addresses that show a place, in the order to try them: natively AutoNavi's (AMap's) own
+ * app by its URI scheme, with the GCJ-02 position ("dev=0": not to be converted) or else a search
+ * by name, then the platform's generic map address (Android's geo: for any map app, iOS's Maps);
+ * in a browser AMap's web page. Every value from outside the app is encoded.
+ */
+export function mapLaunchPlan(place: MapPlace, os: MapOs): string[] {
+  const name = place.name.trim()
+  const position = usablePosition(place.position)
+  if (!name && !position) return []
+  const label = name || searchText(place)
+  const src = `sourceApplication=${MAP_SOURCE}`
+  if (os === 'android') {
+    if (!position) {
+      return [`androidamap://poi?${src}&keywords=${enc(searchText(place))}&dev=0`, `geo:0,0?q=${enc(searchText(place))}`]
+    }
+    const w = toWgs84(position)
+    return [
+      `androidamap://viewMap?${src}&poiname=${enc(label)}&lat=${position.latitude}&lon=${position.longitude}&dev=0`,
+      `geo:${w.latitude},${w.longitude}?q=${enc(`${w.latitude},${w.longitude}(${label})`)}`,
+    ]
+  }
+  if (os === 'ios') {
+    if (!position) return [`iosamap://poi?${src}&name=${enc(searchText(place))}&dev=0`, `maps://?q=${enc(searchText(place))}`]
+    const w = toWgs84(position)
+    return [
+      `iosamap://viewMap?${src}&poiname=${enc(label)}&lat=${position.latitude}&lon=${position.longitude}&dev=0`,
+      `maps://?q=${enc(label)}&ll=${w.latitude},${w.longitude}`,
+    ]
+  }
+  if (!position) {
+    const city = place.city.trim() ? `&city=${enc(place.city.trim())}` : ''
+    return [`https://uri.amap.com/search?keyword=${enc(name)}${city}&src=${MAP_SOURCE}&callnative=0`]
+  }
+  return [`https://uri.amap.com/marker?position=${position.longitude},${position.latitude}&name=${enc(label)}&src=${MAP_SOURCE}&coordinate=gaode&callnative=0`]
+}
+
+/** How long an opened app has to take the screen before the next address of a plan is tried. */
+export const LEAVE_WAIT_MS = 1500
+
+export interface LauncherOptions {
+  os: MapOs
+  /** Natively: tells when another app took the screen. Without it only a plan's last address is opened. */
+  lifecycle?: Pick<AppLifecycle, 'onBackground'>
+  leaveWaitMs?: number
+}
+
+export function createUrlLauncher(
+  native: boolean,
+  win: Pick<Window, 'location' | 'document'> = window,
+  options: LauncherOptions = { os: 'web' },
+): UrlLauncher {
+  const launch = async (url: string): Promise<boolean> => {
+    const plan = launchPlan(url, native)
+    if (plan === 'refuse') return false
+    const target = url.trim()
+    if (plan === 'navigate') {
+      win.location.assign(target)
       return true
+    }
+    const a = win.document.createElement('a')
+    a.href = target
+    a.rel = 'noopener'
+    if (plan === 'anchor-new-window') a.target = '_blank'
+    a.click()
+    return true
+  }
+
+  /**
+   * Opens `url` and waits a moment for the app to go to the background. An address no app takes
+   * fails silently on both platforms (the bridge swallows it), so staying in front is the only sign.
+   */
+  const leavesApp = (url: string, lifecycle: Pick<AppLifecycle, 'onBackground'>): Promise<boolean> =>
+    new Promise((resolve) => {
+      let done = false
+      const finish = (left: boolean) => {
+        if (done) return
+        done = true
+        clearTimeout(timer)
+        stop()
+        resolve(left)
+      }
+      const stop = lifecycle.onBackground(() => finish(true))
+      const timer = setTimeout(() => finish(false), options.leaveWaitMs ?? LEAVE_WAIT_MS)
+      void launch(url).then((launched) => {
+        if (!launched) finish(false)
+      })
+    })
+
+  return {
+    launch,
+    async openMap(place) {
+      const plan = mapLaunchPlan(place, options.os).filter((url) => launchPlan(url, native) !== 'refuse')
+      const last = plan.at(-1)
+      if (last === undefined) return undefined
+      const { lifecycle } = options
+      if (native && lifecycle) {
+        for (const url of plan.slice(0, -1)) if (await leavesApp(url, lifecycle)) return url
+      }
+      return (await launch(last)) ? last : undefined
     },
   }
 }
 
+function mapOs(platform: string): MapOs {
+  return platform === 'android' || platform === 'ios' ? platform : 'web'
+}
+
 export const urlLauncher: UrlLauncher = createUrlLauncher(false)
-export const nativeUrlLauncher: UrlLauncher = createUrlLauncher(true)
+export const nativeUrlLauncher: UrlLauncher = createUrlLauncher(true, window, { os: mapOs(Capacitor.getPlatform()), lifecycle: nativeLifecycle })

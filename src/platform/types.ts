@@ -84,7 +84,45 @@ export interface NetworkStatus {
 export interface UrlLauncher {
   /** Resolves false for an address it refuses; never rejects. */
   launch(url: string): Promise<boolean>
+  /**
+   * Shows a place in the phone's map app (natively) or on the map service's web page (in a
+   * browser); resolves the address it opened, undefined when it opened none. Never rejects.
+   */
+  openMap(place: MapPlace): Promise<string | undefined>
 }
+
+/** A point in GCJ-02, as the map service and the location client give it. */
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+/** A place to show on a map: its name (the address or the hospital), and where it is when known. */
+export interface MapPlace {
+  name: string
+  /** Narrows a search by name when the position is not known. */
+  city: string
+  position: Position | null
+}
+
+/** An address to place: the text, and the city to look in. */
+export interface AddressQuery {
+  address: string
+  city: string
+}
+
+/** Turns an address into a position through the map web service. */
+export interface PlaceService {
+  /** Never rejects; see `Placing`. */
+  locate(query: AddressQuery): Promise<Placing>
+}
+
+/**
+ * What the geocoder knows of an address: `found` with its GCJ-02 position, `unknown` when it
+ * answered that it cannot place it, `failed` when it gave no usable answer (unreachable, late, a
+ * refusal), which is worth asking again later.
+ */
+export type Placing = { kind: 'found'; position: Position } | { kind: 'unknown' } | { kind: 'failed' }
 
 /** A picture as the picker handed it over, already scaled to fit 1280 × 720. */
 export interface PickedImage {
@@ -136,6 +174,7 @@ export interface Platform {
   launcher: UrlLauncher
   images: ImagePicker
   location: LocationService
+  places: PlaceService
   permissions: PermissionService
   settings: SettingsOpener
   webView: WebViewService
@@ -213,4 +252,25 @@ export interface WebViewService {
   open(url: string, events: WebViewEvents): Promise<WebViewHandle | null>
   /** Reports the addresses an in-place iframe lands on, as far as a script may read them; returns the release function. */
   watchFrame(frame: HTMLIFrameElement, navigate: (url: string) => void): () => void
+}
+
+/** 'scaling' is the picker's part; 'uploading' is for the upload that follows, so one report can follow a picture through both. */
+export type PhotoPhase = 'scaling' | 'uploading'
+
+/** `percent` (0–100) over all the pictures of one pick; 100 once the phase is done. */
+export type PhotoProgress = (phase: PhotoPhase, percent: number) => void
+
+export interface PickOptions {
+  /**
+   * Hears the scaling: in a browser from 0 as soon as she has chosen, natively only 100 (the
+   * plugin scales before it hands the pictures over). Nothing when she cancels.
+   */
+  onProgress?: PhotoProgress
+}
+
+// The pick calls take the progress report as an optional last argument (merged into ImagePicker above).
+export interface ImagePicker {
+  takePhoto(options?: PickOptions): Promise<PickedImage | null>
+  pickImage(options?: PickOptions): Promise<PickedImage | null>
+  pickImages(limit: number, options?: PickOptions): Promise<PickedImage[]>
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Progress } from './codes'
 import { idText } from './ids'
 import type { JsonObject } from './json'
-import { decodeOrder, decodeOrders, isAccompaniment, stepFlow, stepImages, stepRemark, stepTag, type Order } from './order'
+import { decodeOrder, decodeOrders, decodeSignInPlace, isAccompaniment, stepFlow, stepImages, stepRemark, stepTag, type Order } from './order'
 
 const TAGS = { p10Tag: '联系客户', p20Tag: '到达签到', p25Tag: '知情同意', p30Tag: '服务过程', p100Tag: '服务签退' }
 
@@ -125,8 +125,24 @@ describe('decodeOrder', () => {
     ['a number', 30],
   ])('reads a progress record that is %s as an empty one', (_name, value) => {
     const o = order({ tcServiceProgress: value })
-    expect(o.tcServiceProgress).toMatchObject({ progress: 100, nurseName: '', standbyTime: '' })
+    expect(o.tcServiceProgress).toMatchObject({ progress: 100, nurseName: '', standbyTime: '', standbyLocation: null })
     expect(Object.values(o.tcServiceProgress.steps).every((s) => s.tag === null && s.pictures.length === 0 && s.remark === '')).toBe(true)
+  })
+
+  it.each<[string, unknown, ReturnType<typeof decodeSignInPlace>]>([
+    ['the text the sign-in sent', '{"longitude": 116.397128, "latitude": 39.916527, "description": "北京市东城区东长安街"}', { longitude: 116.397128, latitude: 39.916527, description: '北京市东城区东长安街' }],
+    ['an empty description', '{"longitude": 116.4, "latitude": 39.9, "description": ""}', { longitude: 116.4, latitude: 39.9, description: '' }],
+    ['no description', '{"longitude": 116.4, "latitude": 39.9}', { longitude: 116.4, latitude: 39.9, description: '' }],
+    ['a description of another kind', '{"longitude": 116.4, "latitude": 39.9, "description": 7}', { longitude: 116.4, latitude: 39.9, description: '' }],
+    ['the object itself', { longitude: 116.4, latitude: 39.9, description: '东城区' }, { longitude: 116.4, latitude: 39.9, description: '东城区' }],
+    ['coordinates as text', '{"longitude": "116.4", "latitude": 39.9, "description": "x"}', null],
+    ['text that is no JSON', '{"longitude": 116.4', null],
+    ['a JSON list', '[116.4, 39.9]', null],
+    ['absent', undefined, null],
+    ['null', null, null],
+  ])('reads the sign-in place from %s', (_name, value, expected) => {
+    expect(decodeSignInPlace(value)).toEqual(expected)
+    expect(progress({ standbyLocation: value as JsonObject[string] }).tcServiceProgress.standbyLocation).toEqual(expected)
   })
 
   it.each<[string, JsonObject, { tag: string | null; pictures: string[]; remark: string }]>([

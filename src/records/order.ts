@@ -28,6 +28,14 @@ export interface ServiceItem {
   informedConsentUrls: string[]
 }
 
+/** "standbyLocation": where the nurse signed in, as the app sent it with the sign-in. */
+export interface SignInPlace {
+  longitude: number
+  latitude: number
+  /** The position's address; empty when the geocoder had none. */
+  description: string
+}
+
 /** "tcServiceProgress". */
 export interface ServiceProgress {
   /** The last step finished; an absent value counts as Finished. */
@@ -35,6 +43,8 @@ export interface ServiceProgress {
   nurseName: string
   /** The sign-in time, shown in the visit record. */
   standbyTime: string
+  /** Null when the sign-in carried no position, or one that cannot be read. */
+  standbyLocation: SignInPlace | null
   steps: Record<ServiceStep, StepRecord>
 }
 
@@ -82,6 +92,22 @@ function decodeServiceItem(item: JsonObject): ServiceItem {
   }
 }
 
+/** The JSON text the sign-in sent (or the object itself, should a server hand it over parsed). */
+export function decodeSignInPlace(value: unknown): SignInPlace | null {
+  let parsed: unknown = value
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  if (!isJsonObject(parsed)) return null
+  const { longitude, latitude, description } = parsed
+  if (typeof longitude !== 'number' || typeof latitude !== 'number' || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return null
+  return { longitude, latitude, description: typeof description === 'string' ? description : '' }
+}
+
 function decodeProgress(progress: JsonObject): ServiceProgress {
   const steps = {} as Record<ServiceStep, StepRecord>
   for (const step of SERVICE_STEPS) steps[step] = decodeStep(progress, step)
@@ -89,6 +115,7 @@ function decodeProgress(progress: JsonObject): ServiceProgress {
     progress: readInt(progress, 'progress', Progress.Finished),
     nurseName: readText(progress, 'nurseName'),
     standbyTime: readText(progress, 'standbyTime'),
+    standbyLocation: decodeSignInPlace(progress.standbyLocation),
     steps,
   }
 }

@@ -15,15 +15,20 @@ describe('account setting screen', () => {
   })
   afterEach(() => registry.releaseOwner(OWNER))
 
-  it('refreshes the record as it opens; its one row asks before closing the account', async () => {
-    const server = fakeServer({ '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus: 20 }) })
+  it('refreshes the record as it opens; its one row reads what is at stake, then asks before closing the account', async () => {
+    const server = fakeServer({
+      '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus: 20 }),
+      '/api/biz/order/query': () => ok([], { totalPages: 0 }),
+      '/api/pay/query': () => ok([], { totalPages: 0 }),
+    })
     const page = mount(AccountSettingPage)
     await flush()
     expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
     expect(GlobalController.find().authStatus).toBe(20)
 
     await page.get('[role="button"]').trigger('click')
+    await flush()
     expect(env.ui.dialogs.map((d) => d.title)).toEqual(['警告'])
-    expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo', '/api/nurse/getUserInfo', '/api/biz/order/query', '/api/pay/query'])
   })
 })

@@ -10,10 +10,12 @@ import { registry } from '@/state/registry'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
+import { stakeLines } from './closing_stakes'
+import { decodePayment } from '@/records/payment'
 
 describe('logout and account closing', () => {
   let env: ReturnType<typeof installFakes>
-  const session = { kv: { userInfo: { id: 1, mobile: '13800001111' } }, credentials: { token: 'tok' } }
+  const session = { kv: { userInfo: { id: 1, mobile: '13800001111', totalIncomes: 0 } }, credentials: { token: 'tok' } }
   beforeEach(() => {
     env = installFakes(session)
     registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
@@ -43,13 +45,24 @@ describe('logout and account closing', () => {
     expect(server.requests).toEqual([])
   })
 
+  /** The reads before the warning, answering a nurse with nothing at stake unless told otherwise. */
+  const READS = ['/api/nurse/getUserInfo', '/api/biz/order/query', '/api/pay/query']
+  function stakes(at: { balance?: number; orders?: unknown[]; orderPages?: number; withdrawals?: unknown[] } = {}) {
+    return {
+      '/api/nurse/getUserInfo': () => ok(at.balance === undefined ? session.kv.userInfo : { ...session.kv.userInfo, accountBalance: at.balance }),
+      '/api/biz/order/query': () => ok(at.orders ?? [], { totalPages: at.orderPages ?? (at.orders?.length ? 1 : 0) }),
+      '/api/pay/query': () => ok(at.withdrawals ?? [], { totalPages: at.withdrawals?.length ? 1 : 0 }),
+    }
+  }
+
   it('account closing: 取消 sends nothing; a refused request keeps the session; success forgets it and opens login alone', async () => {
     let answer: unknown = fail(500, '注销失败')
-    const server = fakeServer({ '/api/nurse/account/unregister': () => answer })
+    const server = fakeServer({ ...stakes(), '/api/nurse/account/unregister': () => answer })
     env.ui.answers.push(false)
     await showDeleteDialog()
-    expect(server.requests).toEqual([])
+    expect(server.paths()).toEqual(READS)
     expect(env.ui.dialogs[0]).toMatchObject({ title: '警告', message: DELETE_WARNING, closeOnClickOverlay: true })
+    expect(env.ui.dialogs[0]?.confirmText).toBeUndefined()
     const warning = mount({ render: env.ui.dialogs[0]?.messageView })
     expect(warning.get('.nv-delete-warning').text()).toBe(DELETE_WARNING)
 
@@ -64,7 +77,7 @@ describe('logout and account closing', () => {
     env.ui.answers.push(true)
     await showDeleteDialog()
     await flush()
-    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+    expect(server.requests.filter((r) => !READS.includes(r.path)).map((r) => [r.path, r.body])).toEqual([
       ['/api/nurse/account/unregister', {}],
       ['/api/nurse/account/unregister', {}],
     ])
@@ -74,6 +87,42 @@ describe('logout and account closing', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
   })
 
+  it('account closing reads her record, her unfinished orders and her withdrawals, as the lists ask for them', async () => {
+    const server = fakeServer(stakes())
+    env.ui.answers.push(false)
+    await showDeleteDialog()
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/nurse/getUserInfo', undefined],
+      ['/api/biz/order/query', { orderStatusList: [15, 20, 30], page: 0, size: 20 }],
+      ['/api/pay/query', { userId: 1, bizTypeList: [440], page: 0, size: 20 }],
+    ])
+  })
+
+  it('account closing with money, a withdrawal and an order at stake lists them and asks "仍要注销"; the server refusing keeps her in', async () => {
+    const server = fakeServer({
+      ...stakes({ balance: 55676, orders: [{ id: 'o1', orderStatus: 30 }], withdrawals: [{ id: 1, dataState: 2, payStatus: 10 }, { id: 2, dataState: 1, payStatus: 20 }] }),
+      '/api/nurse/account/unregister': () => fail(400, '暂不能注销账号：账户还有¥556.76未提现'),
+    })
+    env.ui.answers.push(true)
+    await expect(showDeleteDialog()).rejects.toThrow()
+    const dialog = env.ui.dialogs[0]
+    expect(dialog).toMatchObject({ title: '警告', confirmText: '仍要注销', message: `待提现 ¥556.76\n提现审核中 1 笔\n未完成订单 1 个\n${DELETE_WARNING}` })
+    const warning = mount({ render: dialog?.messageView })
+    expect(warning.findAll('.nv-delete-stakes__item').map((li) => li.text())).toEqual(['待提现 ¥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
+    expect(warning.get('.nv-delete-warning').text()).toBe(DELETE_WARNING)
+    expect(server.paths()).toEqual([...READS, '/api/nurse/account/unregister'])
+    expect(env.ui.toasts).toEqual(['暂不能注销账号：账户还有¥556.76未提现'])
+    expect(await storedSession()).toMatchObject({ token: 'tok' })
+    expect(nav.stack.map((e) => e.name)).toEqual(['/main', '/accountSetting'])
+  })
+
+  it('account closing shows no warning when a read fails: the failure is shown instead', async () => {
+    const server = fakeServer({ ...stakes(), '/api/pay/query': () => fail(500, '查询失败') })
+    await expect(showDeleteDialog()).rejects.toThrow()
+    expect(env.ui.dialogs).toEqual([])
+    expect(env.ui.toasts).toEqual(['查询失败'])
+    expect(server.paths()).not.toContain('/api/nurse/account/unregister')
+  })
   /** Her work and another nurse's on this device: drafts, pending photos (one only on the device), the number for the login screen. */
   async function leaveWork() {
     drafts.write('1', 'auth', { fields: { realName: '王芳' } })
@@ -96,7 +145,7 @@ describe('logout and account closing', () => {
     ['logout', () => showLogoutDialog()],
     ['account closing', () => showDeleteDialog()],
   ])('%s deletes her drafts, her pending photos and her number, and nobody else\'s', async (_name, act) => {
-    fakeServer({ '/api/nurse/account/unregister': () => ok(null) })
+    fakeServer({ ...stakes(), '/api/nurse/account/unregister': () => ok(null) })
     await leaveWork()
     env.ui.answers.push(true)
     await act()
@@ -112,5 +161,24 @@ describe('logout and account closing', () => {
     await flush()
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
     expect(work()).toEqual({ drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'], photos: ['a.jpg', 'b.jpg', 'c.jpg'], lastMobile: '13800001111' })
+  })
+})
+
+describe('what the closing warning lists', () => {
+  const withdrawal = (dataState: unknown) => decodePayment({ id: 1, bizType: 440, payStatus: 10, dataState })
+  const none = { balance: 0, withdrawals: [], unfinishedOrders: 0, moreOrders: false }
+
+  it.each<[string, Partial<Parameters<typeof stakeLines>[0]>, string[]]>([
+    ['nothing at stake', {}, []],
+    ['money to withdraw, to the fen', { balance: 55676 }, ['待提现 ¥556.76']],
+    ['a whole amount, with its fen', { balance: 55600 }, ['待提现 ¥556.00']],
+    ['one fen', { balance: 1 }, ['待提现 ¥0.01']],
+    ['a negative balance is nothing to withdraw', { balance: -100 }, []],
+    ['withdrawals under review, and none that passed, were paid, refused or closed', { withdrawals: [withdrawal(2), withdrawal(2), withdrawal(1), withdrawal(3), withdrawal(0), withdrawal('2')] }, ['提现审核中 2 笔']],
+    ['orders taken and not finished', { unfinishedOrders: 3 }, ['未完成订单 3 个']],
+    ['more orders than a page', { unfinishedOrders: 20, moreOrders: true }, ['未完成订单 20 个以上']],
+    ['all three, money first', { balance: 100, withdrawals: [withdrawal(2)], unfinishedOrders: 1 }, ['待提现 ¥1.00', '提现审核中 1 笔', '未完成订单 1 个']],
+  ])('%s', (_name, stakes, lines) => {
+    expect(stakeLines({ ...none, ...stakes })).toEqual(lines)
   })
 })

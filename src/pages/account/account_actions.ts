@@ -1,8 +1,14 @@
 import { h } from 'vue'
+import { pageOf } from '@/composables/paged_list'
 import { api } from '@/http/api'
 import { nav } from '@/navigation/navigator'
 import { forgetNurse } from '@/app/sign_out'
+import { BizType, OrderStatus } from '@/records/codes'
+import { decodeOrders } from '@/records/order'
+import { decodePayments } from '@/records/payment'
+import { GlobalController } from '@/session/global_controller'
 import { ui } from '@/ui/ui'
+import { stakeLines, type ClosingStakes } from './closing_stakes'
 import WarningMessage from './WarningMessage.vue'
 
 /** Logging out forgets the nurse on this device; the server is not told. */
@@ -15,12 +21,37 @@ export async function showLogoutDialog(): Promise<void> {
 
 export const DELETE_WARNING = '请注意，注销账号后所有相关数据将被删除，不可恢复！！！请您谨慎操作，确定要注销账号吗？'
 
-/** Closes the account for good once the nurse confirms the warning; a refused request keeps the session. */
+/** Orders she has taken and not finished. */
+export const UNFINISHED_STATUSES = [OrderStatus.NewAssigned, OrderStatus.WaitingSignIn, OrderStatus.InService]
+
+/** Her record as the server has it now, and the first page of her unfinished orders and of her withdrawals. */
+async function readStakes(): Promise<ClosingStakes> {
+  const global = GlobalController.find()
+  const [nurse, orders, withdrawals] = await Promise.all([
+    global.updateUserInfo(),
+    api.orders.query({ orderStatusList: UNFINISHED_STATUSES, page: 0 }),
+    api.pay.query({ userId: global.userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }),
+  ])
+  const orderPage = pageOf(orders, decodeOrders)
+  return {
+    balance: nurse.accountBalance,
+    withdrawals: decodePayments(withdrawals.content),
+    unfinishedOrders: orderPage.items.length,
+    moreOrders: orderPage.totalPages > 1,
+  }
+}
+
+/**
+ * Closes the account for good once the nurse confirms the warning, which first lists what she
+ * would lose; a refused request keeps the session.
+ */
 export async function showDeleteDialog(): Promise<void> {
+  const lines = stakeLines(await readStakes())
   const confirmed = await ui.confirm({
     title: '警告',
-    message: DELETE_WARNING,
-    messageView: () => h(WarningMessage, () => DELETE_WARNING),
+    message: lines.length > 0 ? `${lines.join('\n')}\n${DELETE_WARNING}` : DELETE_WARNING,
+    messageView: () => h(WarningMessage, { stakes: lines }, () => DELETE_WARNING),
+    ...(lines.length > 0 ? { confirmText: '仍要注销' } : {}),
     closeOnClickOverlay: true,
   })
   if (!confirmed) return

@@ -11,6 +11,7 @@ import type { JsonObject } from '@/records/json'
 import { decodeOrder, type Order } from '@/records/order'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
+import { forgetAppointmentPositions } from './appointment_place'
 import { OrderDetailController } from './order_detail_controller'
 import { requiredVisitKeys } from './order_step_rules'
 
@@ -328,7 +329,7 @@ describe('after a failed save or advance', () => {
       expect(server.paths()).toEqual(['/api/biz/order/progress/update', '/api/biz/order/query'])
       expect(env.ui.toasts).toEqual([toast])
       expect({ shown: c.finished ? c.progress : c.nextProgress, title: c.title, pictures: c.imageUrls, remark: c.remark }).toEqual({ shown, title, ...holds })
-      if (shown === 200) expect([c.sections, c.place]).toEqual([['summary'], null])
+      if (shown === 200) expect([c.sections, c.place]).toEqual([['summary', 'record'], null])
     })
   }
 
@@ -564,5 +565,72 @@ describe('the drafts of the steps and the pending photos', () => {
       await vi.waitFor(() => expect(env.device.pendingFiles.kept.size).toBe(0))
       expect(uploadQueue.pendingFor({ nurse: '57', place: 'order:2025000100:step:30' })).toEqual([])
     })
+  })
+})
+
+describe('a sign-in far from the appointment address', () => {
+  /** A Beijing order; the fake geocoder knows its address at the 东城区 centre. */
+  const beijing = (o: Shape = {}) => order({ progress: 10, ...o, top: { city: '北京市', district: '东城区', address: '北京市东城区东四十条94号', ...o.top } })
+  const DOOR = { latitude: 39.928353, longitude: 116.416357 }
+  beforeEach(() => {
+    forgetAppointmentPositions()
+    env.device.places.answers.set('北京市东城区东四十条94号', { kind: 'found', position: DOOR })
+  })
+
+  async function signingIn(at: { latitude: number; longitude: number }) {
+    const server = fakeServer({ '/api/biz/order/progress/update': () => ok(record({ progress: 20, status: 30 })) })
+    const c = make()
+    const before = env.device.location.clients.length
+    c.setOrderInfo(beijing(), { isUpdate: true })
+    await vi.waitFor(() => expect(env.device.location.clients).toHaveLength(before + 1))
+    env.device.location.clients.at(-1)!.report({ ...at, accuracy: 25, description: '某处' })
+    c.addImage(['http://x/door.jpg'])
+    return { c, server }
+  }
+
+  it('asks first; 取消 sends nothing and leaves the step as it was', async () => {
+    const { c, server } = await signingIn({ latitude: 23.124807, longitude: 113.361575 })
+    expect(c.signInCheck.distanceText).toBe('距预约地址约 1890 公里')
+    env.ui.answers.push(false)
+    await c.onTapNext()
+    expect(env.ui.dialogs.map((d) => d.message)).toEqual(['当前位置距预约地址约 1890 公里，确定在此签到？'])
+    expect(server.requests).toEqual([])
+    expect([c.nextProgress, c.imageUrls]).toEqual([20, ['http://x/door.jpg']])
+  })
+
+  it('确定 sends the step exactly as a near sign-in sends it', async () => {
+    const far = await signingIn({ latitude: 23.124807, longitude: 113.361575 })
+    env.ui.answers.push(true)
+    await far.c.onTapNext()
+    const farBody = far.server.requests[0]!.body as JsonObject
+    registry.releaseOwner(999)
+
+    const near = await signingIn({ latitude: 23.124807, longitude: 113.361575 })
+    near.c.signInCheck.place(order({ progress: 10, top: { id: 'elsewhere', city: '', district: '', address: '' } }))
+    await near.c.onTapNext()
+    expect(env.ui.dialogs).toHaveLength(1)
+    const nearBody = near.server.requests[0]!.body as JsonObject
+    expect(Object.keys(farBody)).toEqual(['orderId', 'next', 'p20Imgs', 'p20Remark', 'standbyTime', 'standbyLocation'])
+    expect({ ...farBody, standbyTime: '' }).toEqual({ ...nearBody, standbyTime: '' })
+  })
+
+  it('asks nothing near the door, nor at another step', async () => {
+    const { c, server } = await signingIn({ latitude: 39.9285, longitude: 116.4172 })
+    await c.onTapNext()
+    expect(env.ui.dialogs).toEqual([])
+    expect(server.requests).toHaveLength(1)
+    expect(c.nextProgress).toBe(30)
+    c.addImage(['http://x/service.jpg'])
+    await c.onTapNext()
+    expect(env.ui.dialogs).toEqual([])
+  })
+
+  it('places the address of an order being worked on, once, and not that of a finished one', async () => {
+    const c = make()
+    c.setOrderInfo(beijing({ progress: 0 }))
+    c.setOrderInfo(beijing({ progress: 0 }))
+    c.setOrderInfo(beijing({ progress: 30, status: 100, top: { id: 'done' } }))
+    await flush()
+    expect(env.device.places.asked).toEqual([{ address: '北京市东城区东四十条94号', city: '北京市' }])
   })
 })

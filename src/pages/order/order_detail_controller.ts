@@ -34,6 +34,7 @@ import {
   type Section,
 } from './order_step_rules'
 import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
+import { useSignInCheck } from './use_sign_in_check'
 import { useSignInLocation } from './use_sign_in_location'
 
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
@@ -51,6 +52,8 @@ export class OrderDetailController extends Controller {
   /** The step whose uploaded photos this screen takes, and how it stops taking them. */
   _taking: { owner: PhotoOwner; stop: () => void } | undefined
   readonly signIn = useSignInLocation()
+  /** The sign-in's distance from the appointment address, and the question before a far one goes. */
+  readonly signInCheck = useSignInCheck(this.signIn)
 
   override onInit(): void {
     // Photos kept on the device from an earlier run come back as pending tiles and go on uploading.
@@ -160,6 +163,8 @@ export class OrderDetailController extends Controller {
       this.otherInfo = entries.visit ?? { ...record.accompaniment }
     }
     this._takeUploads()
+    // Placed while she works on the order, so that the distance and "导航" have it when she needs them.
+    if (!this.finished) this.signInCheck.place(record)
     if (!this.sections.includes('report')) this.reportSent = false
     this.updateBtnStyle()
     if (n === Progress.SignIn && isUpdate) {
@@ -273,7 +278,10 @@ export class OrderDetailController extends Controller {
   /** "下一步": goes on when it may, else says what is missing and sends nothing. */
   async onTapNext(): Promise<void> {
     if (this._photosPending()) return
-    if (this.canAdvance) return this.saveProgressInfo(true)
+    if (this.canAdvance) {
+      if (this.nextProgress === Progress.SignIn && !(await this.signInCheck.confirm())) return
+      return this.saveProgressInfo(true)
+    }
     ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report')))
   }
 

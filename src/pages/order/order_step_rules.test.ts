@@ -104,9 +104,9 @@ describe('the step derived from the record', () => {
 
 describe('the sections of the screen', () => {
   it.each([
-    ['completed', order({ progress: 30, status: 100 }), ['summary']],
-    ['cancelled', order({ progress: 10, status: 200 }), ['summary']],
-    ['contact', order({ progress: 0 }), ['summary', 'steps', 'pictures', 'remark']],
+    ['completed', order({ progress: 30, status: 100 }), ['summary', 'record']],
+    ['cancelled', order({ progress: 10, status: 200 }), ['summary', 'record']],
+    ['contact', order({ progress: 0 }), ['summary', 'steps', 'contact', 'pictures', 'remark']],
     ['sign-in', order({ progress: 10 }), ['summary', 'steps', 'pictures', 'position', 'time', 'remark']],
     ['consent', order({ progress: 20, consent: true }), ['summary', 'steps', 'consent']],
     ['service', order({ progress: 20 }), ['summary', 'steps', 'pictures', 'remark']],

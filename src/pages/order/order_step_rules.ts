@@ -66,11 +66,12 @@ export function imageTitle(step: number, accompaniment: boolean): string {
   }
 }
 
-export type Section = 'summary' | 'steps' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice'
+export type Section = 'summary' | 'steps' | 'contact' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice' | 'record'
 
 /** The sections of the screen, top to bottom. */
 export function pageSections(order: Order, progress: number, step: number): Section[] {
-  if (isOver(progress)) return ['summary']
+  if (isOver(progress)) return ['summary', 'record']
+  if (step === Progress.ContactClient) return ['summary', 'steps', 'contact', 'pictures', 'remark']
   if (step === Progress.SignIn) return ['summary', 'steps', 'pictures', 'position', 'time', 'remark']
   if (step === Progress.ConsentSignature) return ['summary', 'steps', 'consent']
   if (step === Progress.Finished && order.tcServiceItem.needNursingReport) return ['summary', 'steps', 'report']

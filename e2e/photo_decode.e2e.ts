@@ -1,0 +1,105 @@
+import type { Page } from '@playwright/test'
+import { consentAndLogin, drawnPicture, expect, test } from './fixtures'
+
+/** The JPEG with an APP1 EXIF segment put in after SOI, holding only the orientation tag. */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]
+  const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body])
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)])
+}
+
+type Path = 'decode at a reduced size' | 'createImageBitmap resizing' | 'the element drawn'
+
+/**
+ * Counts the decoders, frames and bitmaps the page makes and closes; the older paths are played
+ * by taking away what a WebView of that age lacks.
+ */
+function watchDecoding(path: Path) {
+  const w = window as unknown as Record<string, unknown> & { __decoding: Record<string, number> }
+  const count = (k: string) => void (w.__decoding[k] = (w.__decoding[k] ?? 0) + 1)
+  w.__decoding = {}
+  if (path !== 'decode at a reduced size') delete w.ImageDecoder
+  if (typeof ImageDecoder === 'function') {
+    const decode = ImageDecoder.prototype.decode
+    ImageDecoder.prototype.decode = function (this: ImageDecoder, ...args) {
+      count('decoded at reduced size')
+      return decode.apply(this, args)
+    }
+    const closeFrame = VideoFrame.prototype.close
+    VideoFrame.prototype.close = function (this: VideoFrame) {
+      count('frames closed')
+      closeFrame.call(this)
+    }
+  }
+  const create = window.createImageBitmap
+  w.createImageBitmap = (...args: Parameters<typeof createImageBitmap>) => {
+    const options = args.find((a) => typeof a === 'object' && a !== null && 'imageOrientation' in a) as ImageBitmapOptions | undefined
+    // An older WebView does not know 'from-image' and throws on it.
+    if (path === 'the element drawn' && options?.imageOrientation === 'from-image') return Promise.reject(new TypeError('not a valid enum value'))
+    count('bitmaps made')
+    return create(...args)
+  }
+  const closeBitmap = ImageBitmap.prototype.close
+  ImageBitmap.prototype.close = function (this: ImageBitmap) {
+    count('bitmaps closed')
+    closeBitmap.call(this)
+  }
+}
+
+async function upload(page: Page, files: Array<{ name: string; buffer: Buffer }>): Promise<[string[], string[]]> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { __photo?: unknown[]; __nuvelo: { photo(): Promise<{ PhotoChooser: { chooseImageAndUpload(cb: (...a: unknown[]) => void, o: object): void } }> } }
+    w.__photo = undefined
+    const { PhotoChooser } = await w.__nuvelo.photo()
+    PhotoChooser.chooseImageAndUpload((...args: unknown[]) => (w.__photo = args), { isMulti: true, max: 9 })
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('从相册选择').click()
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'image/jpeg' })))
+  return (await page.waitForFunction(() => (window as unknown as { __photo?: unknown[] }).__photo).then((h) => h.jsonValue())) as [string[], string[]]
+}
+
+/** The stored picture's size, and which quarters are the dark one drawnPicture puts at the top left. */
+function served(page: Page, url: string) {
+  return page.evaluate(async (u) => {
+    const img = new Image()
+    img.src = u
+    await img.decode()
+    const [w, h] = [img.naturalWidth, img.naturalHeight]
+    const canvas = document.createElement('canvas')
+    canvas.width = w
+    canvas.height = h
+    const g = canvas.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const dark = ([x, y]: number[]) => {
+      const [r, gr, b] = g.getImageData(Math.floor(x! * w), Math.floor(y! * h), 1, 1).data
+      return r! + gr! + b! < 240
+    }
+    const quarters = { 'top left': [0.25, 0.25], 'top right': [0.75, 0.25], 'bottom left': [0.25, 0.75], 'bottom right': [0.75, 0.75] }
+    return { size: [w, h], dark: Object.entries(quarters).filter(([, at]) => dark(at)).map(([name]) => name) }
+  }, url)
+}
+
+test.describe('large photos are scaled on each decoding path, turned once, with every bitmap released', () => {
+  for (const [path, used] of [
+    ['decode at a reduced size', { 'decoded at reduced size': 2, 'frames closed': 2 }],
+    ['createImageBitmap resizing', { 'bitmaps made': 2, 'bitmaps closed': 2 }],
+    ['the element drawn', {}],
+  ] as Array<[Path, Record<string, number>]>) {
+    test(path, async ({ page, sim }) => {
+      await page.addInitScript(watchDecoding, path)
+      await consentAndLogin(page, sim)
+      const picture = await drawnPicture(page, 2000, 1500)
+      const [urls, names] = await upload(page, [
+        { name: 'wide.jpg', buffer: picture },
+        // Stored sideways: shown turned a quarter clockwise, so the dark quarter is at the top right.
+        { name: 'upright.jpg', buffer: withOrientation(picture, 6) },
+      ])
+      expect(await served(page, urls[0]!)).toEqual({ size: [960, 720], dark: ['top left'] })
+      expect(await served(page, urls[1]!)).toEqual({ size: [540, 720], dark: ['top right'] })
+      expect(await page.evaluate(() => (window as unknown as { __decoding: Record<string, number> }).__decoding)).toEqual(used)
+      expect(names).toEqual(['wide.jpg', 'upright.jpg'])
+    })
+  }
+})
