@@ -82,7 +82,7 @@ test('natively the report form opens over the detail screen and gives it back on
   await view.getByRole('button', { name: '关闭' }).click()
   await expect(screen.getByText('页面已关闭，可重新打开继续填写')).toBeVisible()
   await screen.getByRole('button', { name: '下一步' }).click()
-  await expect(page.getByText('请上传签退图片')).toBeVisible()
+  await expect(page.getByText('请先提交护理报告')).toBeVisible()
 
   await screen.getByRole('button', { name: '重新打开' }).click()
   const form = view.frameLocator('iframe')

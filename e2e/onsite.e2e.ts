@@ -57,7 +57,7 @@ test.describe('closing the account with something at stake', () => {
     await setting.getByText('注销账号').click()
     const warning = page.getByRole('dialog').filter({ hasText: '警告' })
     await expect(warning.locator('.nv-delete-stakes__item')).toHaveText(['待提现 ¥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
-    await expect(warning.locator('.nv-delete-warning')).toHaveCSS('color', 'rgb(238, 10, 36)')
+    await expect(warning.locator('.nv-delete-warning')).toHaveCSS('color', 'rgb(209, 0, 31)')
     await expect(warning.getByRole('button', { name: '仍要注销' })).toBeVisible()
     await shot(page, 'onsite-closing-warning')
     await warning.getByRole('button', { name: '取消' }).click()

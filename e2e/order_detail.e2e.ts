@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, screenshot, tabPanel, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, screenshot, tabPanel, test, type Sim, expectAccessible } from './fixtures'
 import { addPictures, assignOrder, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -35,6 +35,7 @@ test.describe('working an order on its detail screen', () => {
     await expect(screen.getByText(order.itemName)).toBeVisible()
     await expect(screen.getByText('客户姓名')).toBeHidden()
     await screenshot(page, 'detail-step10-empty')
+    await expectAccessible(page, 'detail-step10-empty')
 
     const next = screen.getByRole('button', { name: '下一步' })
     const save = screen.getByRole('button', { name: '保存' })
@@ -64,9 +65,11 @@ test.describe('working an order on its detail screen', () => {
     await expect(screen.getByText('上海市徐汇区漕溪北路')).toBeVisible()
     await addPictures(page, screen, [{ name: 'door.jpg', buffer: await photo(page, '到达门口', '#ffa03a') }])
     await screenshot(page, 'detail-step20')
+    await expectAccessible(page, 'detail-step20')
     await next.click()
 
     await expect(title(page)).toHaveText('服务过程')
+    await expectAccessible(page, 'detail-step30')
     const signIn = await lastUpdate(sim)
     expect(signIn.standbyTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(signIn.standbyLocation).toMatch(/^\{"longitude": 121\.43\d*, "latitude": 31\.18\d*, "description": "上海市徐汇区漕溪北路"\}$/)
@@ -81,6 +84,7 @@ test.describe('working an order on its detail screen', () => {
     await expect(page.getByText('请上传签退图片')).toBeVisible()
     await addPictures(page, screen, [{ name: 'done.jpg', buffer: await photo(page, '服务完成', '#8ab2f4') }])
     await screenshot(page, 'detail-step100')
+    await expectAccessible(page, 'detail-step100')
     await next.click()
 
     await expect(title(page)).toHaveText('已完成')
@@ -92,6 +96,7 @@ test.describe('working an order on its detail screen', () => {
     await expect(screen.getByTestId('order-record').getByText('签退图片')).toBeVisible()
     await expect(screen.locator('.nv-summary').getByText(`￥${order.nurseCommission / 100}`, { exact: false })).toBeVisible()
     await screenshot(page, 'detail-finished')
+    await expectAccessible(page, 'detail-finished')
 
     // Back on the list, the order has left 未开始.
     await goBack(page)
@@ -118,10 +123,11 @@ test.describe('working an order on its detail screen', () => {
     expect(src).toBe(`${sim.origin}/nuvelo-admin-v2/form-submit-page.html?formId=${order.tcServiceItem.nursingReportFormId as string}&env=prod&orderId=${order.id}`)
 
     await screen.getByRole('button', { name: '下一步' }).click()
-    await expect(page.getByText('请上传签退图片')).toBeVisible()
+    await expect(page.getByText('请先提交护理报告')).toBeVisible()
     await frame.getByLabel('患者当前状况').selectOption('好转')
     await frame.getByLabel('本次护理内容').fill('翻身拍背，更换敷料，创面清洁干燥')
     await screenshot(page, 'detail-report-form')
+    await expectAccessible(page, 'detail-report-form')
     await frame.getByRole('button', { name: '提交报告' }).click()
     await expect(frame.getByText('护理报告已提交，谢谢！')).toBeVisible()
     await screen.getByRole('button', { name: '下一步' }).click()

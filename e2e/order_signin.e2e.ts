@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, screenshot, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, screenshot, test, type Sim, expectAccessible } from './fixtures'
 import { assignOrder, openOrderTab, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -112,6 +112,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await screen.getByRole('textbox', { name: '就诊建议' }).fill('低盐饮食，两周后复查')
     await expect(screen.getByRole('button', { name: '下一步' })).toHaveCSS('background-color', 'rgb(2, 199, 183)')
     await screenshot(page, 'visit-record-filled')
+    await expectAccessible(page, 'visit-record-filled')
     await screen.getByRole('button', { name: '下一步' }).click()
 
     await expect(title(page)).toHaveText('已完成')
@@ -143,6 +144,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await screen.getByRole('button', { name: '下一步' }).click()
     await expect(page.getByText('请先签名再进行提交')).toBeVisible()
     await screenshot(page, 'consent-step')
+    await expectAccessible(page, 'consent-step')
 
     await screen.getByRole('button', { name: '签名' }).click()
     await page.setViewportSize({ width: 844, height: 390 })
@@ -170,6 +172,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await expect(sign.getByText('与患者的关系：夫妻')).toBeVisible()
     await expect(page.locator('.van-popup--bottom')).toBeHidden()
     await screenshot(page, 'sign-landscape')
+    await expectAccessible(page, 'sign-landscape')
 
     await sign.getByRole('button', { name: '提交签名' }).click()
     await expect(title(page)).toHaveText('知情同意')

@@ -1,4 +1,4 @@
-import { consentAndLogin, currentPage, expect, goBack, listRows, screenshot, scrollList, tabBar, tabPanel, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, screenshot, scrollList, tabBar, tabPanel, test } from './fixtures'
 import { pullDown, setNurse } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -11,10 +11,11 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(home.getByRole('button', { name: '去认证' })).toBeVisible()
     await expect(page.locator('.van-toast')).toBeHidden()
     await screenshot(page, 'home-unauth-0')
+    await expectAccessible(page, 'home-unauth-0')
 
     for (const [status, message, name] of [
       [10, '您已提交认证，请等待平台审核！', 'home-unauth-10'],
-      [30, '认证失败，请从新上传认证资料！', 'home-unauth-30'],
+      [30, '认证失败，请重新上传认证资料！', 'home-unauth-30'],
     ] as const) {
       await setNurse(sim, MOBILE, { authStatus: status })
       // Every visit to the tab refreshes the record.
@@ -24,6 +25,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
       await expect(page.locator('.van-toast')).toBeHidden()
       await expect(currentPage(page).getByRole('button', { name: '查看' })).toBeVisible()
       await screenshot(page, name)
+      await expectAccessible(page, name)
     }
 
     await currentPage(page).getByRole('button', { name: '查看' }).click()
@@ -46,6 +48,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(home.locator('.nv-home-list')).toHaveAttribute('aria-busy', 'false')
     await expect(page.locator('.van-toast')).toBeHidden()
     await screenshot(page, 'home-pool')
+    await expectAccessible(page, 'home-pool')
 
     const before = (await sim.requests('/api/biz/order/available/query')).length
     await pullDown(page, home.locator('.nv-order-card').first())
@@ -84,6 +87,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(confirm.getByText(itemName)).toBeVisible()
     await expect(confirm.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible()
     await screenshot(page, 'home-order-confirm')
+    await expectAccessible(page, 'home-order-confirm')
     await confirm.getByRole('button', { name: '立即抢单' }).click()
     await expect(page.getByText('接单成功！')).toBeVisible()
 
@@ -137,6 +141,7 @@ test.describe('the order pool and the nurse\'s orders', () => {
     const body = (await sim.requests('/api/biz/order/query')).at(-1)?.body
     expect(body).toEqual({ orderStatusList: null, page: 0, size: 20 })
     await screenshot(page, 'orders-all')
+    await expectAccessible(page, 'orders-all')
 
     const listQueries = async () => (await sim.requests('/api/biz/order/query')).filter((r) => 'orderStatusList' in (r.body as object))
     const seen = (await listQueries()).length

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, drawnPicture, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, drawnPicture, expect, goBack, screenshot, tabBar, test, type Sim, expectAccessible } from './fixtures'
 
 async function openMe(page: Page) {
   await tabBar(page).getByText('我的').click()
@@ -43,6 +43,7 @@ test.describe('Me screen and certification', () => {
     await expect(me.getByTestId('me-auth-tag')).toHaveText('去认证')
     await expect(me.getByText('￥0.0')).toHaveCount(2)
     await screenshot(page, 'me-new-nurse')
+    await expectAccessible(page, 'me-new-nurse')
 
     // The header opens the form too; this journey starts where a new nurse meets it, on 首页.
     await tabBar(page).getByText('首页').click()
@@ -94,6 +95,7 @@ test.describe('Me screen and certification', () => {
     await auth.getByRole('checkbox', { name: '康复师' }).click()
     await expect(auth.getByRole('checkbox', { name: '康复师' })).toHaveAttribute('aria-checked', 'true')
     await screenshot(page, 'auth-filled')
+    await expectAccessible(page, 'auth-filled')
 
     await auth.getByRole('button', { name: '提交' }).click()
     await expect(page.getByText('提交成功，请等待审核！')).toBeVisible()
@@ -156,6 +158,7 @@ test.describe('Me screen and certification', () => {
     await expect(auth.getByRole('checkbox', { name: '营养师' })).toHaveAttribute('aria-checked', 'true')
     await expect(auth.locator('[data-slot="idCard3Url"] img')).toHaveAttribute('src', urls[3])
     await screenshot(page, 'auth-refused')
+    await expectAccessible(page, 'auth-refused')
 
     await uploadPhoto(page, auth.locator('[data-slot="idCard3Url"]'), await drawnPicture(page, 640, 480), 'again.jpg')
     await auth.getByRole('button', { name: '修改' }).click()
@@ -175,17 +178,26 @@ test.describe('Me screen and certification', () => {
     await expect(me.getByText('￥123.45')).toBeVisible()
     await expect(me.getByText('￥150.0')).toBeVisible()
     await screenshot(page, 'me-certified-amounts')
+    await expectAccessible(page, 'me-certified-amounts')
 
     await me.getByText('个人信息').click()
     const info = currentPage(page)
-    await expect(info.locator('.nv-info__row')).toHaveText(['账号13800005555', '姓名赵敏', '身份证号110101199003070021'])
+    await expect(info.locator('.nv-info__row')).toHaveText(['账号13800005555', '姓名赵敏', '身份证号110101********0021显示'])
     await screenshot(page, 'user-info')
+    await expectAccessible(page, 'user-info')
+    const idCard = info.getByRole('button', { name: '110101********0021' })
+    await idCard.click()
+    await expect(info.locator('.nv-info__row').nth(2)).toHaveText('身份证号110101199003070021隐藏')
+    await screenshot(page, 'user-info-shown')
+    await info.getByRole('button', { name: '110101199003070021' }).click()
+    await expect(info.locator('.nv-info__row').nth(2)).toHaveText('身份证号110101********0021显示')
     await goBack(page)
 
     await currentPage(page).getByText('联系客服').click()
     const dialog = page.getByRole('dialog').filter({ hasText: '确定要拨打客服电话吗？' })
     await expect(dialog).toBeVisible()
     await screenshot(page, 'me-service-dialog')
+    await expectAccessible(page, 'me-service-dialog')
     await page.mouse.click(20, 20)
     await expect(dialog).toBeVisible()
     await dialog.getByRole('button', { name: '取消' }).click()
@@ -233,7 +245,7 @@ test.describe('Me screen and certification', () => {
     await expect(setting.locator('.van-nav-bar__title')).toHaveText('账号管理')
     await setting.getByText('注销账号').click()
     const warning = page.getByRole('dialog').filter({ hasText: '警告' })
-    await expect(warning.locator('.nv-delete-warning')).toHaveCSS('color', 'rgb(238, 10, 36)')
+    await expect(warning.locator('.nv-delete-warning')).toHaveCSS('color', 'rgb(209, 0, 31)')
     await screenshot(page, 'account-delete-warning')
     await warning.getByRole('button', { name: '取消' }).click()
     expect(await sim.requests('/api/nurse/account/unregister')).toEqual([])

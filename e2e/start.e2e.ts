@@ -1,4 +1,4 @@
-import { consentAndLogin, currentPage, expect, goBack, openRoute, screenshot, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, goBack, openRoute, screenshot, tabBar, test, expectAccessible } from './fixtures'
 
 test.describe('first start and login', () => {
   test('consent at once, then login with the SMS code, then the main tab bar on 首页', async ({ page, sim }) => {
@@ -7,6 +7,7 @@ test.describe('first start and login', () => {
     await expect(dialog.getByText('隐私政策', { exact: true })).toBeVisible()
     await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
     await screenshot(page, 'splash-consent')
+    await expectAccessible(page, 'splash-consent')
 
     // A tap outside does not close it.
     await page.mouse.click(20, 20)
@@ -26,12 +27,14 @@ test.describe('first start and login', () => {
     await expect(page.getByText('请阅读和勾选最下方的用户协议和隐私协议')).toBeVisible()
     await page.getByRole('checkbox').click()
     await screenshot(page, 'login-filled')
+    await expectAccessible(page, 'login-filled')
     await page.getByRole('button', { name: '登录/注册' }).click()
 
     await expect(tabBar(page)).toBeVisible()
     await expect(tabBar(page).getByRole('tab', { name: '首页', selected: true })).toBeVisible()
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('首页')
     await screenshot(page, 'main-home')
+    await expectAccessible(page, 'main-home')
 
     // The cookie: none before login, the session after it.
     const login = await sim.requests('/api/nurse/phoneLogin')

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, listRows, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
 import { uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800002222'
@@ -108,6 +108,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await cashOut.getByRole('button', { name: '提现到银行卡' }).click()
   await expect(page.getByText('请选择银行卡！')).toBeVisible()
   await screenshot(page, 'wallet-cash-out-opened')
+  await expectAccessible(page, 'wallet-cash-out-opened')
 
   // The card list opened from here is a picker; a card added there is offered at once.
   await cashOut.getByText('银行卡', { exact: true }).click()
@@ -148,6 +149,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await expect(dialog).toContainText('卡号：**** **** **** 0128')
   await expect(dialog).toContainText('提现金额：￥12.5')
   await screenshot(page, 'wallet-cash-out-confirm')
+  await expectAccessible(page, 'wallet-cash-out-confirm')
   await page.mouse.click(195, 60)
   await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: '确定' }).click()
@@ -188,10 +190,11 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await expect(reopened.nth(2)).toContainText('审核失败')
   await expect(reopened.nth(2)).toContainText('持卡人与实名信息不一致')
   await expect(reopened.nth(3)).toContainText('审核中')
-  await expect(reopened.nth(2).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(229, 115, 115)')
-  await expect(reopened.nth(3).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(2, 199, 183)')
+  await expect(reopened.nth(2).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(209, 0, 31)')
+  await expect(reopened.nth(3).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(0, 120, 111)')
   await expect(reopened.nth(1).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(107, 107, 107)')
   await shot(page, 'wallet-cash-out-records')
+  await expectAccessible(page, 'wallet-cash-out-records')
   // 150.00 − 12.50 − 20.00 (paid); the rejected and the failed amounts came back.
   const info = await page.evaluate(async () => (await (await fetch('/nurse-api/api/nurse/getUserInfo')).json()) as { content: { accountBalance: number } })
   expect(info.content.accountBalance).toBe(11750)
@@ -224,6 +227,7 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
     await expect(page.getByText(toast).last()).toBeVisible()
   }
   await screenshot(page, 'wallet-card-form')
+  await expectAccessible(page, 'wallet-card-form')
   await fillCardForm(page, { 银行卡号: CARD_NO })
   await add.click()
   await expect(page.getByText('添加成功！')).toBeVisible()
@@ -236,11 +240,13 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   await expect(list.getByText('**** **** **** 0128')).toBeVisible()
   await expect(list.getByRole('button', { name: '选择' })).toHaveCount(0)
   await shot(page, 'wallet-cards-list')
+  await expectAccessible(page, 'wallet-cards-list')
 
   await list.getByRole('button', { name: '删除' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText('确定要删除此银行卡吗？')
   await screenshot(page, 'wallet-cards-delete-confirm')
+  await expectAccessible(page, 'wallet-cards-delete-confirm')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(list.locator('.nv-card')).toHaveCount(1)
   expect(await sim.requests('/api/nurse/bankCard/deleteBankCard')).toHaveLength(0)

@@ -4,14 +4,25 @@ export const theme = Object.freeze({
   /** The spinner of the loading overlay. */
   brandSoft: '#26A69A',
   white: '#FFFFFF',
+  /** Brand-hued text and marks on white or light grey: the brand itself reads at only 2.1:1 there. */
+  brandText: '#00786F',
+  /** Text and icons on brand surfaces; white on the brand reads at 2.1:1. */
+  onBrand: '#00403A',
   text: '#333333',
+  /** Secondary text (details, hints, captions): 4.5:1 on white and on the page grey #F5F5F5. */
+  secondary: '#6B6B6B',
+  /** Amounts in orange, and the kit's red, dark enough for small text. */
+  fee: '#C2410C',
+  danger: '#D1001F',
   /** A button that cannot be used yet. */
   disabled: '#CCCCCC',
-  pullHint: '#999999',
-  allLoaded: '#BBBBBB',
-  orderWaitingSignIn: '#8AB2F4',
-  orderInService: '#FFA03A',
-  orderCancelled: '#BBBBBB',
+  /** Text on a button that cannot be used yet, still readable at 4.5:1. */
+  onDisabled: '#4D4D4D',
+  pullHint: '#6B6B6B',
+  allLoaded: '#6B6B6B',
+  orderWaitingSignIn: '#2F6FD6',
+  orderInService: '#B45309',
+  orderCancelled: '#6B6B6B',
   /** Secondary grey text (card details, hints, the all-loaded line): 4.5:1 on white and on the page grey #F5F5F5. */
   secondaryText: '#6B6B6B',
   /** The order tabs not chosen: 5.2:1 on the brand colour of the tab strip. */

@@ -44,7 +44,7 @@ describe('HomeController', () => {
   it.each([
     [0, 'unauth', '您的账号暂未认证，不可接单！', '去认证'],
     [10, 'wait', '您已提交认证，请等待平台审核！', '查看'],
-    [30, 'fail', '认证失败，请从新上传认证资料！', '查看'],
+    [30, 'fail', '认证失败，请重新上传认证资料！', '查看'],
     [7, 'unauth', '您的账号暂未认证，不可接单！', '查看'],
   ])('shows status %s as its picture, message and button', (status, image, message, button) => {
     expect(authState(status)).toEqual({ image, message, button })

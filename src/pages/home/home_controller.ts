@@ -67,6 +67,6 @@ export interface AuthState {
 export function authState(authStatus: number): AuthState {
   const button = authStatus === AuthStatus.None ? '去认证' : '查看'
   if (authStatus === AuthStatus.Pending) return { image: 'wait', message: '您已提交认证，请等待平台审核！', button }
-  if (authStatus === AuthStatus.Refused) return { image: 'fail', message: '认证失败，请从新上传认证资料！', button }
+  if (authStatus === AuthStatus.Refused) return { image: 'fail', message: '认证失败，请重新上传认证资料！', button }
   return { image: 'unauth', message: '您的账号暂未认证，不可接单！', button }
 }

@@ -105,7 +105,7 @@ describe('the order summary', () => {
     expect([unfolded(), w.text().includes('客户姓名')]).toEqual([false, false])
     await button(w, '下一步').trigger('click')
     await flush()
-    expect(env.ui.toasts.at(-1)).toBe('请上传签退图片')
+    expect(env.ui.toasts.at(-1)).toBe('请先提交护理报告')
   })
 
   it('is open from the start once the order is over, and only the inactive button is left', async () => {
@@ -115,5 +115,23 @@ describe('the order summary', () => {
     expect(w.find('.van-collapse-item__title').classes()).toContain('van-collapse-item__title--expanded')
     expect(w.findAll('.nv-detail__bottom button').map((b) => [b.text(), b.attributes('disabled')])).toEqual([['已完成', '']])
     expect(w.find('iframe').exists()).toBe(false)
+  })
+})
+
+describe('the step bar', () => {
+  it.each<[string, JsonObject, string[]]>([
+    ['before the first step', { tcServiceProgress: { ...atReport().tcServiceProgress as JsonObject, progress: 0 } }, ['current', 'waiting', 'waiting', 'waiting']],
+    ['at sign-out', {}, ['done', 'done', 'done', 'current']],
+  ])('%s checks the finished steps and marks the one under way as current', async (_n, extra, marks) => {
+    fakeServer({ '/api/biz/order/query': () => ok([atReport(extra)]) })
+    const w = openPage(atReport(extra))
+    await flush()
+    const steps = w.findAll('.van-step')
+    const mark = (s: (typeof steps)[number]) => {
+      if (s.find('.van-icon-checked').exists()) return 'done'
+      if (s.find('.nv-detail__current').exists() && s.attributes('aria-current') === 'step') return 'current'
+      return s.find('.van-step__circle').exists() ? 'waiting' : '?'
+    }
+    expect(steps.map(mark)).toEqual(marks)
   })
 })

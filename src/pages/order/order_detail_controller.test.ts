@@ -149,16 +149,17 @@ describe('the buttons', () => {
   })
 
   it.each([
-    [0, 2, '请上传联系客户截图', '请上传联系客户截图,再进行保存'],
-    [10, 2, '请上传签到位置图片', '请上传签到位置图片,再进行保存'],
-    [30, 2, '请上传签退图片', '请上传签退图片,再进行保存'],
-    [30, 1, '请完善陪诊信息', '请完善陪诊信息,再进行保存'],
-  ])('after progress %s (type %s) both say what is missing and send nothing', async (progress, serviceType, nextToast, saveToast) => {
+    [0, 2, false, '请上传联系客户截图', '请上传联系客户截图,再进行保存'],
+    [10, 2, false, '请上传签到位置图片', '请上传签到位置图片,再进行保存'],
+    [30, 2, false, '请上传签退图片', '请上传签退图片,再进行保存'],
+    [30, 1, false, '请完善陪诊信息', '请完善陪诊信息,再进行保存'],
+    [30, 2, true, '请先提交护理报告', '请先提交护理报告,再进行保存'],
+  ])('after progress %s (type %s, report form %s) both say what is missing and send nothing', async (progress, serviceType, report, nextToast, saveToast) => {
     const server = fakeServer({})
     const c = make()
     // "保存" is blocked only at the service step, and stays so when the record moves the order on.
     c.setOrderInfo(order({ progress: 20 }))
-    c.setOrderInfo(order({ progress, serviceType }))
+    c.setOrderInfo(order({ progress, serviceType, report }))
     await c.onTapNext()
     await c.onTapSave()
     expect(env.ui.toasts).toEqual([nextToast, saveToast])
@@ -182,7 +183,7 @@ describe('the buttons', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, report: true }))
     await c.onTapNext()
-    expect(env.ui.toasts).toEqual(['请上传签退图片'])
+    expect(env.ui.toasts).toEqual(['请先提交护理报告'])
     c.webviewUpdateBtnStyle()
     expect(c.canAdvance).toBe(true)
     await c.onTapSave()

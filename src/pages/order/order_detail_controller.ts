@@ -282,7 +282,7 @@ export class OrderDetailController extends Controller {
       if (this.nextProgress === Progress.SignIn && !(await this.signInCheck.confirm())) return
       return this.saveProgressInfo(true)
     }
-    ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment))
+    ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report')))
   }
 
   /** "保存", or "签名" at the consent step. */
@@ -290,7 +290,7 @@ export class OrderDetailController extends Controller {
     if (this._photosPending()) return
     const n = this.nextProgress
     if (!this.canSave) {
-      const toast = saveBlockedToast(n, this.accompaniment)
+      const toast = saveBlockedToast(n, this.accompaniment, this.sections.includes('report'))
       if (toast !== null) ui.toast(toast)
       return
     }

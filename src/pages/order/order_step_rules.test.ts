@@ -158,16 +158,19 @@ describe('the buttons', () => {
     expect(buttonsAfter(inputs({ step: 100, accompaniment: true, visit: { ...fullVisit(), doctorName: value } }), INITIAL_BUTTONS).canAdvance).toBe(false)
   })
 
-  it.each<[number, boolean, string, string | null]>([
-    [10, false, '请上传联系客户截图', '请上传联系客户截图,再进行保存'],
-    [20, false, '请上传签到位置图片', '请上传签到位置图片,再进行保存'],
-    [25, false, '请先签名再进行提交', null],
-    [30, false, '请上传服务过程图片', '请上传服务过程图片,再进行保存'],
-    [100, false, '请上传签退图片', '请上传签退图片,再进行保存'],
-    [100, true, '请完善陪诊信息', '请完善陪诊信息,再进行保存'],
-    [0, false, '请上传图片', '请上传图片,再进行保存'],
-  ])('a blocked tap at step %s (accompaniment %s) says what is missing', (step, accompaniment, advance, save) => {
-    expect([advanceBlockedToast(step, accompaniment), saveBlockedToast(step, accompaniment)]).toEqual([advance, save])
+  it.each<[number, boolean, boolean, string, string | null]>([
+    [10, false, false, '请上传联系客户截图', '请上传联系客户截图,再进行保存'],
+    [20, false, false, '请上传签到位置图片', '请上传签到位置图片,再进行保存'],
+    [25, false, false, '请先签名再进行提交', null],
+    [30, false, false, '请上传服务过程图片', '请上传服务过程图片,再进行保存'],
+    [100, false, false, '请上传签退图片', '请上传签退图片,再进行保存'],
+    [100, true, false, '请完善陪诊信息', '请完善陪诊信息,再进行保存'],
+    [100, false, true, '请先提交护理报告', '请先提交护理报告,再进行保存'],
+    [100, true, true, '请先提交护理报告', '请先提交护理报告,再进行保存'],
+    [30, false, true, '请上传服务过程图片', '请上传服务过程图片,再进行保存'],
+    [0, false, false, '请上传图片', '请上传图片,再进行保存'],
+  ])('a blocked tap at step %s (accompaniment %s, report form %s) says what is missing', (step, accompaniment, report, advance, save) => {
+    expect([advanceBlockedToast(step, accompaniment, report), saveBlockedToast(step, accompaniment, report)]).toEqual([advance, save])
   })
 })
 

@@ -157,15 +157,17 @@ const SAVE_BLOCKED: Partial<Record<number, string>> = {
   [Progress.Service]: '请上传服务过程图片,再进行保存',
 }
 
-/** What a tap on a blocked "下一步" says. */
-export function advanceBlockedToast(step: number, accompaniment: boolean): string {
+/** What a tap on a blocked "下一步" says; `report`: the step is the report form, which has no pictures. */
+export function advanceBlockedToast(step: number, accompaniment: boolean, report: boolean): string {
+  if (step === Progress.Finished && report) return '请先提交护理报告'
   if (step === Progress.Finished) return accompaniment ? '请完善陪诊信息' : '请上传签退图片'
   return ADVANCE_BLOCKED[step] ?? '请上传图片'
 }
 
 /** What a tap on a blocked "保存" says; a blocked "签名" says nothing. */
-export function saveBlockedToast(step: number, accompaniment: boolean): string | null {
+export function saveBlockedToast(step: number, accompaniment: boolean, report: boolean): string | null {
   if (step === Progress.ConsentSignature) return null
+  if (step === Progress.Finished && report) return '请先提交护理报告,再进行保存'
   if (step === Progress.Finished) return accompaniment ? '请完善陪诊信息,再进行保存' : '请上传签退图片,再进行保存'
   return SAVE_BLOCKED[step] ?? '请上传图片,再进行保存'
 }

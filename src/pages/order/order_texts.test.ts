@@ -48,10 +48,10 @@ describe('order card texts', () => {
   it.each([
     [10, '开始服务', false, '#02C7B7'],
     [15, '开始服务', false, '#02C7B7'],
-    [20, '待签到', false, '#8AB2F4'],
-    [30, '服务中', false, '#FFA03A'],
-    [100, '已完成', true, '#02C7B7'],
-    [200, '已取消', true, '#BBBBBB'],
+    [20, '待签到', false, '#2F6FD6'],
+    [30, '服务中', false, '#B45309'],
+    [100, '已完成', true, '#00786F'],
+    [200, '已取消', true, '#6B6B6B'],
     [undefined, '开始服务', false, '#02C7B7'],
     [42, '开始服务', false, '#02C7B7'],
   ])('labels status %s', (orderStatus, label, plain, color) => {

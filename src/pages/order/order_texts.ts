@@ -54,7 +54,7 @@ export interface StatusButton {
 const STATUS_BUTTONS: Partial<Record<number, StatusButton>> = {
   [OrderStatus.WaitingSignIn]: { label: '待签到', plain: false, color: theme.orderWaitingSignIn },
   [OrderStatus.InService]: { label: '服务中', plain: false, color: theme.orderInService },
-  [OrderStatus.Completed]: { label: '已完成', plain: true, color: theme.brand },
+  [OrderStatus.Completed]: { label: '已完成', plain: true, color: theme.brandText },
   [OrderStatus.Cancelled]: { label: '已取消', plain: true, color: theme.orderCancelled },
 }
 

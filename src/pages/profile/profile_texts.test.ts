@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AuthStatus } from '@/records/codes'
-import { amountText, authText } from './profile_texts'
+import { amountText, authText, maskedIdCard } from './profile_texts'
 
 describe('Me screen texts', () => {
   it.each([
@@ -21,5 +21,16 @@ describe('Me screen texts', () => {
     [1, '￥0.01'],
   ])('amount %j shows %s', (fen, text) => {
     expect(amountText(fen)).toBe(text)
+  })
+
+  it.each([
+    ['11010519491231002X', '110105********002X'],
+    ['110105491231002', '110105*****1002'],
+    [' 11010519491231002X ', '110105********002X'],
+    ['12345678901', '123456*8901'],
+    ['1234567890', '1234567890'],
+    ['', ''],
+  ])('identity card %j is shown masked as %s', (idCardNo, masked) => {
+    expect(maskedIdCard(idCardNo)).toBe(masked)
   })
 })

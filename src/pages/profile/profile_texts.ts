@@ -16,3 +16,10 @@ export function authText(authStatus: number): string {
 export function amountText(fen: number): string {
   return `￥${yuanText(fen)}`
 }
+
+/** The identity card number with all but its first 6 and last 4 characters hidden; one too short to hide anything shows as it is. */
+export function maskedIdCard(idCardNo: string): string {
+  const chars = Array.from(idCardNo.trim())
+  if (chars.length <= 10) return chars.join('')
+  return chars.slice(0, 6).join('') + '*'.repeat(chars.length - 10) + chars.slice(-4).join('')
+}

@@ -207,7 +207,7 @@ describe('bank card list', () => {
     nav.offAllNamed('/main')
     const picked = nav.toNamed('/bankCardList', { pick: true })
     const list = await top('/bankCardList', '招商银行')
-    expect(list.findAll('button').map((b) => b.text())).toEqual(['选择', '选择', '添加银行卡'])
+    expect(list.findAll('button:not(.nv-app-bar__back)').map((b) => b.text())).toEqual(['选择', '选择', '添加银行卡'])
     await tap(list, 'button', '选择')
     // The id goes back exactly as the server sent it, a text here.
     expect(await picked).toEqual({ id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123' })
@@ -220,7 +220,7 @@ describe('bank card list', () => {
     nav.offAllNamed('/main')
     void nav.toNamed('/bankCardList')
     const list = await top('/bankCardList', '招商银行')
-    expect(list.findAll('button').map((b) => b.text())).toEqual(['删除', '删除', '添加银行卡'])
+    expect(list.findAll('button:not(.nv-app-bar__back)').map((b) => b.text())).toEqual(['删除', '删除', '添加银行卡'])
     await tap(list, 'button', '删除')
     expect(env.ui.dialogs.map((d) => d.title)).toEqual(['确定要删除此银行卡吗？'])
     expect(nav.current).toBe('/bankCardList')
