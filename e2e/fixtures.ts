@@ -194,3 +194,21 @@ export async function drawnPicture(page: Page, width: number, height: number, ty
 export function listRows(scope: Page | Locator): Locator {
   return scope.getByRole('listitem')
 }
+
+/** Taps what starts the photo routine, picks the picture from the "library" (the file input), crops if asked. */
+export async function pickFromLibrary(page: Page, trigger: Locator, picture: Buffer, name: string, crop = false): Promise<void> {
+  await trigger.click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('从相册选择').click()
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture })
+  if (crop) {
+    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+    await expect(cropper.locator('.cropper-view-box')).toBeVisible()
+    await cropper.getByRole('button', { name: '完成' }).click()
+  }
+}
+
+/** The input of the form field of that label on the page on top. */
+export function formField(page: Page, label: string): Locator {
+  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input')
+}

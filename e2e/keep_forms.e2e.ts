@@ -1,24 +1,9 @@
-import type { Locator, Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, drawnPicture, expect, goBack, openFromMe, screenshot, tabBar, test } from './fixtures'
+import type { Page, Route } from '@playwright/test'
+import { consentAndLogin, currentPage, drawnPicture, expect, goBack, openFromMe, screenshot, formField, pickFromLibrary, tabBar, test } from './fixtures'
 
 const UPLOAD = '**/api/file/upload'
 
-/** Taps a slot (or the head row), picks the picture from the "library", crops if asked. */
-async function pickPhoto(page: Page, trigger: Locator, picture: Buffer, name: string, crop = false) {
-  await trigger.click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.van-action-sheet').getByText('从相册选择').click()
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture })
-  if (crop) {
-    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
-    await expect(cropper.locator('.cropper-view-box')).toBeVisible()
-    await cropper.getByRole('button', { name: '完成' }).click()
-  }
-}
 
-function field(page: Page, label: string) {
-  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input')
-}
 
 const slot = (page: Page, key: string) => currentPage(page).locator(`[data-slot="${key}"]`)
 const tile = (page: Page, key: string) => slot(page, key).getByTestId('pending-tile')
@@ -42,11 +27,11 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     })
 
     await page.route(UPLOAD, (r) => r.abort())
-    await pickPhoto(page, slot(page, 'idCard1Url'), picture, 'front.jpg')
+    await pickFromLibrary(page, slot(page, 'idCard1Url'), picture, 'front.jpg')
     await expect(page.getByText('网络连接失败，请检查网络！')).toBeVisible()
     await expect(tile(page, 'idCard1Url')).toContainText('上传失败，点击重试')
     await expect(tile(page, 'idCard1Url').locator('img')).toHaveAttribute('src', /^blob:/)
-    await pickPhoto(page, slot(page, 'idCard2Url'), picture, 'back.jpg')
+    await pickFromLibrary(page, slot(page, 'idCard2Url'), picture, 'back.jpg')
     await expect(tile(page, 'idCard2Url')).toContainText('上传失败，点击重试')
     await screenshot(page, 'keep-auth-failed-tiles')
 
@@ -83,7 +68,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await openAuth(page)
     const picture = await drawnPicture(page, 640, 480)
     await page.route(UPLOAD, (r) => r.abort('timedout'))
-    await pickPhoto(page, slot(page, 'nurseCert1Url'), picture, 'cert.jpg')
+    await pickFromLibrary(page, slot(page, 'nurseCert1Url'), picture, 'cert.jpg')
     await expect(tile(page, 'nurseCert1Url')).toContainText('上传失败，点击重试')
 
     await page.unroute(UPLOAD)
@@ -109,28 +94,28 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await consentAndLogin(page, sim, '13800006603')
     await openAuth(page)
     const picture = await drawnPicture(page, 800, 600)
-    await pickPhoto(page, slot(page, 'idCard1Url'), picture, 'front.jpg')
+    await pickFromLibrary(page, slot(page, 'idCard1Url'), picture, 'front.jpg')
     await expect(slot(page, 'idCard1Url').locator('img')).toHaveAttribute('src', /\/files\//, { timeout: 20000 })
     const front = await slot(page, 'idCard1Url').locator('img').getAttribute('src')
 
     await page.route(UPLOAD, (r) => r.abort())
-    await pickPhoto(page, slot(page, 'idCard3Url'), picture, 'holding.jpg')
+    await pickFromLibrary(page, slot(page, 'idCard3Url'), picture, 'holding.jpg')
     await expect(tile(page, 'idCard3Url')).toContainText('上传失败，点击重试')
-    await pickPhoto(page, currentPage(page).getByRole('button', { name: '头像' }), picture, 'head.jpg', true)
+    await pickFromLibrary(page, currentPage(page).getByRole('button', { name: '头像' }), picture, 'head.jpg', true)
     await expect(tile(page, 'avatarPath')).toContainText('上传失败，点击重试')
     await currentPage(page).getByText('户籍所在地').click()
     await page.locator('.van-popup').getByRole('button', { name: '确认' }).click()
     await currentPage(page).getByRole('checkbox', { name: '营养师' }).click()
-    await field(page, '服务医院').fill('协和医院')
+    await formField(page, '服务医院').fill('协和医院')
     // Reloaded at once: the draft reaches the device as the page goes, not only after the pause.
-    await field(page, '姓名').fill('赵敏')
+    await formField(page, '姓名').fill('赵敏')
     await page.reload()
 
     await expect(tabBar(page)).toBeVisible({ timeout: 15000 })
     await openAuth(page)
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
-    await expect(field(page, '姓名')).toHaveValue('赵敏')
-    await expect(field(page, '服务医院')).toHaveValue('协和医院')
+    await expect(formField(page, '姓名')).toHaveValue('赵敏')
+    await expect(formField(page, '服务医院')).toHaveValue('协和医院')
     await expect(currentPage(page).getByText('北京市-北京市-东城区')).toBeVisible()
     await expect(currentPage(page).getByRole('checkbox', { name: '营养师' })).toHaveAttribute('aria-checked', 'true')
     await expect(slot(page, 'idCard1Url').locator('img')).toHaveAttribute('src', front!)
@@ -150,7 +135,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
 
     await goBack(page)
     await openAuth(page)
-    await expect(field(page, '姓名')).toHaveValue('赵敏')
+    await expect(formField(page, '姓名')).toHaveValue('赵敏')
     await expect(slot(page, 'idCard3Url').locator('img')).toHaveAttribute('src', /\/files\//)
   })
 
@@ -187,7 +172,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     const mobile = '13800006605'
     await consentAndLogin(page, sim, mobile)
     await openAuth(page)
-    await field(page, '姓名').fill('钱红')
+    await formField(page, '姓名').fill('钱红')
     await goBack(page)
     await sim.control('POST', '/sessions/clear')
     await tabBar(page).getByText('首页').click()
@@ -203,7 +188,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(tabBar(page)).toBeVisible()
     await openAuth(page)
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
-    await expect(field(page, '姓名')).toHaveValue('钱红')
+    await expect(formField(page, '姓名')).toHaveValue('钱红')
 
     // Her own logout leaves nothing: the next login screen is empty, the next form too.
     await goBack(page)

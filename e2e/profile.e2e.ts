@@ -1,27 +1,12 @@
-import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, drawnPicture, expect, goBack, screenshot, tabBar, test, type Sim, expectAccessible } from './fixtures'
+import type { Page } from '@playwright/test'
+import { consentAndLogin, currentPage, drawnPicture, expect, goBack, screenshot, tabBar, test, type Sim, expectAccessible, formField, pickFromLibrary } from './fixtures'
 
 async function openMe(page: Page) {
   await tabBar(page).getByText('我的').click()
   await expect(currentPage(page).getByTestId('me-auth-tag')).toBeVisible()
 }
 
-/** Taps what starts the photo routine, picks the picture from the "library" (the file input), crops if asked. */
-async function uploadPhoto(page: Page, trigger: Locator, picture: Buffer, name: string, crop = false) {
-  await trigger.click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.van-action-sheet').getByText('从相册选择').click()
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture })
-  if (crop) {
-    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
-    await expect(cropper.locator('.cropper-view-box')).toBeVisible()
-    await cropper.getByRole('button', { name: '完成' }).click()
-  }
-}
 
-function field(page: Page, label: string) {
-  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input')
-}
 
 async function userRecord(sim: Sim, token: string) {
   const res = await fetch(`${sim.origin}/nurse-api/api/nurse/getUserInfo`, { headers: { cookie: `SESSION=${token}` } })
@@ -57,11 +42,11 @@ test.describe('Me screen and certification', () => {
     await expect(page.getByText('请上传头像!')).toBeVisible()
 
     const picture = await drawnPicture(page, 1600, 1200)
-    await uploadPhoto(page, auth.getByRole('button', { name: '头像' }), picture, 'head.jpg', true)
+    await pickFromLibrary(page, auth.getByRole('button', { name: '头像' }), picture, 'head.jpg', true)
     await expect(auth.locator('img.nv-auth__head')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.jpg$/)
 
-    await field(page, '姓名').fill('王芳')
-    await field(page, '身份证号').fill('11010119900307002X')
+    await formField(page, '姓名').fill('王芳')
+    await formField(page, '身份证号').fill('11010119900307002X')
     await auth.getByText('户籍所在地').click()
     const area = page.locator('.van-popup').filter({ has: page.locator('.van-picker') })
     await expect(area.getByText('户籍所在地')).toBeVisible()
@@ -69,7 +54,7 @@ test.describe('Me screen and certification', () => {
     await screenshot(page, 'auth-area-picker')
     await area.getByRole('button', { name: '确认' }).click()
     await expect(auth.getByText('北京市-北京市-东城区')).toBeVisible()
-    await field(page, '护士证号').fill('HS-2020-0001')
+    await formField(page, '护士证号').fill('HS-2020-0001')
 
     await auth.getByText('服务城市').click()
     const city = page.locator('.nv-city')
@@ -85,10 +70,10 @@ test.describe('Me screen and certification', () => {
     await expect(city).toHaveCount(0)
     await expect(auth.getByText('苏州市')).toBeVisible()
 
-    await field(page, '服务医院').fill('苏州市立医院')
-    await field(page, '服务科室').fill('护理部')
+    await formField(page, '服务医院').fill('苏州市立医院')
+    await formField(page, '服务科室').fill('护理部')
     for (const slot of ['idCard1Url', 'idCard2Url', 'idCard3Url', 'nurseCert1Url']) {
-      await uploadPhoto(page, auth.locator(`[data-slot="${slot}"]`), picture, `${slot}.jpg`)
+      await pickFromLibrary(page, auth.locator(`[data-slot="${slot}"]`), picture, `${slot}.jpg`)
       // Scaling on a canvas can be slow on a busy machine.
       await expect(auth.locator(`[data-slot="${slot}"] img`)).toHaveAttribute('src', /\/files\//, { timeout: 20000 })
     }
@@ -160,7 +145,7 @@ test.describe('Me screen and certification', () => {
     await screenshot(page, 'auth-refused')
     await expectAccessible(page, 'auth-refused')
 
-    await uploadPhoto(page, auth.locator('[data-slot="idCard3Url"]'), await drawnPicture(page, 640, 480), 'again.jpg')
+    await pickFromLibrary(page, auth.locator('[data-slot="idCard3Url"]'), await drawnPicture(page, 640, 480), 'again.jpg')
     await auth.getByRole('button', { name: '修改' }).click()
     await expect(page.getByText('提交成功，请等待审核！')).toBeVisible()
     await expect(currentPage(page).getByTestId('me-auth-tag')).toHaveText('认证中')
