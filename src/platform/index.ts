@@ -40,12 +40,10 @@ const nativeWebView: WebViewService = {
 }
 const location: LocationService = { createClient: () => deferredLocationClient(() => locationSide().then((s) => s.location.createClient())) }
 
-export function prefetchDeviceServices(): void {
-  for (const load of native ? [pickerCode, locationCode, webViewCode] : [pickerCode, locationCode]) {
-    load().catch(() => {
-      // Loaded again, and failing there, on first use.
-    })
-  }
+/** Settles once each has loaded or failed; a failure is met again on first use. */
+export function prefetchDeviceServices(): Promise<void> {
+  const loads: Array<() => Promise<unknown>> = native ? [pickerCode, locationCode, webViewCode] : [pickerCode, locationCode]
+  return Promise.allSettled(loads.map((load) => load())).then(() => undefined)
 }
 
 /** The one set of device services; tests swap members for fakes with `Object.assign(platform, …)`. */
