@@ -11,8 +11,8 @@ export interface LighthouseFigures {
   cls: number
 }
 
-/** The app registers its worker 5 s after the first screen; its install then fetches the build's files. */
-const WORKER_SETTLE_MS = 8000
+/** The fresh start installs its worker once the next screens' code is in; the install fetches the build's files. */
+const WORKER_SETTLE_MS = 5000
 
 const CHROME_FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 

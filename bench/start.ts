@@ -46,7 +46,9 @@ async function repeatStart(browser: Browser, origin: string): Promise<{ time: nu
   await page.goto(`${origin}/`)
   await page.locator('.van-dialog__footer button').first().waitFor()
   // A build with a worker: wait until it holds every file; one without: the HTTP cache is all there is.
-  await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 5000))]))
+  await page.evaluate(async () => {
+    if ((await fetch('/sw.js', { method: 'HEAD' })).ok) await navigator.serviceWorker.ready
+  })
   await page.waitForTimeout(500)
   const cdp = await throttle(page)
   const network: string[] = []

@@ -193,6 +193,7 @@ describe('security headers on everything it serves', () => {
     fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Nuvelo</title><div id="app"></div>')
     fs.writeFileSync(path.join(dir, 'dist', 'assets', 'index-abc123.js'), 'console.log(1)')
     fs.writeFileSync(path.join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dir, 'dist', '__cards.html'), '<!doctype html><style>#s{overflow-y:auto}</style><div id="s"></div>')
     t = await makeTestApp({ config: { distDir: path.join(dir, 'dist') } })
   })
   afterAll(async () => {
@@ -206,6 +207,7 @@ describe('security headers on everything it serves', () => {
   it.each<Expected>([
     { url: '/', ...shell },
     { url: '/index.html', ...shell },
+    { url: '/__cards.html', ...shell },
     { url: '/privacyPolicy-n.html', ...framed },
     { url: '/privacyPolicy.html', ...framed },
     { url: '/registerPolicy.html', ...framed },

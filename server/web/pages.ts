@@ -38,8 +38,9 @@ export async function webPages(app: FastifyInstance, opts: { distDir: string }):
     preCompressed: true,
     setHeaders(reply, filePath) {
       if (/[\\/]assets[\\/]/.test(filePath)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      // The shell asked for by its file name is still the shell.
-      if (/^index\.html(\.br|\.gz)?$/.test(path.basename(filePath))) appShell(reply)
+      // The shell asked for by its file name is still the shell; a page put beside it (the
+      // benchmarks' baselines) is a page of the build too, with its own inline styles.
+      if (/\.html(\.br|\.gz)?$/.test(path.basename(filePath))) appShell(reply)
       if (/^sw\.js(\.br|\.gz)?$/.test(path.basename(filePath))) serviceWorkerScript(reply)
     },
   })

@@ -41,9 +41,12 @@ export function loadedClient(): ClientModule | undefined {
 }
 
 /** Loads the client ahead of the first call; a failure here is left for that call to meet. */
-export function prefetchClient(): void {
-  if (loaded) return
-  import('./client').catch(() => {
-    // The call that needs it loads it again and reports a failure.
-  })
+export function prefetchClient(): Promise<void> {
+  if (loaded) return Promise.resolve()
+  return import('./client').then(
+    () => undefined,
+    () => {
+      // The call that needs it loads it again and reports a failure.
+    },
+  )
 }

@@ -14,8 +14,8 @@ export interface RouteTable {
   /** Run on every open by name, known or not; they never redirect. */
   guards: ReadonlyArray<(name: RouteName) => void>
   unknown(): Component
-  /** Starts loading a route's page code ahead of time. */
-  prefetch(name: RouteName): void
+  /** Starts loading a route's page code ahead of time; settles once it has loaded or failed. */
+  prefetch(name: RouteName): Promise<void>
 }
 
 /** One page on the stack. */
@@ -72,9 +72,9 @@ export class Navigator {
     this._routes = table
   }
 
-  /** Loads a route's page code now, so that opening it soon does not wait for the network. */
-  prefetch(name: RouteName): void {
-    this._routes?.prefetch(name)
+  /** Loads a route's page code now, so that opening it soon does not wait for the network; settles once it has loaded or failed. */
+  prefetch(name: RouteName): Promise<void> {
+    return this._routes?.prefetch(name) ?? Promise.resolve()
   }
 
   _make(name: string, args: unknown, complete: (r: unknown) => void): RouteEntry {

@@ -57,10 +57,13 @@ export function orientationGuard(name: RouteName): void {
 }
 
 /** Starts loading a route's page code ahead of time, so that opening it later does not wait for the network. */
-export function prefetchRoute(name: RouteName): void {
-  routePages[name].load?.().catch(() => {
-    // A chunk that cannot load now is loaded again when the route opens, which reports it.
-  })
+export function prefetchRoute(name: RouteName): Promise<void> {
+  return (routePages[name].load?.() ?? Promise.resolve()).then(
+    () => undefined,
+    () => {
+      // A chunk that cannot load now is loaded again when the route opens, which reports it.
+    },
+  )
 }
 
 function isRouteName(name: string): name is RouteName {
@@ -74,7 +77,7 @@ export const appRoutes: RouteTable = {
       component: routePages[name].page(),
       opened() {
         const following = followingRoutes[name]
-        if (following) setTimeout(() => following.forEach(prefetchRoute), FOLLOWING_DELAY_MS)
+        if (following) setTimeout(() => following.forEach((route) => void prefetchRoute(route)), FOLLOWING_DELAY_MS)
       },
     }
   },

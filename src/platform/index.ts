@@ -42,12 +42,12 @@ const nativeWebView: WebViewService = {
 }
 const location: LocationService = { createClient: () => deferredLocationClient(() => locationSide().then((s) => s.location.createClient())) }
 
-export function prefetchDeviceServices(): void {
-  for (const load of native ? [pickerCode, locationCode, pendingFilesCode, webViewCode] : [pickerCode, locationCode, pendingFilesCode]) {
-    load().catch(() => {
-      // Loaded again, and failing there, on first use.
-    })
-  }
+/** Settles once each has loaded or failed; a failure is met again on first use. */
+export function prefetchDeviceServices(): Promise<void> {
+  const loads: Array<() => Promise<unknown>> = native
+    ? [pickerCode, locationCode, pendingFilesCode, webViewCode]
+    : [pickerCode, locationCode, pendingFilesCode]
+  return Promise.allSettled(loads.map((load) => load())).then(() => undefined)
 }
 
 /** The one set of device services; tests swap members for fakes with `Object.assign(platform, …)`. */

@@ -14,10 +14,7 @@ function deferred<T>(load: () => Promise<T>): () => Promise<T> {
 export const loadToast = deferred(() => import('./vant_toast'))
 export const loadActionSheet = deferred(() => import('./vant_action_sheet'))
 
-export function prefetchKit(): void {
-  for (const load of [loadToast, loadActionSheet]) {
-    load().catch(() => {
-      // Loaded again, and reported, where it is used.
-    })
-  }
+/** Settles once each has loaded or failed; a failure is met again, and reported, where it is used. */
+export function prefetchKit(): Promise<void> {
+  return Promise.allSettled([loadToast(), loadActionSheet()]).then(() => undefined)
 }

@@ -1,6 +1,6 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { OptionsExtra } from '@/http/client'
+import { OptionsExtra } from '@/http/request_options'
 import { OrderStatus } from '@/records/codes'
 import { decodeOrders, type Order } from '@/records/order'
 import { PagedList, pageOf } from '@/composables/paged_list'

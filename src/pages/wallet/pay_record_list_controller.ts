@@ -1,7 +1,7 @@
 import { api, type PayQuery } from '@/http/api'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
-import { OptionsExtra } from '@/http/client'
+import { OptionsExtra } from '@/http/request_options'
 import { PagedList, pageOf } from '@/composables/paged_list'
 import { decodePayments, type Payment } from '@/records/payment'
 import { dropReported } from '@/http/errors'
