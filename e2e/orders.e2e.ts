@@ -68,14 +68,18 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await expect(home.getByText('已全部加载')).toBeInViewport()
     await screenshot(page, 'home-pool-all-loaded')
 
-    // Back from the confirmation screen, the pool is where the nurse left it: at its end.
+    // Back from the confirmation screen, the pool shows the rows it showed as the nurse left it.
+    const rowsInView = () =>
+      page.locator('.nv-home-list [role=listitem]').evaluateAll((rows) =>
+        rows.filter((r) => r.getBoundingClientRect().bottom > 0 && r.getBoundingClientRect().top < innerHeight).map((r) => `${r.getAttribute('aria-posinset')}@${Math.round(r.getBoundingClientRect().top)}`),
+      )
     await home.locator('.nv-order-card').last().getByRole('button', { name: '抢单' }).click()
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('接单确认')
+    const left = await rowsInView()
+    expect(left.at(-1)).toMatch(/^48@/)
     await goBack(page)
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('首页')
-    await expect(home.getByText('已全部加载')).toBeInViewport()
-    await expect(listRows(home).last()).toHaveAttribute('aria-posinset', '48')
-    await expect(listRows(home).last()).toBeInViewport()
+    expect(await rowsInView()).toEqual(left)
 
     await scrollList(cards.first(), { to: 'top' })
     const card = home.locator('.nv-order-card').filter({ hasText: '预约医院：' }).first()
