@@ -177,4 +177,31 @@ test.describe('working an order on its detail screen', () => {
     await expect(title(page)).toHaveText('已取消')
     await expect(currentPage(page).getByRole('button', { name: '已取消' })).toBeDisabled()
   })
+
+  test('the card\'s copy shows at once and nothing can be sent from it until the server\'s copy is in', async ({ page, sim }) => {
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    const order = await assign(sim, ordinary)
+    await consentAndLogin(page, sim, MOBILE)
+    const list = await openOrderTab(page, '未开始')
+    await expect(list.locator('.nv-order-card')).toHaveCount(1)
+    // Cancelled after the list was read: only the fresh record knows.
+    await sim.control('POST', '/orders/cancel', { orderId: order.id })
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/nurse-api/api/biz/order/query', async (route) => {
+      if ('orderId' in (route.request().postDataJSON() as object)) await held
+      await route.continue()
+    })
+    await list.locator('.nv-order-card').first().click()
+    const screen = currentPage(page)
+    await expect(title(page)).toHaveText('联系客户')
+    await expect(screen.getByText(order.itemName)).toBeVisible()
+    await expect(screen.getByRole('button', { name: '保存' })).toBeDisabled()
+    await expect(screen.getByRole('button', { name: '下一步' })).toBeDisabled()
+    await screenshot(page, 'detail-card-copy')
+    release()
+    await expect(title(page)).toHaveText('已取消')
+    await expect(screen.getByRole('button', { name: '已取消' })).toBeDisabled()
+    expect(await sim.requests('/api/biz/order/progress/update')).toHaveLength(0)
+  })
 })

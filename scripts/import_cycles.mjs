@@ -39,11 +39,11 @@ function runtimeImports(file) {
   return out
 }
 
-/** @param {string} from @param {string} spec @returns {string | null} */
-function resolve(from, spec) {
+/** @param {string} from @param {string} specifier @returns {string | null} */
+function resolve(from, specifier) {
   let base
-  if (spec.startsWith('@/')) base = path.join(alias, spec.slice(2))
-  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec)
+  if (specifier.startsWith('@/')) base = path.join(alias, specifier.slice(2))
+  else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier)
   else return null
   for (const ext of EXTENSIONS) {
     const candidate = base + ext

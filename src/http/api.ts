@@ -69,7 +69,7 @@ export const api = {
     accept: (orderId: unknown) => post<unknown>('/api/biz/order/accept', { orderId }),
     query: (query: OrderQuery, options?: RequestOptions) =>
       post<OrderRecord[]>('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: PAGE_SIZE }, options),
-    one: (orderId: unknown) => post<Array<OrderRecord | null>>('/api/biz/order/query', { orderId, page: 0, size: 1 }),
+    one: (orderId: unknown, options?: RequestOptions) => post<Array<OrderRecord | null>>('/api/biz/order/query', { orderId, page: 0, size: 1 }, options),
     progressUpdate: (body: JsonObject) => post<OrderRecord>('/api/biz/order/progress/update', body),
   },
   files: {

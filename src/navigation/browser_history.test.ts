@@ -88,7 +88,7 @@ describe('browser history follows the page stack', () => {
   it('keeps one entry per page through push, pop, back-until, replace-current and replace-all', async () => {
     const steps: Array<[string, () => void, number]> = [
       ['start', () => {}, 1],
-      ['push', () => void nav.toNamed('/orderDetail', decodeOrder({})), 2],
+      ['push', () => void nav.toNamed('/orderDetail', { order: decodeOrder({}), fresh: Promise.resolve(undefined) }), 2],
       ['push again', () => void nav.toNamed('/sign'), 3],
       ['pop', () => nav.back(), 2],
       ['push two', () => (void nav.toNamed('/sign'), void nav.toNamed('/imagePreview', { urls: ['https://x/a.png'], index: 0 })), 4],

@@ -68,7 +68,7 @@ describe('navigation stack', () => {
   })
 
   it('replace-all leaves one route and closes whatever lay over the pages', () => {
-    void nav.toNamed('/orderDetail', decodeOrder({}))
+    void nav.toNamed('/orderDetail', { order: decodeOrder({}), fresh: Promise.resolve(undefined) })
     let dismissed = false
     overlays.push({ id: 99, kind: 'dialog', closeOnBack: true, dismiss: () => (dismissed = true) })
     nav.offAllNamed('/login')
@@ -119,7 +119,7 @@ describe('controller registry', () => {
   })
 
   it('releases the controllers of a route when it is removed, keeping permanent ones', () => {
-    void nav.toNamed('/orderDetail', decodeOrder({}))
+    void nav.toNamed('/orderDetail', { order: decodeOrder({}), fresh: Promise.resolve(undefined) })
     const owner = nav.stack[1]!.id
     const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
     const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })

@@ -1,6 +1,7 @@
 import type { BankCard } from '@/records/bank_card'
 import type { WebViewConfigs } from '@/pages/web_view/agreements'
 import type { Order } from '@/records/order'
+import type { OrderOpening } from '@/pages/order/order_query'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -21,7 +22,7 @@ export interface RouteMap {
   '/cashOut': { args: undefined; result: undefined }
   '/cashOutRecord': { args: undefined; result: undefined }
   '/webView': { args: WebViewConfigs; result: undefined }
-  '/orderDetail': { args: Order; result: undefined }
+  '/orderDetail': { args: OrderOpening; result: undefined }
   /** The pictures, and the one the view opens on. */
   '/imagePreview': { args: { urls: string[]; index: number }; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }

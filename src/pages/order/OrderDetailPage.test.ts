@@ -1,11 +1,13 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import type { JsonObject } from '@/records/json'
 import { decodeOrder } from '@/records/order'
 import { ROUTE_ENTRY, type RouteEntry } from '@/navigation/navigator'
 import { registry } from '@/state/registry'
+import { OptionsExtra } from '@/http/request_options'
 import OrderDetailPage from './OrderDetailPage.vue'
+import { queryOrder, type OrderOpening } from './order_query'
 
 const OWNER = 4242
 
@@ -26,9 +28,11 @@ function atReport(extra: JsonObject = {}): JsonObject {
 let env: ReturnType<typeof installFakes>
 let wrapper: VueWrapper | undefined
 
-/** The detail page as its route builds it, with the list's copy of the order. */
+/** The detail page as its route builds it: the list's copy of the order, and the query its tap started. */
 function openPage(record: JsonObject): VueWrapper {
-  const entry: RouteEntry = { id: OWNER, name: '/orderDetail', arguments: decodeOrder(record), component: OrderDetailPage, complete: () => {} }
+  const order = decodeOrder(record)
+  const opening: OrderOpening = { order, fresh: queryOrder(order.id, OptionsExtra.unLoading) }
+  const entry: RouteEntry = { id: OWNER, name: '/orderDetail', arguments: opening, component: OrderDetailPage, complete: () => {} }
   wrapper = mount(OrderDetailPage, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
   return wrapper
 }
@@ -133,5 +137,67 @@ describe('the step bar', () => {
       return s.find('.van-step__circle').exists() ? 'waiting' : '?'
     }
     expect(steps.map(mark)).toEqual(marks)
+  })
+})
+
+describe('opening an order from its card', () => {
+  /** The contact step, whose remark the server holds and the card does not know. */
+  const atContact = (extra: JsonObject = {}) =>
+    atReport({ orderStatus: 20, tcServiceProgress: { progress: 0, p10Tag: '联系客户', p20Tag: '到达签到', p30Tag: '服务过程', p100Tag: '服务签退' }, ...extra })
+  const withRemark = atContact({ tcServiceProgress: { progress: 0, p10Remark: '已电话联系家属', p10Tag: '联系客户', p20Tag: '到达签到', p30Tag: '服务过程', p100Tag: '服务签退' } })
+  const remarkField = (w: VueWrapper) => w.find('textarea').element as HTMLTextAreaElement
+  const bottom = (w: VueWrapper) => w.findAll('.nv-detail__bottom button').map((b) => [b.text(), b.attributes('disabled') !== undefined, b.classes('nv-detail__btn--blocked')])
+
+  it('shows the card at once, sends nothing until the fresh record is there, then shows that', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    const server = fakeServer({
+      '/api/biz/order/query': () => new Promise((resolve) => (answer = resolve)),
+      '/api/biz/order/progress/update': () => ok(withRemark),
+    })
+    const w = openPage(atContact())
+    await flush()
+    expect(w.find('.van-nav-bar__title').text()).toBe('联系客户')
+    expect(remarkField(w).value).toBe('')
+    expect(bottom(w)).toEqual([
+      ['保存', true, true],
+      ['下一步', true, true],
+    ])
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect(server.paths()).toEqual(['/api/biz/order/query'])
+    answer(ok([withRemark]))
+    await flush()
+    expect(remarkField(w).value).toBe('已电话联系家属')
+    expect(bottom(w)).toEqual([
+      ['保存', false, false],
+      ['下一步', false, true],
+    ])
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect(server.paths()).toEqual(['/api/biz/order/query', '/api/biz/order/progress/update'])
+  })
+
+  it.each([
+    ['the query failed', [fail(500, '服务器开小差了'), ok([withRemark])], ['服务器开小差了']],
+    ['the server listed no order', [ok([]), ok([withRemark])], []],
+  ])('%s: the buttons stay blocked, and a tap asks again instead of sending', async (_case, replies, toasts) => {
+    const server = fakeServer({
+      '/api/biz/order/query': () => replies.shift(),
+      '/api/biz/order/progress/update': () => ok(withRemark),
+    })
+    const w = openPage(atContact())
+    await flush()
+    expect(env.ui.toasts).toEqual(toasts)
+    expect(bottom(w)).toEqual([
+      ['保存', false, true],
+      ['下一步', false, true],
+    ])
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect(server.paths()).toEqual(['/api/biz/order/query', '/api/biz/order/query'])
+    expect(remarkField(w).value).toBe('已电话联系家属')
+    await button(w, '保存').trigger('click')
+    await flush()
+    expect(server.paths().at(-1)).toBe('/api/biz/order/progress/update')
   })
 })

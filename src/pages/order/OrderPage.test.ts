@@ -16,10 +16,10 @@ const TAB_OF = { '[10,15]': '未开始', '[20,30]': '服务中', '[100]': '已�
 
 let server: ReturnType<typeof fakeServer>
 let wrapper: VueWrapper | undefined
-/** The tabs whose list was asked for, in order, since the last look. */
+/** The tabs whose list was asked for, in order, since the last look (a query of one order is none). */
 let seen = 0
 function loaded(): string[] {
-  const asked = server.requests.filter((r) => r.path === '/api/biz/order/query').slice(seen)
+  const asked = server.requests.filter((r) => r.path === '/api/biz/order/query' && !('orderId' in (r.body as object))).slice(seen)
   seen += asked.length
   return asked.map((r) => TAB_OF[JSON.stringify((r.body as { orderStatusList: unknown }).orderStatusList)] ?? '?')
 }

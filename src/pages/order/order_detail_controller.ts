@@ -11,7 +11,7 @@ import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import type { JsonValue } from '@/records/fields'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
-import { isJsonObject, readList, type JsonObject } from '@/records/json'
+import { isJsonObject, type JsonObject } from '@/records/json'
 import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
@@ -33,6 +33,7 @@ import {
   stepIndex,
   type Section,
 } from './order_step_rules'
+import { queryOrder } from './order_query'
 import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from './use_sign_in_check'
 import { useSignInLocation } from './use_sign_in_location'
@@ -47,6 +48,11 @@ export class OrderDetailController extends Controller {
   canAdvance = INITIAL_BUTTONS.canAdvance
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
+  /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
+  awaitingRecord = false
+  /** A query for the order is on its way. */
+  loadingRecord = false
+  _closed = false
   /** The place of the step whose entries the nurse has changed since they were last saved or loaded. */
   _changed: string | null = null
   /** The step whose uploaded photos this screen takes, and how it stops taking them. */
@@ -212,12 +218,39 @@ export class OrderDetailController extends Controller {
     this._taking = { owner, stop }
   }
 
+  /**
+   * Shows the card's copy of the order at once and the server's once `fresh` brings it; the
+   * buttons wait for that, so that no step is saved from what the list knew.
+   */
+  async open(card: Order, fresh: ReturnType<typeof queryOrder>): Promise<void> {
+    this.setOrderInfo(card)
+    this.awaitingRecord = true
+    await this._take(fresh)
+  }
+
   async updateOrderInfo(): Promise<void> {
-    const reply = await api.orders.one(this.orderInfo.id)
-    const list = readList(reply.content)
-    if (list.length === 0) return
-    const first = list[0]
-    this.setOrderInfo(isJsonObject(first) ? decodeOrder(first) : this.orderInfo, { isUpdate: true })
+    await this._take(queryOrder(this.orderInfo.id))
+  }
+
+  async _take(query: ReturnType<typeof queryOrder>): Promise<void> {
+    this.loadingRecord = true
+    try {
+      const order = await query
+      if (order === undefined || this._closed) return
+      // An entry that is no record confirms nothing about the card's copy.
+      if (order === null && this.awaitingRecord) return
+      this.awaitingRecord = false
+      this.setOrderInfo(order ?? this.orderInfo, { isUpdate: true })
+    } finally {
+      this.loadingRecord = false
+    }
+  }
+
+  /** True while the server's copy is missing; a tap once its query has failed asks again. */
+  async _recordMissing(): Promise<boolean> {
+    if (!this.awaitingRecord) return false
+    if (!this.loadingRecord) await this.updateOrderInfo()
+    return true
   }
 
   /** The reload after a failed save; its own failure was shown and leaves the screen as it is. */
@@ -277,7 +310,7 @@ export class OrderDetailController extends Controller {
 
   /** "下一步": goes on when it may, else says what is missing and sends nothing. */
   async onTapNext(): Promise<void> {
-    if (this._photosPending()) return
+    if ((await this._recordMissing()) || this._photosPending()) return
     if (this.canAdvance) {
       if (this.nextProgress === Progress.SignIn && !(await this.signInCheck.confirm())) return
       return this.saveProgressInfo(true)
@@ -287,7 +320,7 @@ export class OrderDetailController extends Controller {
 
   /** "保存", or "签名" at the consent step. */
   async onTapSave(): Promise<void> {
-    if (this._photosPending()) return
+    if ((await this._recordMissing()) || this._photosPending()) return
     const n = this.nextProgress
     if (!this.canSave) {
       const toast = saveBlockedToast(n, this.accompaniment, this.sections.includes('report'))
@@ -354,6 +387,7 @@ export class OrderDetailController extends Controller {
   }
 
   override onClose(): void {
+    this._closed = true
     this._taking?.stop()
     this._taking = undefined
     this.signIn.release()
