@@ -10,7 +10,6 @@ import { StoredSession } from '@/session/session_storage'
 import { registry } from '@/state/registry'
 import { drafts } from '@/storage/drafts'
 import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
-import { uploadQueue } from '@/photos/upload_queue'
 import { ui } from '@/ui/ui'
 import { UiKitConfigUtil } from '@/ui/kit_config'
 
@@ -22,7 +21,8 @@ export function sessionDeps(): InterceptorDeps {
     currentRoute: () => nav.current,
     expireSession() {
       // Her drafts and pending photos stay for her next login; nothing of hers uploads meanwhile.
-      uploadQueue.halt()
+      // The queue's code is no part of the first screen; here it loads at once if it had not.
+      void import('@/photos/upload_queue').then(({ uploadQueue }) => uploadQueue.halt())
       dropReported(StoredSession.clear())
       nav.offAllNamed('/login')
     },

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { api } from '@/http/api'
-import { OptionsExtra } from '@/http/client'
+import { OptionsExtra } from '@/http/request_options'
 import { dropReported, isUnclearFailure } from '@/http/errors'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
