@@ -195,6 +195,31 @@ export function listRows(scope: Page | Locator): Locator {
   return scope.getByRole('listitem')
 }
 
+/**
+ * The app sizes its text in px, so the browser's zoom of "text only" is what a phone's larger
+ * font setting does to it (Android's text zoom scales every font size). Doubled here, element by
+ * element, from the sizes the styles give.
+ */
+export async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    const sizes = all.map((el) => {
+      const style = getComputedStyle(el)
+      return [parseFloat(style.fontSize), style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : null] as const
+    })
+    all.forEach((el, i) => {
+      const [size, line] = sizes[i]!
+      el.style.fontSize = `${size * 2}px`
+      if (line !== null) el.style.lineHeight = `${line * 2}px`
+    })
+  })
+}
+
+/** The sizes the styles give, back again. */
+export async function undoubleText(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => (el.style.fontSize = el.style.lineHeight = '')))
+}
+
 /** Taps what starts the photo routine, picks the picture from the "library" (the file input), crops if asked. */
 export async function pickFromLibrary(page: Page, trigger: Locator, picture: Buffer, name: string, crop = false): Promise<void> {
   await trigger.click()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, drawnPicture, expect, screenshot, test } from './fixtures'
+import { consentAndLogin, doubleText, drawnPicture, expect, screenshot, test, undoubleText } from './fixtures'
 
 type Options = { isCrop?: boolean; cropRatioX?: number; cropRatioY?: number; cropCircle?: boolean; isMulti?: boolean; max?: number }
 
@@ -79,6 +79,58 @@ test.describe('photo choose, crop and upload in the browser', () => {
       const [w, h] = await servedSize(page, url)
       if (finish === '完成') expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.02)
       else expect([w, h]).toEqual([960, 720])
+    }
+  })
+
+  test('on a small phone and at 200 % text the cropper\'s buttons are on screen, outside the crop area, and take the tap', async ({ page, sim }) => {
+    await consentAndLogin(page, sim)
+    const picture = await drawnPicture(page, 2000, 1500)
+    const cases = [
+      { width: 390, height: 844, text: 100 },
+      { width: 390, height: 844, text: 200 },
+      { width: 320, height: 568, text: 100 },
+      { width: 320, height: 568, text: 200 },
+    ]
+    for (const { width, height, text } of cases) {
+      const name = `${width}x${height} at ${text} %`
+      await page.setViewportSize({ width, height })
+      await startRoutine(page, { isCrop: true })
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet').getByText('从相册选择').click()
+      await (await chooser).setFiles({ name: 'head.jpg', mimeType: 'image/jpeg', buffer: picture })
+      const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+      await expect(cropper.locator('.cropper-view-box')).toBeVisible()
+      if (text === 200) {
+        await doubleText(page)
+        // The library lays itself out when it is built and when the window is resized; on a phone
+        // set to large text the bars have their size before it is built.
+        await page.evaluate(() => window.dispatchEvent(new Event('resize')))
+      }
+      await screenshot(page, `photo-cropper-${width}x${height}-text${text}`)
+      const faults = await cropper.evaluate((dialog, [w, h]) => {
+        const found: string[] = []
+        const box = (el: Element) => el.getBoundingClientRect()
+        const crop = box(dialog.querySelector('.cropper-crop-box')!)
+        const stage = box(dialog.querySelector('.nv-cropper__stage')!)
+        if (crop.left < stage.left || crop.top < stage.top || crop.right > stage.right || crop.bottom > stage.bottom) found.push('crop box outside its stage')
+        for (const button of Array.from(dialog.querySelectorAll('button'))) {
+          const b = box(button)
+          const label = button.textContent!.trim()
+          if (b.left < 0 || b.top < 0 || b.right > w || b.bottom > h) found.push(`${label} off screen`)
+          if (b.top < crop.bottom && b.bottom > crop.top && b.left < crop.right && b.right > crop.left) found.push(`${label} over the crop box`)
+          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)
+          if (hit?.closest('button') !== button) found.push(`${label} covered by ${hit?.className}`)
+        }
+        return found
+      }, [width, height])
+      expect.soft(faults, name).toEqual([])
+      await cropper.getByRole('button', { name: '1:1' }).tap()
+      await cropper.getByRole('button', { name: '完成' }).tap()
+      const [url] = (await result(page)) as [string]
+      const [w, h] = await servedSize(page, url)
+      expect(w, name).toBe(h)
+      await expect(cropper).toHaveCount(0)
+      if (text === 200) await undoubleText(page)
     }
   })
 

@@ -1,28 +1,8 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, openFromMe, screenshot, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, doubleText, expect, openFromMe, screenshot, tabBar, test, undoubleText } from './fixtures'
 import { assignOrder, openOrderTab, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
-
-/**
- * The app sizes its text in px, so the browser's zoom of "text only" is what a phone's larger
- * font setting does to it (Android's text zoom scales every font size). Doubled here, element by
- * element, from the sizes the styles give.
- */
-async function doubleText(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
-    const sizes = all.map((el) => {
-      const style = getComputedStyle(el)
-      return [parseFloat(style.fontSize), style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : null] as const
-    })
-    all.forEach((el, i) => {
-      const [size, line] = sizes[i]!
-      el.style.fontSize = `${size * 2}px`
-      if (line !== null) el.style.lineHeight = `${line * 2}px`
-    })
-  })
-}
 
 /** Text cut off by its box: content taller or wider than a box that hides what overflows, ellipsis aside. */
 async function clippedTexts(page: Page): Promise<string[]> {
@@ -49,10 +29,25 @@ async function checkScreen(page: Page, name: string): Promise<void> {
   await doubleText(page)
   await screenshot(page, `text200-${name}`)
   expect.soft(await clippedTexts(page), `text cut off on ${name} at 200 %`).toEqual([])
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => (el.style.fontSize = el.style.lineHeight = '')))
+  await undoubleText(page)
 }
 
-test('at 200 % text the main screens cut no text off', async ({ page, sim }) => {
+/** Two fingers spread apart from the middle of the screen, as the touch screen reports them. */
+async function pinchOut(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const { width, height } = page.viewportSize()!
+  const [x, y] = [width / 2, height / 2]
+  const fingers = (apart: number) => [
+    { x: x - apart, y, id: 1 },
+    { x: x + apart, y, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) })
+  for (let apart = 30; apart <= 120; apart += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('at 200 % text the main screens cut no text off, and the page still pinch-zooms', async ({ page, sim }) => {
   await page.goto(sim.origin + '/')
   await expect(page.getByRole('button', { name: '同意' })).toBeVisible()
   await checkScreen(page, 'consent')
@@ -69,4 +64,7 @@ test('at 200 % text the main screens cut no text off', async ({ page, sim }) => 
   await checkScreen(page, 'me')
   await openFromMe(page, '待提现')
   await checkScreen(page, 'cash-out')
+  // Larger text is not enough for every eye: the page must not forbid zooming in.
+  await pinchOut(page)
+  await expect.poll(() => page.evaluate(() => window.visualViewport!.scale)).toBeGreaterThan(1.5)
 })

@@ -95,7 +95,7 @@ describe('native build settings', () => {
     expect(asIs.map((p) => p.split(/[ =]/)[0])).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY', 'VITE_AMAP_REGEO_URL', 'VITE_AMAP_GEO_URL'])
   })
 
-  it('builds a release shell: native HTTP, the two hosts navigable in the app, no logging, debugging or cleartext', () => {
+  it('builds a release shell: native HTTP, the two hosts navigable in the app, pinch-zoom, no logging, debugging or cleartext', () => {
     const config = capacitorConfig(nativeSettings({
       VITE_API_ORIGIN: 'https://api.example.com/',
       VITE_WEB_ORIGIN: 'https://api.example.com',
@@ -105,6 +105,7 @@ describe('native build settings', () => {
       appName: 'Nuvelo',
       webDir: 'dist',
       loggingBehavior: 'none',
+      zoomEnabled: true,
       server: { cleartext: false, allowNavigation: ['api.example.com'] },
       android: { webContentsDebuggingEnabled: false, allowMixedContent: false, loggingBehavior: 'none' },
       ios: { webContentsDebuggingEnabled: false, loggingBehavior: 'none' },

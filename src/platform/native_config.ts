@@ -144,6 +144,8 @@ export function capacitorConfig(s: NativeSettings): CapacitorConfig {
     appName: APP_NAME,
     webDir: WEB_DIR,
     loggingBehavior: logging,
+    // The native web views forbid pinch-zoom unless told otherwise; the page itself allows it.
+    zoomEnabled: true,
     server: {
       androidScheme: 'https',
       cleartext: false,
