@@ -148,7 +148,7 @@ async function snapshotAccessibility(page: Page, screen: string): Promise<Screen
  * fresh start with storage of its own: consent, login, home (the pool), her order at its first
  * step, Me, cash-out.
  */
-export async function screensAccessibility(port: number, sim: RunningSimulator): Promise<ScreenAccessibility[]> {
+async function screensAccessibility(port: number, sim: RunningSimulator): Promise<ScreenAccessibility[]> {
   const { nurses } = sim.app.sim
   seedOrderList(sim.app.sim, 1, MOBILE)
   nurses.update(nurses.findByMobile(MOBILE)!.id as number, { authStatus: 20, realName: '测试护士' })
@@ -191,7 +191,8 @@ export async function screensAccessibility(port: number, sim: RunningSimulator):
     await tap('.van-tabbar ::-p-text(订单)')
     await tap(`${top} .nv-order-card`)
     await shown(`${top} ${button('下一步')}`)
-    found.push(await snapshotAccessibility(page, 'order detail (her order at 联系客户)'))
+    const step = await page.$eval(`${top} .van-nav-bar__title`, (el) => el.textContent?.trim())
+    found.push(await snapshotAccessibility(page, `order detail (her order, step ${step})`))
 
     await tap(`${top} .van-nav-bar__left`)
     await tap('.van-tabbar ::-p-text(我的)')
