@@ -1,6 +1,9 @@
 import { launch as launchChrome } from 'chrome-launcher'
-import lighthouse from 'lighthouse'
+import lighthouse, { snapshot } from 'lighthouse'
+import puppeteer, { type Page } from 'puppeteer-core'
+import type { RunningSimulator } from '../server/testing.ts'
 import { chromiumPath, median, ms, type Report } from './lib.ts'
+import { seedOrderList } from './seed.ts'
 
 export interface LighthouseFigures {
   performance: number
@@ -57,11 +60,13 @@ function medians(runs: LighthouseFigures[]): LighthouseFigures {
  * repeat start: the same address again with the storage (and so the service worker) of the run
  * before it kept.
  */
-export async function lighthouseBench(report: Report, origin: string, runs: number) {
+export async function lighthouseBench(report: Report, sim: RunningSimulator, runs: number) {
+  const { origin } = sim
   const chrome = await launchChrome({
     chromePath: chromiumPath(),
     chromeFlags: [...(process.getuid?.() === 0 ? ['--headless=new', '--no-sandbox'] : ['--headless=new']), ...CHROME_FLAGS],
   })
+  let screens: ScreenAccessibility[] = []
   const figures = { devtools: { blank: [], fresh: [], repeat: [] }, simulate: { blank: [], fresh: [], repeat: [] } } as Record<Method, Record<'blank' | 'fresh' | 'repeat', LighthouseFigures[]>>
   try {
     for (let i = 0; i < runs; i++) {
@@ -74,6 +79,7 @@ export async function lighthouseBench(report: Report, origin: string, runs: numb
         f.repeat.push(await audit(chrome.port, `${origin}/`, method, true))
       }
     }
+    screens = await screensAccessibility(chrome.port, sim)
   } finally {
     chrome.kill()
   }
@@ -99,4 +105,108 @@ export async function lighthouseBench(report: Report, origin: string, runs: numb
   report.line(
     '\nSimulated throttling estimates the figures from an unthrottled load, in which the page\'s script has arrived before its first paint: it counts the script into the first paint that, throttled, comes before it.',
   )
+  report.section('Lighthouse accessibility of the screens a nurse goes through (snapshot of each, one pass)')
+  report.table(
+    ['screen', 'accessibility', 'failing audits'],
+    screens.map((x) => [x.screen, x.score, x.failing.join(', ') || '–']),
+  )
+}
+
+interface ScreenAccessibility {
+  screen: string
+  score: number
+  failing: string[]
+}
+
+const MOBILE = '13900005555'
+const VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+const MOVING = '.nv-page-enter-active, .nv-page-leave-active, .van-fade-enter-active, .van-popup-slide-bottom-enter-active'
+
+/** The accessibility category of what the page shows now, as Lighthouse's snapshot sees it. */
+async function snapshotAccessibility(page: Page, screen: string): Promise<ScreenAccessibility> {
+  const result = await snapshot(page, {
+    flags: {
+      logLevel: 'error',
+      onlyCategories: ['accessibility'],
+      formFactor: 'mobile',
+      screenEmulation: { mobile: true, width: VIEWPORT.width, height: VIEWPORT.height, deviceScaleFactor: VIEWPORT.deviceScaleFactor, disabled: false },
+    },
+  })
+  if (!result) throw new Error(`Lighthouse returned nothing for ${screen}`)
+  const { lhr } = result
+  const category = lhr.categories.accessibility
+  const failing = category.auditRefs
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a.score !== null && a.score < 1)
+    .map((a) => a.id)
+  return { screen, score: Math.round((category.score ?? NaN) * 100), failing }
+}
+
+/**
+ * The six screens as a certified nurse with an order of hers reaches them by tapping, from a
+ * fresh start with storage of its own: consent, login, home (the pool), her order at its first
+ * step, Me, cash-out.
+ */
+async function screensAccessibility(port: number, sim: RunningSimulator): Promise<ScreenAccessibility[]> {
+  const { nurses } = sim.app.sim
+  seedOrderList(sim.app.sim, 1, MOBILE)
+  nurses.update(nurses.findByMobile(MOBILE)!.id as number, { authStatus: 20, realName: '测试护士' })
+
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: VIEWPORT })
+  const context = await browser.createBrowserContext()
+  const found: ScreenAccessibility[] = []
+  try {
+    const page = await context.newPage()
+    const top = '.nv-page-layer:not(.nv-page-layer--covered):last-of-type'
+    const button = (name: string) => `::-p-aria([name="${name}"][role="button"])`
+    const settled = () => page.waitForFunction((moving) => !document.querySelector(moving), {}, MOVING)
+    const tap = async (selector: string) => {
+      await settled()
+      await page.locator(selector).click()
+    }
+    const shown = async (selector: string) => {
+      await page.locator(selector).setTimeout(60_000).wait()
+      await settled()
+    }
+
+    await page.goto(`${sim.origin}/`)
+    await shown(button('同意'))
+    found.push(await snapshotAccessibility(page, 'consent dialog (fresh start)'))
+
+    await tap(button('同意'))
+    await shown('input[placeholder="请输入手机号"]')
+    found.push(await snapshotAccessibility(page, 'login'))
+
+    await page.locator('input[placeholder="请输入手机号"]').fill(MOBILE)
+    await tap(button('获取验证码'))
+    await shown('::-p-text(验证码发送成功)')
+    await page.locator('input[placeholder="请输入短信验证码"]').fill(sim.config.smsCode)
+    await tap('::-p-aria([role="checkbox"])')
+    await tap(button('登录/注册'))
+    await shown(`${top} .nv-order-card`)
+    await page.waitForFunction(() => !document.querySelector('[data-testid=loading-overlay]') && !document.querySelector('.van-toast')?.checkVisibility())
+    found.push(await snapshotAccessibility(page, 'home (order pool, certified nurse)'))
+
+    await tap('.van-tabbar ::-p-text(订单)')
+    await tap(`${top} .nv-order-card`)
+    await shown(`${top} ${button('下一步')}`)
+    const step = await page.$eval(`${top} .van-nav-bar__title`, (el) => el.textContent?.trim())
+    found.push(await snapshotAccessibility(page, `order detail (her order, step ${step})`))
+
+    await tap(`${top} .van-nav-bar__left`)
+    await tap('.van-tabbar ::-p-text(我的)')
+    // The row's name holds the amount too.
+    const cashRow = `${top} [role=button] ::-p-text(待提现)`
+    await shown(cashRow)
+    found.push(await snapshotAccessibility(page, 'Me'))
+
+    await tap(cashRow)
+    await shown(`${top} ::-p-text(提现到银行卡)`)
+    found.push(await snapshotAccessibility(page, 'cash-out'))
+  } finally {
+    await context.close()
+    await browser.disconnect()
+  }
+  return found
 }

@@ -38,7 +38,7 @@ async function main() {
   const browser = await launch()
   try {
     if (wanted('start')) await startBench(report, browser, sim, RUNS)
-    if (wanted('lighthouse')) await lighthouseBench(report, sim.origin, RUNS)
+    if (wanted('lighthouse')) await lighthouseBench(report, sim, RUNS)
     if (wanted('lists')) await listsBench(report, browser, sim, RUNS)
     if (wanted('detail')) await detailBench(report, browser, dist, RUNS)
     if (wanted('photo')) await photoBench(report, browser, sim, RUNS)

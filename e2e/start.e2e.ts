@@ -3,7 +3,7 @@ import { consentAndLogin, currentPage, expect, goBack, openRoute, screenshot, ta
 test.describe('first start and login', () => {
   test('consent at once, then login with the SMS code, then the main tab bar on 首页', async ({ page, sim }) => {
     await page.goto(sim.origin + '/')
-    const dialog = page.getByRole('dialog')
+    const dialog = page.getByRole('dialog', { name: '隐私政策' })
     await expect(dialog.getByText('隐私政策', { exact: true })).toBeVisible()
     await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
     await screenshot(page, 'splash-consent')

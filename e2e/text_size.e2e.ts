@@ -1,8 +1,10 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { consentAndLogin, currentPage, doubleText, expect, openFromMe, screenshot, tabBar, test, undoubleText } from './fixtures'
 import { assignOrder, openOrderTab, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
+/** A name longer than the Me header holds on one line at 200 %. */
+const LONG_NAME = '阿依古丽·买买提艾力'
 
 /** Text cut off by its box: content taller or wider than a box that hides what overflows, ellipsis aside. */
 async function clippedTexts(page: Page): Promise<string[]> {
@@ -25,10 +27,61 @@ async function clippedTexts(page: Page): Promise<string[]> {
   })
 }
 
-async function checkScreen(page: Page, name: string): Promise<void> {
+/** Whether the element shows all it holds: no scrolled-away part, no ellipsis. */
+function shownInFull(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)
+}
+
+/** The pairs among these elements whose boxes overlap. */
+async function overlapping(targets: Locator): Promise<string[]> {
+  const boxes = await targets.evaluateAll((els) => els.map((el) => ({ name: el.className || el.tagName, box: el.getBoundingClientRect().toJSON() as DOMRect })))
+  const found: string[] = []
+  boxes.forEach((a, i) =>
+    boxes.slice(i + 1).forEach((b) => {
+      if (a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom) found.push(`${a.name} × ${b.name}`)
+    }),
+  )
+  return found
+}
+
+/**
+ * The words drawn inside the banner's pictures, which no text size reaches, that run into a
+ * solid shape of the picture without lying inside it (a word on a button lies inside it).
+ */
+async function bannerWordsInShapes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls = new Set(Array.from(document.querySelectorAll<HTMLImageElement>('.nv-banner__picture'), (img) => img.src))
+    const found: string[] = []
+    for (const url of urls) {
+      const res = await fetch(url)
+      if (!res.headers.get('content-type')?.includes('svg')) continue
+      const holder = document.createElement('div')
+      holder.style.cssText = 'position: fixed; left: 0; top: 0; visibility: hidden'
+      holder.innerHTML = await res.text()
+      document.body.append(holder)
+      const svg = holder.querySelector('svg')!
+      const words = Array.from(svg.querySelectorAll('text'))
+      const shapes = Array.from(svg.children).filter((el) => el.tagName !== 'text' && el.tagName !== 'defs' && Number(el.getAttribute('opacity') ?? 1) >= 0.5)
+      for (const word of words) {
+        const w = word.getBoundingClientRect()
+        for (const shape of shapes) {
+          const s = shape.getBoundingClientRect()
+          const meets = w.left < s.right && s.left < w.right && w.top < s.bottom && s.top < w.bottom
+          const inside = w.left >= s.left && w.right <= s.right && w.top >= s.top && w.bottom <= s.bottom
+          if (meets && !inside) found.push(`${url.split('/').pop()}: ${word.textContent} × ${shape.tagName}`)
+        }
+      }
+      holder.remove()
+    }
+    return found
+  })
+}
+
+async function checkScreen(page: Page, name: string, more?: () => Promise<void>): Promise<void> {
   await doubleText(page)
   await screenshot(page, `text200-${name}`)
   expect.soft(await clippedTexts(page), `text cut off on ${name} at 200 %`).toEqual([])
+  await more?.()
   await undoubleText(page)
 }
 
@@ -51,17 +104,25 @@ test('at 200 % text the main screens cut no text off, and the page still pinch-z
   await page.goto(sim.origin + '/')
   await expect(page.getByRole('button', { name: '同意' })).toBeVisible()
   await checkScreen(page, 'consent')
-  await setNurse(sim, MOBILE, { authStatus: 20 })
+  await setNurse(sim, MOBILE, { authStatus: 20, realName: LONG_NAME })
   await assignOrder(sim, MOBILE, (o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)
   await consentAndLogin(page, sim, MOBILE)
   await expect(page.locator('.van-toast')).toBeHidden()
-  await checkScreen(page, 'home')
+  await checkScreen(page, 'home', async () => {
+    await expect(currentPage(page).locator('.nv-banner__picture.is-loaded').first()).toBeVisible()
+    expect.soft(await bannerWordsInShapes(page), 'words of the banner pictures').toEqual([])
+  })
   await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
   await expect(currentPage(page).getByRole('button', { name: '下一步' })).toBeVisible()
   await checkScreen(page, 'detail')
   await currentPage(page).locator('.van-nav-bar__left').click()
   await tabBar(page).getByText('我的').click()
-  await checkScreen(page, 'me')
+  await checkScreen(page, 'me', async () => {
+    const name = page.getByTestId('me-name')
+    await expect(name).toHaveText(LONG_NAME)
+    expect.soft(await shownInFull(name), 'the whole name on Me').toBe(true)
+    expect.soft(await overlapping(currentPage(page).locator('.nv-me__header > *')), 'the Me header').toEqual([])
+  })
   await openFromMe(page, '待提现')
   await checkScreen(page, 'cash-out')
   // Larger text is not enough for every eye: the page must not forbid zooming in.

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { usePopupBack } from '@/composables/popup_back'
+import OverlayHost from '@/components/OverlayHost.vue'
 import { closeTopOverlay, overlays, type SheetEntry } from './overlay_stack'
 import { vantUi } from './vant_ui'
 
@@ -45,5 +46,30 @@ describe('sheets, cropper and page popups on the overlay stack', () => {
     await nextTick()
     wrapper.unmount()
     expect(overlays).toHaveLength(0)
+  })
+})
+
+describe('dialog names', () => {
+  afterEach(() => overlays.splice(0))
+
+  /** The name a screen reader reads: the text of the elements aria-labelledby points at, else aria-label. */
+  function dialogName(dialog: Element): string | null {
+    const ids = dialog.getAttribute('aria-labelledby')
+    if (ids) return ids.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim() || null
+    return dialog.getAttribute('aria-label')
+  }
+
+  it.each([
+    ['a confirm with a title is named by its title', () => vantUi.confirm({ title: '隐私政策', message: '请阅读', confirmText: '同意' }), '隐私政策'],
+    ['an alert with a title is named by its title', () => vantUi.alert({ title: '提示', message: '上传失败' }), '提示'],
+    ['an alert without a title is named by its message', () => vantUi.alert({ message: '确定要退出登录吗？' }), '确定要退出登录吗？'],
+  ])('%s', async (_case, open, name) => {
+    const host = mount(OverlayHost, { attachTo: document.body })
+    void open()
+    await nextTick()
+    const dialog = document.querySelector('[role=dialog]')
+    expect(dialog).not.toBeNull()
+    expect(dialogName(dialog!)).toBe(name)
+    host.unmount()
   })
 })
