@@ -71,3 +71,30 @@ export class Report {
     for (const row of rows) this.line(`| ${row.join(' | ')} |`)
   }
 }
+
+/**
+ * Records in the page, from its first script on, the frame in which `selector` first matches a
+ * drawn element (a box of some size, not hidden). Read with `firstSight` once Playwright has seen
+ * it: Playwright's own polling and round trips, slowed with the page's CPU, stay out of the figure.
+ */
+export async function watchFirstSight(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __nvFirstSight?: number }
+    const look = () => {
+      const el = document.querySelector(sel)
+      const box = el?.getBoundingClientRect()
+      if (el && box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') w.__nvFirstSight = performance.now()
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  }, selector)
+}
+
+/** The time `watchFirstSight` recorded, from navigation start or from the performance mark `from`. */
+export async function firstSight(page: Page, from?: string): Promise<number> {
+  return page.evaluate((mark) => {
+    const seen = (window as unknown as { __nvFirstSight?: number }).__nvFirstSight
+    const start = mark ? performance.getEntriesByName(mark)[0]?.startTime : 0
+    return seen === undefined || start === undefined ? NaN : seen - start
+  }, from)
+}

@@ -1,18 +1,15 @@
 import type { Browser } from '@playwright/test'
 import type { RunningSimulator } from '../server/testing.ts'
-import { median, ms, phoneContext, throttle, type Report } from './lib.ts'
+import { firstSight, median, ms, phoneContext, throttle, watchFirstSight, type Report } from './lib.ts'
 
 async function timeToReady(browser: Browser, url: string, ready: string, storageState?: Parameters<typeof phoneContext>[1], from?: string) {
   const context = await phoneContext(browser, storageState)
   const page = await context.newPage()
   await throttle(page)
+  await watchFirstSight(page, ready)
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForSelector(ready, { state: 'visible', timeout: 60_000 })
-  const t = await page.evaluate((mark) => {
-    const now = performance.now()
-    const start = mark ? performance.getEntriesByName(mark)[0]?.startTime : 0
-    return start === undefined ? NaN : now - start
-  }, from)
+  const t = await firstSight(page, from)
   await context.close()
   return t
 }
@@ -60,9 +57,10 @@ async function repeatStart(browser: Browser, origin: string): Promise<{ time: nu
     if (e.response.fromServiceWorker || e.response.fromDiskCache || fromCache.has(e.requestId)) return
     network.push(url.pathname)
   })
+  await watchFirstSight(page, '.van-dialog__footer button')
   await page.reload({ waitUntil: 'commit' })
   await page.locator('.van-dialog__footer button').first().waitFor({ state: 'visible', timeout: 60_000 })
-  const time = await page.evaluate(() => performance.now())
+  const time = await firstSight(page)
   await context.close()
   return { time, network }
 }

@@ -5,7 +5,18 @@ import { deferredCalls, deferredLocationClient, deferredSubscription, once } fro
 import { preferencesBackend } from './kv_store'
 import { browserNetwork, nativeNetwork } from './network'
 import { browserSessionTransport, nativeSessionTransport } from './session_transport'
-import { browserLifecycle, browserProcess, browserStatusBar, nativeLifecycle, nativeProcess, nativeStatusBar, nativeUrlLauncher, orientationService, urlLauncher } from './system'
+import {
+  browserLifecycle,
+  browserOrientation,
+  browserProcess,
+  browserStatusBar,
+  nativeLifecycle,
+  nativeProcess,
+  nativeStatusBar,
+  nativeUrlLauncher,
+  orientationService,
+  urlLauncher,
+} from './system'
 import type { ImagePicker, LocationService, Platform, WebViewService } from './types'
 import { browserCredentialStore, browserKvBackend } from './web_storage'
 import { browserWebView, watchFrame } from './frame_watch'
@@ -58,7 +69,7 @@ export const platform: Platform = {
   session: native ? nativeSessionTransport(config.apiOrigin) : browserSessionTransport(config.apiOrigin),
   amap: amapPrivacy,
   statusBar: native ? nativeStatusBar : browserStatusBar,
-  orientation: orientationService,
+  orientation: native ? orientationService : browserOrientation,
   process: native ? nativeProcess : browserProcess,
   lifecycle: native ? nativeLifecycle : browserLifecycle,
   pendingFiles: deferredCalls(() => pendingFilesCode().then((m) => (native ? m.nativePendingFiles : m.browserPendingFiles)), ['put', 'get', 'list', 'remove']),

@@ -46,9 +46,17 @@ export const orientationService: OrientationService = {
     try {
       await ScreenOrientation.lock({ orientation: set })
     } catch {
-      // Browsers only lock in full screen; the page still lays itself out for the set.
+      // The plugin may refuse a lock; the page still lays itself out for the set.
     }
   },
+}
+
+/**
+ * A browser locks the orientation only in full screen, which the app never asks for; the plugin's
+ * browser code would be one more file on the way to the first screen, for nothing.
+ */
+export const browserOrientation: OrientationService = {
+  async allow() {},
 }
 
 type AppPlugin = Pick<typeof App, 'exitApp' | 'addListener'>
