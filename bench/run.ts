@@ -49,6 +49,9 @@ async function main() {
   }
   // Last and on its own: the browser is closed, so the machine serves only the simulator and autocannon.
   if (wanted('load')) await loadBench(report, dist)
+  // The record of earlier changes (their figures before and after, by hand) stays under every full run.
+  const history = path.join(repo, 'bench', 'history.md')
+  if (!only && fs.existsSync(history)) report.lines.push('', fs.readFileSync(history, 'utf8').trimEnd())
   fs.writeFileSync(path.join(repo, 'bench', only ? 'results.partial.md' : 'results.md'), report.lines.join('\n') + '\n')
 }
 
