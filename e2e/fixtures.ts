@@ -102,16 +102,21 @@ export async function openRoute(page: Page, name: string, args?: unknown): Promi
 }
 
 /** Fresh start → consent → login with the development code → main tab bar. */
-export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {
-  await page.goto(sim.origin + '/')
-  await page.getByRole('button', { name: '同意' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(mobile)
+/** On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged in. */
+export async function submitLogin(page: Page, sim: Sim): Promise<void> {
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功')).toBeVisible()
   await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登录/注册' }).click()
   await expect(tabBar(page)).toBeVisible()
+}
+
+export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {
+  await page.goto(sim.origin + '/')
+  await page.getByRole('button', { name: '同意' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await submitLogin(page, sim)
   // The home tab refreshes the nurse's record as it is built; let that finish first.
   await expect.poll(async () => (await sim.requests('/api/nurse/getUserInfo')).length).toBeGreaterThan(0)
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
@@ -236,4 +241,15 @@ export async function pickFromLibrary(page: Page, trigger: Locator, picture: Buf
 /** The input of the form field of that label on the page on top. */
 export function formField(page: Page, label: string): Locator {
   return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input')
+}
+
+/** The app's own API call from inside the page, with its session. */
+export function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ respCode: number; respMsg: string; content: T }> {
+  return page.evaluate(
+    async ([p, b]) => {
+      const res = await fetch(`/nurse-api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
+      return res.json()
+    },
+    [path, body] as const,
+  )
 }

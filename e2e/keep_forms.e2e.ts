@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, drawnPicture, expect, goBack, openFromMe, screenshot, formField, pickFromLibrary, tabBar, test } from './fixtures'
+import { consentAndLogin, submitLogin, currentPage, drawnPicture, expect, goBack, openFromMe, screenshot, formField, pickFromLibrary, tabBar, test } from './fixtures'
 
 const UPLOAD = '**/api/file/upload'
 
@@ -180,12 +180,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(mobile)
     await screenshot(page, 'keep-login-number')
 
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect(page.getByText('验证码发送成功')).toBeVisible()
-    await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登录/注册' }).click()
-    await expect(tabBar(page)).toBeVisible()
+    await submitLogin(page, sim)
     await openAuth(page)
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
     await expect(formField(page, '姓名')).toHaveValue('钱红')

@@ -1,20 +1,9 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
 
 const MOBILE = '13800003333'
 const CARD_NO = '6222 0212 3456 7890 128'
 const SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
-
-/** The app's own API call from inside the page, with its session. */
-function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ respCode: number; respMsg: string; content: T }> {
-  return page.evaluate(
-    async ([p, b]) => {
-      const res = await fetch(`/nurse-api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
-      return res.json()
-    },
-    [path, body] as const,
-  )
-}
 
 /** The app goes to the background and comes back, as a browser tab hidden and shown again. */
 async function backgroundAndBack(page: Page): Promise<void> {

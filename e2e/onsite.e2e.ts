@@ -1,21 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import gcoord from 'gcoord'
 import { yuanText } from '../src/format/money'
-import { consentAndLogin, currentPage, expect, openFromMe, openRoute, screenshot, test, type Sim } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, openFromMe, openRoute, screenshot, test, type Sim } from './fixtures'
 import { addPictures, assignOrder, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001515'
-
-/** The app's own API call from inside the page, with its session. */
-function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ respCode: number; respMsg: string; content: T }> {
-  return page.evaluate(
-    async ([p, b]) => {
-      const res = await fetch(`/nurse-api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
-      return res.json()
-    },
-    [path, body] as const,
-  )
-}
 
 /** A finger dragging across the screen through the browser's touch input; two fingers spread apart for a pinch. */
 async function touchDrag(page: Page, fingers: Array<{ from: [number, number]; to: [number, number] }>): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
 import { uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800002222'
@@ -7,17 +7,6 @@ const ID_CARD = '11010519491231002X'
 const CARD_NO = '6222 0212 3456 7890 128'
 
 const credit = (sim: Sim, amount: number, itemName?: string) => sim.control('POST', '/nurses/income', { mobile: MOBILE, amount, itemName })
-
-/** The app's own API call from inside the page, with its session. */
-function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ respCode: number; respMsg: string; content: T }> {
-  return page.evaluate(
-    async ([p, b]) => {
-      const res = await fetch(`/nurse-api${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
-      return res.json()
-    },
-    [path, body] as const,
-  )
-}
 
 /** A screenshot once the toasts have gone, so that they hide nothing. */
 async function shot(page: Page, name: string) {

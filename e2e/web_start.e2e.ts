@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, SCREENS, screenshot, tabBar, test } from './fixtures'
+import { consentAndLogin, submitLogin, currentPage, expect, goBack, SCREENS, screenshot, tabBar, test } from './fixtures'
 
 const onTop = (page: Page, route: string) => expect(currentPage(page)).toHaveAttribute('data-route', route)
 
@@ -118,12 +118,7 @@ test.describe('the service worker of the web build', () => {
     expect(network.filter((p) => p !== '/sw.js')).toEqual([])
 
     await page.getByPlaceholder('请输入手机号').fill('13800001111')
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect(page.getByText('验证码发送成功')).toBeVisible()
-    await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登录/注册' }).click()
-    await expect(tabBar(page)).toBeVisible()
+    await submitLogin(page, sim)
     await tabBar(page).getByText('我的').click()
     await expect(currentPage(page).getByRole('button', { name: '银行卡' })).toBeVisible()
     // Pictures of the server's own are the server's content, not the app's.
