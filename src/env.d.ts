@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_WEB_KEY: string
   readonly VITE_SERVICE_PHONE: string
   readonly VITE_MAX_REPLY_BYTES?: string
+  readonly VITE_REQUEST_TIMEOUT_MS?: string
   readonly VITE_SIGN_IN_MAX_KM?: string
   /** Set by the build (vite.config.ts): the web build has a service worker, the native apps do not. */
   readonly NV_SERVICE_WORKER: boolean
