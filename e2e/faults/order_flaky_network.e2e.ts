@@ -58,9 +58,13 @@ class FlakyNetwork {
 const overlay = (page: Page) => page.getByTestId('loading-overlay')
 const toasts = (page: Page) => page.locator('.van-toast').filter({ visible: true })
 
-/** Waits until nothing is loading and every toast has gone, as a person waits before tapping again. */
+/**
+ * Waits until nothing is loading and every toast has gone, as a person waits before tapping again.
+ * The page's clock is moved past a toast's time (5 s at the most) rather than the journey waiting it out.
+ */
 async function settle(page: Page): Promise<void> {
   await expect(overlay(page)).toHaveCount(0)
+  if (await toasts(page).count()) await page.clock.fastForward(5_000)
   await expect(toasts(page)).toHaveCount(0, { timeout: 10_000 })
   await expect(overlay(page)).toHaveCount(0)
 }
@@ -109,6 +113,7 @@ async function addPicturesFlaky(page: Page, files: Array<{ name: string; buffer:
 
 test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context }) => {
   test.setTimeout(240_000)
+  await page.clock.install()
   await context.grantPermissions(['geolocation'], { origin: sim.origin })
   await context.setGeolocation({ latitude: 31.1905, longitude: 121.4324 })
   const order = await loginWithOrder(page, sim, MOBILE, ordinary)
