@@ -1,9 +1,10 @@
 // `npm test`: lint, type checks, unit tests and browser tests side by side, each a package script.
-// The unit and browser tests both wait on clocks that a busy processor stretches, so they take turns
-// with it: the unit tests (with the e2e build) first, then the browser tests, while lint and the type
-// checks run throughout at a lower priority and fill in around them. Output is held and printed whole
-// as each step ends, except the browser tests', which goes through as it comes. Every step runs to
-// its end (unless a step it needs has failed), and the run fails when any step fails.
+// The unit and browser tests take turns: both wait on clocks that a busy processor stretches, and both
+// make production builds of the app, which Vite runs one at a time in a project. So the unit tests (with
+// the e2e build) go first, then the browser tests, while lint and the type checks run throughout at a
+// lower priority and fill in around them. Output is held and printed whole as each step ends, except
+// the browser tests', which goes through as it comes. Every step runs to its end (unless a step it
+// needs has failed), and the run fails when any step fails.
 import { spawn } from 'node:child_process'
 import { setPriority } from 'node:os'
 import process from 'node:process'
