@@ -19,13 +19,11 @@ describe('GlobalController', () => {
     const topics: string[] = []
     watch(() => g.userInfo, () => topics.push('userInfo'))
     watch(() => g.authStatus, () => topics.push('authStatus'))
-    watch(() => g.mainTabIndex, () => topics.push('main'))
-    watch(() => g.orderTabIndex, () => topics.push('order'))
     return { g, topics }
   }
 
   it('starts from the stored record, or with nothing and status 0', () => {
-    expect(new GlobalController()).toMatchObject({ userInfo: undefined, authStatus: 0, mainTabIndex: 0, orderTabIndex: 0 })
+    expect(new GlobalController()).toMatchObject({ userInfo: undefined, authStatus: 0 })
     installFakes({ kv: { userInfo: { id: 7, authStatus: 20 } } })
     expect(new GlobalController()).toMatchObject({ userInfo: { id: 7 }, authStatus: 20 })
     installFakes({ kv: { userInfo: 'not a record' } })
@@ -63,15 +61,5 @@ describe('GlobalController', () => {
     expect(() => g.updateUserInfoByResponse(reply([1, 2]))).toThrow()
     expect(g).toMatchObject({ userInfo: { raw: { id: 1, authStatus: 20 } }, authStatus: 20 })
     expect(device.kv.has('userInfo')).toBe(false)
-  })
-
-  it('the tab selections reach their readers, and only theirs', async () => {
-    const { g, topics } = watched()
-    g.setMainTabIndex(1)
-    await nextTick()
-    g.setOrderTabIndex(4)
-    await nextTick()
-    expect(topics).toEqual(['main', 'order'])
-    expect(g).toMatchObject({ mainTabIndex: 1, orderTabIndex: 4 })
   })
 })

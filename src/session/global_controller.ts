@@ -9,13 +9,11 @@ import { dropReported, HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE, OptionsExtra } from '@/http/request_options'
 import { ui } from '@/ui/ui'
 
-/** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
+/** The session store: the logged-in nurse's record. Permanent. */
 export class GlobalController extends Controller {
   userInfo: Nurse | undefined
   /** One of `AuthStatus`, or whatever other number the record holds. */
   authStatus: number
-  mainTabIndex = 0
-  orderTabIndex = 0
 
   constructor() {
     super()
@@ -59,13 +57,5 @@ export class GlobalController extends Controller {
   forget(): void {
     this.userInfo = undefined
     this.authStatus = AuthStatus.None
-  }
-
-  setMainTabIndex(index: number): void {
-    this.mainTabIndex = index
-  }
-
-  setOrderTabIndex(index: number): void {
-    this.orderTabIndex = index
   }
 }

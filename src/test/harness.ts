@@ -9,6 +9,7 @@ import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_va
 import { StoredSession } from '@/session/session_storage'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
+import { resetMainTabs } from '@/pages/main/main_tabs'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -84,7 +85,7 @@ export function createFakeUi() {
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test. */
+/** Fresh fake device services, UI and stored entries for one test, and the main tabs as at a start. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -100,6 +101,7 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   StoredSession._token = undefined
   uploadQueue._reset()
   drafts._reset()
+  resetMainTabs()
   return { device, ui: fakeUi }
 }
 

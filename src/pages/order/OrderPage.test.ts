@@ -9,6 +9,7 @@ import { decodeOrder } from '@/records/order'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { takeOrder } from '@/pages/home/home_order'
+import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
 import OrderPage from './OrderPage.vue'
 
 const OWNER = 994
@@ -27,11 +28,11 @@ function loaded(): string[] {
 /** The order screen as the main tab bar keeps it: alive while another main tab is shown. */
 async function mountOrders() {
   const entry = nav.stack[0]
-  const global = GlobalController.find()
+  const tabs = useMainTabs()
   const Host = defineComponent({
     setup() {
       provideShown(() => nav.stack[nav.stack.length - 1] === entry)
-      return () => h(KeepAliveWrapper, { keepAlive: true, active: global.mainTabIndex === 1 }, () => h(OrderPage))
+      return () => h(KeepAliveWrapper, { keepAlive: true, active: tabs.shown === MainTab.Orders }, () => h(OrderPage))
     },
   })
   wrapper = mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
@@ -57,7 +58,7 @@ describe('the order screen', () => {
     installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
     registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
     nav.offAllNamed('/main')
-    GlobalController.find().setMainTabIndex(1)
+    useMainTabs().choose(MainTab.Orders)
     seen = 0
     server = fakeServer({
       '/api/biz/order/query': () => ok([{ id: 'o1', orderStatus: 10 }], { totalPages: 1 }),
@@ -84,9 +85,9 @@ describe('the order screen', () => {
   it('is shown as it was left when the nurse chooses its main tab again', async () => {
     await mountOrders()
     loaded()
-    GlobalController.find().setMainTabIndex(2)
+    useMainTabs().choose(MainTab.Me)
     await settle()
-    GlobalController.find().setMainTabIndex(1)
+    useMainTabs().choose(MainTab.Orders)
     await settle()
     expect(loaded()).toEqual([])
   })
@@ -107,11 +108,10 @@ describe('the order screen', () => {
     ['on another tab: moves to 全部, which reloads', '未开始'],
     ['on 全部 already: reloads it', '全部'],
   ])('an order taken on the home tab, %s', async (_case, from) => {
-    const global = GlobalController.find()
-    global.setOrderTabIndex(4)
+    useMainTabs().showOrders('全部')
     const w = await mountOrders()
     await choose(w, from)
-    global.setMainTabIndex(0)
+    useMainTabs().choose(MainTab.Home)
     await settle()
     loaded()
     void nav.toNamed('/homeOrder', decodeOrder({ id: 'p1' }))
@@ -119,5 +119,12 @@ describe('the order screen', () => {
     await takeOrder(decodeOrder({ id: 'p1' }))
     await settle()
     expect([activeTab(w), loaded()]).toEqual(['全部', ['全部']])
+  })
+
+  it('built after an order was taken, opens on 全部, as after a new login', async () => {
+    useMainTabs().showOrders('全部')
+    const w = await mountOrders()
+    expect(activeTab(w)).toBe('全部')
+    expect(loaded().filter((tab) => tab === '全部')).toEqual(['全部'])
   })
 })

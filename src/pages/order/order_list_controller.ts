@@ -6,6 +6,7 @@ import { decodeOrders, type Order } from '@/records/order'
 import { PagedList, pageOf } from '@/composables/paged_list'
 
 export const ORDER_TABS = ['未开始', '服务中', '已完成', '已取消', '全部'] as const
+export type OrderTab = (typeof ORDER_TABS)[number]
 
 const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
   未开始: [OrderStatus.New, OrderStatus.NewAssigned],
