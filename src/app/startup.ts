@@ -5,9 +5,8 @@ import { useInterceptorDeps } from '@/http/lazy_client'
 import { dropReported } from '@/http/errors'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
-import { GlobalController } from '@/session/global_controller'
+import { restoreSession } from '@/session/session'
 import { StoredSession } from '@/session/session_storage'
-import { registry } from '@/state/registry'
 import { drafts } from '@/storage/drafts'
 import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
@@ -49,7 +48,7 @@ export async function startApp(): Promise<void> {
   setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
   writeDraftsOnBackground()
 
-  registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+  restoreSession()
   useInterceptorDeps(sessionDeps())
   UiKitConfigUtil.initConfigs()
   UiKitConfigUtil.applyThemeVars()

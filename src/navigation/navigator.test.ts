@@ -2,7 +2,6 @@ import { isReactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakes } from '@/test/harness'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
 import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
 import { decodeOrder } from '@/records/order'
 import { registry } from '@/state/registry'
@@ -123,14 +122,11 @@ describe('controller registry', () => {
     const owner = nav.stack[1]!.id
     const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
     const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
     expect(registry.find(ProbeController)).toBe(probe)
     nav.back()
     expect([probe.closed, tagged.closed]).toEqual([1, 1])
     expect(registry.isRegistered(ProbeController)).toBe(false)
     expect(registry.isRegistered(ProbeController, '全部')).toBe(false)
-    nav.offAllNamed('/login')
-    expect(registry.isRegistered(GlobalController)).toBe(true)
   })
 
   it('keeps the first controller of a type and tag and discards a second', () => {

@@ -7,6 +7,7 @@ import { appRoutes } from '@/navigation/routes'
 import { createFakePlatform } from '@/platform/fake'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { StoredSession } from '@/session/session_storage'
+import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
 import { resetMainTabs } from '@/pages/main/main_tabs'
@@ -85,7 +86,7 @@ export function createFakeUi() {
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test, and the main tabs as at a start. */
+/** Fresh fake device services, UI and stored entries for one test; the session and the main tabs as a start finds them. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -96,6 +97,7 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
     storageInstalled = true
   }
   globalStorage()._entries = new Map(Object.entries(seed.kv ?? {}))
+  restoreSession()
   nav.useRoutes(appRoutes)
   StoredSession._loaded = false
   StoredSession._token = undefined
@@ -103,6 +105,12 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   drafts._reset()
   resetMainTabs()
   return { device, ui: fakeUi }
+}
+
+/** The session as a start finds it with `record` stored as "userInfo". */
+export function signedInAs(record: Record<string, unknown>): void {
+  globalStorage()._entries.set('userInfo', record)
+  restoreSession()
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0))

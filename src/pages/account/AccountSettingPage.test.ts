@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import AccountSettingPage from './AccountSettingPage.vue'
 
@@ -11,7 +11,6 @@ describe('account setting screen', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   })
   afterEach(() => registry.releaseOwner(OWNER))
 
@@ -24,7 +23,7 @@ describe('account setting screen', () => {
     const page = mount(AccountSettingPage)
     await flush()
     expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
-    expect(GlobalController.find().authStatus).toBe(20)
+    expect(useSession().authStatus).toBe(20)
 
     await page.get('[role="button"]').trigger('click')
     await flush()

@@ -4,7 +4,7 @@ import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { registry } from '@/state/registry'
 import { uploadQueue } from '@/photos/upload_queue'
@@ -18,7 +18,6 @@ describe('logout and account closing', () => {
   const session = { kv: { userInfo: { id: 1, mobile: '13800001111', totalIncomes: 0 } }, credentials: { token: 'tok' } }
   beforeEach(() => {
     env = installFakes(session)
-    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
     PhotoChooser.restored = [{ url: 'http://x/files/kept.jpg', path: 'IMG_1.jpg' }]
     nav.offAllNamed('/main')
     void nav.toNamed('/accountSetting')
@@ -28,7 +27,7 @@ describe('logout and account closing', () => {
 
   const storedSession = async () => ({ token: await env.device.platform.credentials.get('token'), userInfo: globalStorage().read('userInfo') })
   /** What the running app still holds of the nurse: her record, her recovered photos. */
-  const heldInMemory = () => ({ record: GlobalController.find().userInfo?.raw, restored: PhotoChooser.restored.length })
+  const heldInMemory = () => ({ record: useSession().userInfo?.raw, restored: PhotoChooser.restored.length })
 
   it('logout: 取消 keeps everything; 确定 forgets the session and leaves only the login screen, without a request', async () => {
     const server = fakeServer({})
@@ -157,7 +156,7 @@ describe('logout and account closing', () => {
   it('an expired session keeps all of it for her next login', async () => {
     fakeServer({ '/api/nurse/getUserInfo': () => 401 })
     await leaveWork()
-    void GlobalController.find().updateUserInfo()
+    void useSession().updateUserInfo()
     await flush()
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
     expect(work()).toEqual({ drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'], photos: ['a.jpg', 'b.jpg', 'c.jpg'], lastMobile: '13800001111' })

@@ -3,7 +3,6 @@ import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, ok } from '@/test/harness'
 import PageHost from '@/components/PageHost.vue'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { uploadQueue } from '@/photos/upload_queue'
@@ -22,7 +21,6 @@ let upload: unknown
 
 beforeEach(() => {
   env = installFakes({ kv: { userInfo: { id: 7, mobile: '13800001111', realName: '王', authStatus: 0 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   upload = 503
   fakeServer({ '/api/file/upload': () => upload, '/api/nurse/updateUserInfo': () => ok({ id: 7, authStatus: 10 }) })
   stack = mount(Stack)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fakeServer, flush, installFakes, ok, fail } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
+import { fakeServer, flush, installFakes, ok, fail, signedInAs } from '@/test/harness'
+import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeNurse, nurseRecord } from '@/records/nurse'
@@ -115,13 +115,12 @@ describe('AuthController', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
     nav.offAllNamed('/main')
   })
   afterEach(() => registry.releaseOwner(998))
 
   function open(record: Record<string, unknown>) {
-    GlobalController.find().userInfo = decodeNurse(record)
+    signedInAs(record)
     return registry.put(AuthController, () => new AuthController(), { owner: 998 })
   }
 
@@ -131,7 +130,7 @@ describe('AuthController', () => {
     c.updateData('realName', '李')
     c.setTagState(1, true)
     expect(record).toEqual({ mobile: '13800001111', idCardUrls: '["a","b","c"]', tags: '["营养师"]' })
-    expect(nurseRecord(GlobalController.find().userInfo ?? decodeNurse({}))).toEqual(record)
+    expect(nurseRecord(useSession().userInfo ?? decodeNurse({}))).toEqual(record)
     expect(c.data.tags).toBe('["营养师","康复师"]')
     c.setTagState(0, false)
     expect(c.data.tags).toBe('["康复师"]')
@@ -239,7 +238,7 @@ describe('AuthController', () => {
     await c.confirmAuth()
     await flush()
     expect(server.requests[1]?.body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
-    expect(GlobalController.find().authStatus).toBe(10)
+    expect(useSession().authStatus).toBe(10)
     expect(env.ui.toasts.at(-1)).toBe('提交成功，请等待审核！')
     expect(nav.stack.length).toBe(depth - 1)
   })

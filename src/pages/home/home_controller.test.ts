@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, noReply, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
@@ -12,7 +11,6 @@ describe('HomeController', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
     nav.offAllNamed('/main')
   })
   afterEach(() => registry.releaseOwner(999))

@@ -6,7 +6,6 @@ import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { provideShown } from '@/composables/page_events'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { takeOrder } from '@/pages/home/home_order'
 import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
@@ -56,7 +55,6 @@ async function choose(w: VueWrapper, title: string) {
 describe('the order screen', () => {
   beforeEach(() => {
     installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
     nav.offAllNamed('/main')
     useMainTabs().choose(MainTab.Orders)
     seen = 0

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
-import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut } from '@/test/harness'
+import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut, signedInAs } from '@/test/harness'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
-import { GlobalController } from '@/session/global_controller'
 import { drafts } from '@/storage/drafts'
-import { decodeNurse } from '@/records/nurse'
 import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
 import type { JsonObject } from '@/records/json'
 import { decodeOrder, type Order } from '@/records/order'
@@ -386,14 +384,11 @@ describe('pictures', () => {
 describe('the drafts of the steps and the pending photos', () => {
   const NURSE = { id: 57, mobile: '13800001111' }
   const OTHER = { id: 58, mobile: '13800002222' }
-  let global: GlobalController
 
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: NURSE } })
     env.ui.facade.alert = async () => true
-    global = registry.put(GlobalController, () => new GlobalController(), { owner: 998 })
   })
-  afterEach(() => registry.releaseOwner(998))
 
   /** The screen opened on `record` as the list hands it over, then left with the back arrow. */
   const open = (r: JsonObject) => {
@@ -403,7 +398,7 @@ describe('the drafts of the steps and the pending photos', () => {
   }
   const leave = () => registry.releaseOwner(999)
   const kept = (nurse: number, step: number) => drafts.read(String(nurse), `order:2025000100:step:${step}`)?.value
-  const asNurse = (n: typeof NURSE) => void (global.userInfo = decodeNurse(n))
+  const asNurse = (n: typeof NURSE) => signedInAs(n)
 
   it.each([
     // [what, the order when the screen opens again, restored?, the draft afterwards]

@@ -3,8 +3,7 @@ import { api } from '@/http/api'
 import { dropReported, isReported } from '@/http/errors'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
@@ -69,7 +68,7 @@ export class OrderDetailController extends Controller {
 
   /** The nurse's id text her drafts and pending photos are kept under; none without a session. */
   get nurse(): string | undefined {
-    return registry.isRegistered(GlobalController) ? GlobalController.find().nurseKey : undefined
+    return useSession().nurseKey
   }
 
   /** Whose pending photos belong to the step on screen; none once the order is over. */

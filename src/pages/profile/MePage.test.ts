@@ -4,7 +4,6 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { provideShown } from '@/composables/page_events'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import MePage from './MePage.vue'
 
@@ -30,7 +29,6 @@ describe('Me tab', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: { mobile: '13800001111', authStatus: 0 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   })
   afterEach(() => registry.releaseOwner(OWNER))
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, noReply, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
+import { restoreSession, useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
@@ -58,7 +58,6 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
 let env: ReturnType<typeof installFakes>
 beforeEach(() => {
   env = installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   nav.offAllNamed('/main')
   void nav.toNamed('/cashOut')
 })
@@ -101,7 +100,7 @@ describe('a withdrawal whose reply may not come', () => {
     expect(env.ui.toasts).toEqual(expected.toasts)
     expect(alerts).toEqual(applied ? [{ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false }] : [])
     expect(nav.current).toBe(expected.route)
-    expect(GlobalController.find().userInfo?.accountBalance).toBe(expected.balance)
+    expect(useSession().userInfo?.accountBalance).toBe(expected.balance)
     expect(c.pending).toBeNull()
     // The check reads quietly: the only overlay is the application's own.
     expect(env.ui.shown).toBe(1)
@@ -197,7 +196,6 @@ describe('a withdrawal whose reply may not come', () => {
 
     nav.back()
     registry.releaseOwner(OWNER)
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
     void nav.toNamed('/cashOut')
     server.requests.length = 0
     state.reads = 'reply'
@@ -224,7 +222,7 @@ describe('a withdrawal whose reply may not come', () => {
     nav.back()
     registry.releaseOwner(OWNER)
     forgetUnsettledWithdrawal()
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+    restoreSession()
     void nav.toNamed('/cashOut')
     server.requests.length = 0
     state.reads = 'reply'

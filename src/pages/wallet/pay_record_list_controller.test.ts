@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { CashOutRecordController } from './cash_out_record_controller'
@@ -10,7 +9,6 @@ const OWNER = 995
 describe('CashOutRecordController', () => {
   beforeEach(() => {
     installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
     nav.offAllNamed('/cashOutRecord')
   })
   afterEach(() => registry.releaseOwner(OWNER))

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, noReply, ok } from '@/test/harness'
 import PageHost from '@/components/PageHost.vue'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { forgetUnsettledWithdrawal } from './cash_out_controller'
@@ -25,7 +25,6 @@ let server: ReturnType<typeof fakeServer>
 
 function start(cards: unknown[] = [CARD, OTHER]) {
   env = installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   server = fakeServer({
     '/api/nurse/bankCard/queryBankCard': () => ok(cards),
     '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok({ id: 9, bankName: '建设银行', bankCardNo: '6217000011112222' }),
@@ -109,7 +108,7 @@ describe('cash-out amount field', () => {
 
   it('a session refresh behind the screen leaves the typed text alone; the banner follows it', async () => {
     await (await field()).setValue('12.50')
-    GlobalController.find().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
+    useSession().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
     await flushPromises()
     expect((await field()).element.value).toBe('12.50')
     expect((await top('/cashOut', '待提现金额')).text()).toContain('￥50.0')

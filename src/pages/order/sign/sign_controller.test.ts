@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { exportGeometry, list, RelationPickerDelegate, SignController } from './sign_controller'
@@ -9,7 +8,6 @@ describe('the signature', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: { id: 57, mobile: '13800001111' } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
     nav.offAllNamed('/main')
   })
   afterEach(() => registry.releaseOwner(999))

@@ -1,7 +1,7 @@
 import { api } from '@/http/api'
 import { SIGNATURE_SCOPE } from '@/photos/photo_chooser'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { isJsonObject } from '@/records/json'
 import { idText } from '@/records/ids'
 import { nav } from '@/navigation/navigator'
@@ -69,7 +69,7 @@ export class SignController extends Controller {
       ui.toast('请在上方手写签名！')
       return
     }
-    const id = idText(GlobalController.find().userInfo?.id)
+    const id = idText(useSession().userInfo?.id)
     const name = `${id}sign.png`
     const file = new File([png], name, { type: 'application/octet-stream' })
     const reply = await api.files.upload(file, name, SIGNATURE_SCOPE)

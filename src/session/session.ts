@@ -1,42 +1,39 @@
+import { shallowReactive } from 'vue'
 import { globalStorage } from '@/storage/key_value_store'
 import { api } from '@/http/api'
-import { Controller } from '@/state/controller'
 import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
 import { AuthStatus } from '@/records/codes'
 import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
-import { registry } from '@/state/registry'
 import { dropReported, HttpFailure } from '@/http/errors'
 import { FORMAT_MESSAGE, OptionsExtra } from '@/http/request_options'
 import { ui } from '@/ui/ui'
 
-/** The session store: the logged-in nurse's record. Permanent. */
-export class GlobalController extends Controller {
-  userInfo: Nurse | undefined
-  /** One of `AuthStatus`, or whatever other number the record holds. */
-  authStatus: number
+// A record is replaced whole, never changed in place.
+const state = shallowReactive<{ userInfo: Nurse | undefined }>({ userInfo: undefined })
 
-  constructor() {
-    super()
-    const stored = globalStorage().read<unknown>('userInfo')
-    this.userInfo = isJsonObject(stored) ? decodeNurse(stored) : undefined
-    this.authStatus = this.userInfo?.authStatus ?? AuthStatus.None
-  }
+const session = {
+  /** The logged-in nurse's record as this device last received it; undefined before one came or after logout. */
+  get userInfo(): Nurse | undefined {
+    return state.userInfo
+  },
+
+  /** One of `AuthStatus`, or whatever other number the record holds; `None` without a record. */
+  get authStatus(): number {
+    return state.userInfo?.authStatus ?? AuthStatus.None
+  },
 
   /** The nurse's id as text, which her drafts and pending photos are kept under; undefined without a record. */
   get nurseKey(): string | undefined {
-    return nurseKeyOf(this.userInfo)
-  }
-
-  static find(): GlobalController {
-    return registry.find(GlobalController)
-  }
+    return nurseKeyOf(state.userInfo)
+  },
 
   /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
   async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
     const reply = await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined)
-    return this.updateUserInfoByResponse(reply)
-  }
+    return session.updateUserInfoByResponse(reply)
+  },
 
+  /** Takes the record a reply carries, without `removeOtherKey`, and stores it. */
   updateUserInfoByResponse(reply: ApiReply<unknown>, removeOtherKey?: string): Nurse {
     if (!isJsonObject(reply.content)) {
       ui.toast(FORMAT_MESSAGE)
@@ -45,17 +42,28 @@ export class GlobalController extends Controller {
     const record: JsonObject = { ...reply.content }
     if (removeOtherKey) delete record[removeOtherKey]
     // The previous total goes on as it was held, not as it reads.
-    if (!('totalIncomes' in record)) record.totalIncomes = this.userInfo?.raw.totalIncomes ?? 0.0
+    if (!('totalIncomes' in record)) record.totalIncomes = state.userInfo?.raw.totalIncomes ?? 0.0
     const nurse = decodeNurse(record)
     dropReported(globalStorage().write('userInfo', nurseRecord(nurse)))
-    this.userInfo = nurse
-    this.authStatus = nurse.authStatus
+    state.userInfo = nurse
     return nurse
-  }
+  },
 
   /** Drops the nurse's record at logout, so that whoever logs in next never sees it. */
   forget(): void {
-    this.userInfo = undefined
-    this.authStatus = AuthStatus.None
-  }
+    state.userInfo = undefined
+  },
+}
+
+export type Session = typeof session
+
+/** The session store: the logged-in nurse's record, read by any screen. */
+export function useSession(): Session {
+  return session
+}
+
+/** Takes up the record stored on the device; start-up runs it once the key-value store has loaded. */
+export function restoreSession(): void {
+  const stored = globalStorage().read<unknown>('userInfo')
+  state.userInfo = isJsonObject(stored) ? decodeNurse(stored) : undefined
 }
