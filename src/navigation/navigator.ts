@@ -89,7 +89,7 @@ export class Navigator {
 
   _remove(entries: RouteEntry[]): void {
     for (const entry of entries) {
-      registry.releaseOwner(entry.id)
+      registry.release(entry.id)
       entry.complete(undefined)
     }
   }
@@ -146,7 +146,7 @@ export class Navigator {
   _pop(result: unknown): boolean {
     if (this.stack.length <= 1) return false
     const top = this.stack.pop()!
-    registry.releaseOwner(top.id)
+    registry.release(top.id)
     top.complete(result)
     this._changed()
     return true
@@ -189,9 +189,11 @@ export function useRouteArguments<N extends RouteName>(_name: N): RouteArgs<N> |
 }
 
 /**
- * Registers the page's controller with its route, or returns the one already registered for
- * that type and tag. It is released when the route is removed.
+ * The page's controller, tied to its route: made by `create` the first time the route asks for
+ * that type, and closed when the route leaves the stack.
  */
-export function usePageController<T extends Controller>(type: ControllerType<T>, create: () => T, tag?: string): T {
-  return registry.put(type, create, { tag, owner: useRoute()?.id ?? null })
+export function usePageController<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+  const route = useRoute()
+  if (!route) throw new Error(`${type.name} belongs to a page, and this view has no route`)
+  return registry.put(route.id, type, create)
 }

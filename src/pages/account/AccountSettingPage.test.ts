@@ -1,18 +1,15 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { useSession } from '@/session/session'
-import { registry } from '@/state/registry'
 import AccountSettingPage from './AccountSettingPage.vue'
 
-const OWNER = 995
 
 describe('account setting screen', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
   })
-  afterEach(() => registry.releaseOwner(OWNER))
 
   it('refreshes the record as it opens; its one row reads what is at stake, then asks before closing the account', async () => {
     const server = fakeServer({

@@ -1,12 +1,11 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
 import { useSession } from '@/session/session'
 import { PhotoChooser } from '@/photos/photo_chooser'
-import { registry } from '@/state/registry'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
@@ -23,7 +22,6 @@ describe('logout and account closing', () => {
     void nav.toNamed('/accountSetting')
   })
 
-  afterEach(() => registry.releaseOwner(999))
 
   const storedSession = async () => ({ token: await env.device.platform.credentials.get('token'), userInfo: globalStorage().read('userInfo') })
   /** What the running app still holds of the nurse: her record, her recovered photos. */

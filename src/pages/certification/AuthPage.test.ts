@@ -3,12 +3,10 @@ import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, ok } from '@/test/harness'
 import PageHost from '@/components/PageHost.vue'
-import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 
-const OWNER = 995
 
 /** The page stack as the app draws it; the bottom page only stands for the opener and is not built. */
 const Stack = defineComponent({
@@ -30,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   stack.unmount()
   nav.offAllNamed('/main')
-  registry.releaseOwner(OWNER)
 })
 
 async function openForm() {

@@ -117,11 +117,11 @@ describe('AuthController', () => {
     env = installFakes()
     nav.offAllNamed('/main')
   })
-  afterEach(() => registry.releaseOwner(998))
+  afterEach(() => registry.release(998))
 
   function open(record: Record<string, unknown>) {
     signedInAs(record)
-    return registry.put(AuthController, () => new AuthController(), { owner: 998 })
+    return registry.put(998, AuthController, () => new AuthController())
   }
 
   it('edits a copy: the session record changes only by a successful submission', async () => {
@@ -149,7 +149,7 @@ describe('AuthController', () => {
     const first = open(record)
     fill(first)
     await first.confirmAuth()
-    registry.releaseOwner(998)
+    registry.release(998)
 
     const typed = open(record)
     fill(typed)
@@ -184,7 +184,7 @@ describe('AuthController', () => {
     expect(server.paths()).toEqual([])
     // One nurse's pending photo is not another's.
     expect(new AuthController(decodeNurse({ id: 8, ...completeRecord })).hasPendingPhotos).toBe(false)
-    registry.releaseOwner(998)
+    registry.release(998)
 
     const again = open({ id: 7, ...completeRecord, idCardUrls: '["u1","u2",null]' })
     answer = ok({ url: 'http://sim/files/id3.jpg' })

@@ -13,8 +13,8 @@ describe('HomeController', () => {
     env = installFakes()
     nav.offAllNamed('/main')
   })
-  afterEach(() => registry.releaseOwner(999))
-  const make = () => registry.put(HomeController, () => new HomeController(), { owner: 999 })
+  afterEach(() => registry.release(999))
+  const make = () => registry.put(999, HomeController, () => new HomeController())
 
   it('refreshes the ads beside the orders, keeps only pictures that exist, and shortens times once', async () => {
     const server = fakeServer({

@@ -6,12 +6,10 @@ import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { provideShown } from '@/composables/page_events'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { registry } from '@/state/registry'
 import { takeOrder } from '@/pages/home/home_order'
 import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
 import OrderPage from './OrderPage.vue'
 
-const OWNER = 994
 const TAB_OF = { '[10,15]': '未开始', '[20,30]': '服务中', '[100]': '已完成', '[200]': '已取消', null: '全部' } as Record<string, string>
 
 let server: ReturnType<typeof fakeServer>
@@ -21,8 +19,9 @@ let seen = 0
 function loaded(): string[] {
   const asked = server.requests.filter((r) => r.path === '/api/biz/order/query' && !('orderId' in (r.body as object))).slice(seen)
   seen += asked.length
-  return asked.map((r) => TAB_OF[JSON.stringify((r.body as { orderStatusList: unknown }).orderStatusList)] ?? '?')
+  return asked.map((r) => tabOf(r.body))
 }
+const tabOf = (body: unknown) => TAB_OF[JSON.stringify((body as { orderStatusList: unknown }).orderStatusList)] ?? '?'
 
 /** The order screen as the main tab bar keeps it: alive while another main tab is shown. */
 async function mountOrders() {
@@ -59,7 +58,8 @@ describe('the order screen', () => {
     useMainTabs().choose(MainTab.Orders)
     seen = 0
     server = fakeServer({
-      '/api/biz/order/query': () => ok([{ id: 'o1', orderStatus: 10 }], { totalPages: 1 }),
+      // Each tab's one order is named after the tab.
+      '/api/biz/order/query': (body) => ok([{ id: 'o1', itemName: tabOf(body), orderStatus: 10 }], { totalPages: 1 }),
       '/api/biz/order/accept': () => ok(),
     })
   })
@@ -67,7 +67,6 @@ describe('the order screen', () => {
     wrapper?.unmount()
     wrapper = undefined
     nav.offAllNamed('/login')
-    registry.releaseOwner(OWNER)
   })
 
   it('a list loads as the tab bar builds it, and again each time its tab is chosen', async () => {
@@ -78,6 +77,9 @@ describe('the order screen', () => {
     expect(loaded()).toEqual(['已完成', '已取消', '全部'])
     await choose(w, '未开始')
     expect(loaded()).toEqual(['未开始'])
+    // Each list keeps its own orders.
+    const panes = w.findAll('.nv-orders__pane').map((pane) => pane.findAll('.nv-order-card__item').map((item) => item.text()))
+    expect(panes).toEqual([['未开始'], ['服务中'], ['已完成'], ['已取消'], ['全部']])
   })
 
   it('is shown as it was left when the nurse chooses its main tab again', async () => {

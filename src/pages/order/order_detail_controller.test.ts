@@ -43,7 +43,7 @@ function record(o: Shape = {}): JsonObject {
 const order = (o: Shape = {}): Order => decodeOrder(record(o))
 
 let env: ReturnType<typeof installFakes>
-const make = () => registry.put(OrderDetailController, () => new OrderDetailController(), { owner: 999 })
+const make = () => registry.put(999, OrderDetailController, () => new OrderDetailController())
 const buttons = (c: OrderDetailController) => ({ canSave: c.canSave, canAdvance: c.canAdvance })
 
 beforeEach(() => {
@@ -53,7 +53,7 @@ beforeEach(() => {
   nav.offAllNamed('/main')
 })
 afterEach(() => {
-  registry.releaseOwner(999)
+  registry.release(999)
   vi.useRealTimers()
 })
 
@@ -296,7 +296,7 @@ describe('saving and advancing', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 10 }), { isUpdate: true })
     await vi.advanceTimersByTimeAsync(0)
-    registry.releaseOwner(999)
+    registry.release(999)
     expect(env.device.location.clients[0]!.calls.slice(-2)).toEqual(['stop', 'release'])
     expect([c.signIn.clockRunning, vi.getTimerCount()]).toEqual([false, 0])
   })
@@ -396,7 +396,7 @@ describe('the drafts of the steps and the pending photos', () => {
     c.setOrderInfo(decodeOrder(r))
     return c
   }
-  const leave = () => registry.releaseOwner(999)
+  const leave = () => registry.release(999)
   const kept = (nurse: number, step: number) => drafts.read(String(nurse), `order:2025000100:step:${step}`)?.value
   const asNurse = (n: typeof NURSE) => signedInAs(n)
 
@@ -598,7 +598,7 @@ describe('a sign-in far from the appointment address', () => {
     env.ui.answers.push(true)
     await far.c.onTapNext()
     const farBody = far.server.requests[0]!.body as JsonObject
-    registry.releaseOwner(999)
+    registry.release(999)
 
     const near = await signingIn({ latitude: 23.124807, longitude: 113.361575 })
     near.c.signInCheck.place(order({ progress: 10, top: { id: 'elsewhere', city: '', district: '', address: '' } }))

@@ -1,5 +1,4 @@
 import { api } from '@/http/api'
-import { Controller } from '@/state/controller'
 import { OptionsExtra } from '@/http/request_options'
 import { OrderStatus } from '@/records/codes'
 import { decodeOrders, type Order } from '@/records/order'
@@ -15,15 +14,13 @@ const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
   已取消: [OrderStatus.Cancelled],
 }
 
-/** One tab of the nurse's orders, registered under its title. */
-export class OrderListController extends Controller {
+/** The list of one tab of the nurse's orders. */
+export class OrderListController {
   _list = new PagedList<Order>(async (page) =>
     pageOf(await api.orders.query({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading), decodeOrders),
   )
 
-  constructor(readonly tabTitle: string) {
-    super()
-  }
+  constructor(readonly tabTitle: string) {}
 
   /** The statuses the tab asks for; null (every status) for "全部" and any unknown title. */
   get _statusList(): OrderStatus[] | null {

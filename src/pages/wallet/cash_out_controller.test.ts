@@ -62,13 +62,13 @@ beforeEach(() => {
   void nav.toNamed('/cashOut')
 })
 afterEach(() => {
-  registry.releaseOwner(OWNER)
+  registry.release(OWNER)
   forgetUnsettledWithdrawal()
 })
 
 /** The screen, opened and settled, with a card chosen and `amount` typed. */
 async function openScreen(amount = '12.5') {
-  const c = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+  const c = registry.put(OWNER, CashOutController, () => new CashOutController())
   await flush()
   c.setBankCardInfo(CARD)
   c.setAmountText(amount)
@@ -195,12 +195,12 @@ describe('a withdrawal whose reply may not come', () => {
     expect(c.checkFailed).toBe(true)
 
     nav.back()
-    registry.releaseOwner(OWNER)
+    registry.release(OWNER)
     void nav.toNamed('/cashOut')
     server.requests.length = 0
     state.reads = 'reply'
     env.ui.facade.alert = async () => false
-    const again = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+    const again = registry.put(OWNER, CashOutController, () => new CashOutController())
     expect(again.checking).toBe(true)
     await flush()
     expect(server.paths()).toEqual([USER, NEWEST])
@@ -220,14 +220,14 @@ describe('a withdrawal whose reply may not come', () => {
 
     // The app ends: nothing of the screen's module survives in memory; the device keeps its store.
     nav.back()
-    registry.releaseOwner(OWNER)
+    registry.release(OWNER)
     forgetUnsettledWithdrawal()
     restoreSession()
     void nav.toNamed('/cashOut')
     server.requests.length = 0
     state.reads = 'reply'
     env.ui.facade.alert = async () => false
-    const again = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+    const again = registry.put(OWNER, CashOutController, () => new CashOutController())
     expect(again.pending).toMatchObject({ payAmount: 1250 })
     await again.cashOut()
     await flush()

@@ -11,11 +11,11 @@ describe('CashOutRecordController', () => {
     installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
     nav.offAllNamed('/cashOutRecord')
   })
-  afterEach(() => registry.releaseOwner(OWNER))
+  afterEach(() => registry.release(OWNER))
 
   it('records: every payment state of withdrawals, and nothing more before the first reply', async () => {
     const server = fakeServer({ '/api/pay/query': () => ok([{ id: 1, dataState: 2 }], { totalPages: 1 }) })
-    const c = registry.put(CashOutRecordController, () => new CashOutRecordController(), { owner: OWNER })
+    const c = registry.put(OWNER, CashOutRecordController, () => new CashOutRecordController())
     expect(c.hasMore).toBe(false)
     await flush()
     expect(server.requests.map((r) => r.body)).toEqual([{ userId: 7, bizTypeList: [440], page: 0, size: 20 }])

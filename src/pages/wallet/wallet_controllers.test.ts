@@ -20,8 +20,8 @@ function start(userInfo: Record<string, unknown> = { id: 7, accountBalance: 1000
   env = installFakes({ kv: { userInfo } })
 }
 const put = <T extends object>(type: new () => T) =>
-  registry.put(type as never, () => new (type as new () => never)(), { owner: OWNER }) as T
-afterEach(() => registry.releaseOwner(OWNER))
+  registry.put(OWNER, type as never, () => new (type as new () => never)()) as T
+afterEach(() => registry.release(OWNER))
 
 describe('paged payment lists', () => {
   beforeEach(() => {

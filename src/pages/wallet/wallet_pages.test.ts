@@ -4,13 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, noReply, ok } from '@/test/harness'
 import PageHost from '@/components/PageHost.vue'
 import { useSession } from '@/session/session'
-import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { forgetUnsettledWithdrawal } from './cash_out_controller'
 import { drafts } from '@/storage/drafts'
 import { writeDraftsOnBackground } from '@/app/startup'
 
-const OWNER = 996
 const CARD = { id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
 const OTHER = { id: 6, bankName: '工商银行', bankCardNo: '1234' }
 
@@ -37,7 +35,6 @@ afterEach(() => {
   forgetUnsettledWithdrawal()
   stack.unmount()
   nav.offAllNamed('/main')
-  registry.releaseOwner(OWNER)
 })
 
 /** The top page once its code has loaded and it shows `text`. */

@@ -10,8 +10,8 @@ describe('the signature', () => {
     env = installFakes({ kv: { userInfo: { id: 57, mobile: '13800001111' } } })
     nav.offAllNamed('/main')
   })
-  afterEach(() => registry.releaseOwner(999))
-  const make = () => registry.put(SignController, () => new SignController(), { owner: 999 })
+  afterEach(() => registry.release(999))
+  const make = () => registry.put(999, SignController, () => new SignController())
 
   it.each([
     ['a single dot', [{ x: 40.5, y: 20 }], { width: 16, height: 16, dx: -32.5, dy: -12 }],
