@@ -1,4 +1,4 @@
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { forgetRecoveredPhotos } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
@@ -14,7 +14,7 @@ import { globalStorage } from '@/storage/key_value_store'
 export async function forgetNurse(): Promise<void> {
   const session = useSession()
   const nurse = session.nurseKey
-  PhotoChooser.forget()
+  forgetRecoveredPhotos()
   session.forget()
   // A file store that cannot be reached must not keep her logged in.
   const photos = uploadQueue.forgetNurse(nurse).catch((error: unknown) => console.warn('pending photos not deleted', error))

@@ -1,11 +1,12 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
 import { useSession } from '@/session/session'
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { forgetRecoveredPhotos, recoveredPhotos, recoverRestoredPicks } from '@/photos/photo_chooser'
+import { fakePicture } from '@/platform/fake'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
@@ -15,9 +16,15 @@ import { decodePayment } from '@/records/payment'
 describe('logout and account closing', () => {
   let env: ReturnType<typeof installFakes>
   const session = { kv: { userInfo: { id: 1, mobile: '13800001111', totalIncomes: 0 } }, credentials: { token: 'tok' } }
-  beforeEach(() => {
+  beforeEach(async () => {
     env = installFakes(session)
-    PhotoChooser.restored = [{ url: 'http://x/files/kept.jpg', path: 'IMG_1.jpg' }]
+    // A photo Android handed over after a restart, kept for her next chooser.
+    fakeServer({ '/api/file/upload': () => ok({ url: 'http://x/files/kept.jpg' }) })
+    forgetRecoveredPhotos()
+    recoverRestoredPicks()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('IMG_1.jpg')] })
+    await vi.waitFor(() => expect(recoveredPhotos()).toHaveLength(1))
+    env.ui.toasts.length = 0
     nav.offAllNamed('/main')
     void nav.toNamed('/accountSetting')
   })
@@ -25,7 +32,7 @@ describe('logout and account closing', () => {
 
   const storedSession = async () => ({ token: await env.device.platform.credentials.get('token'), userInfo: globalStorage().read('userInfo') })
   /** What the running app still holds of the nurse: her record, her recovered photos. */
-  const heldInMemory = () => ({ record: useSession().userInfo?.raw, restored: PhotoChooser.restored.length })
+  const heldInMemory = () => ({ record: useSession().userInfo?.raw, restored: recoveredPhotos().length })
 
   it('logout: 取消 keeps everything; 确定 forgets the session and leaves only the login screen, without a request', async () => {
     const server = fakeServer({})

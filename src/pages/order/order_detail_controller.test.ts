@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
 import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut, signedInAs } from '@/test/harness'
-import { PhotoChooser } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
@@ -49,7 +48,6 @@ const buttons = (c: OrderDetailController) => ({ canSave: c.canSave, canAdvance:
 beforeEach(() => {
   env = installFakes()
   env.ui.facade.alert = async () => true
-  PhotoChooser._picker = undefined
   nav.offAllNamed('/main')
 })
 afterEach(() => {
@@ -368,8 +366,8 @@ describe('pictures', () => {
     env.device.images.library = [1, 2, 3, 4, 5].map((i) => fakePicture(`/p/${i}.jpg`))
     const c = make()
     c.setOrderInfo(order({ progress: 0, p: { p10Imgs: JSON.stringify([1, 2, 3, 4, 5, 6, 7].map((i) => `http://x/${i}.jpg`)) } }))
-    c.chooseImages()
-    await vi.waitFor(() => expect(c.imageUrls).toHaveLength(9))
+    await c.chooseImages()
+    expect(c.imageUrls).toHaveLength(9)
     expect(env.device.calls).toContain('images.pickImages 2')
     expect(server.requests).toHaveLength(1)
   })
@@ -490,7 +488,7 @@ describe('the drafts of the steps and the pending photos', () => {
     const pick = async (c: OrderDetailController, paths: string[]) => {
       env.ui.sheetAnswers.push(1)
       env.device.images.library = paths.map((p) => fakePicture(p))
-      c.chooseImages()
+      await c.chooseImages()
       await vi.waitFor(() => expect(c.pendingPhotos.map((p) => p.name)).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))))
       await vi.waitFor(() => expect(c.pendingPhotos.every((p) => p.state === 'failed')).toBe(true))
     }

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
 import { dropReported, isReported } from '@/http/errors'
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { choosePhotos } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
@@ -371,11 +371,9 @@ export class OrderDetailController extends Controller {
   }
 
   /** The add tile: several pictures at once, up to the nine of a step. */
-  chooseImages(): void {
-    PhotoChooser.chooseImageAndUpload(
-      (urls) => this.addImage(urls.filter((u): u is string => typeof u === 'string')),
-      { isMulti: true, max: this.freeTiles, queue: this.owner },
-    )
+  async chooseImages(): Promise<void> {
+    const urls = await choosePhotos({ isMulti: true, max: this.freeTiles, queue: this.owner })
+    if (urls.length > 0) this.addImage(urls)
   }
 
   /** Sets one visit record value; `recheck` is false for the three choice rows, which do not touch the buttons. */
