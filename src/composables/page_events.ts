@@ -17,7 +17,7 @@ export function provideShown(shown: () => boolean): ComputedRef<boolean> {
 }
 
 /** Whether this view is on screen now. */
-export function useShown(): ComputedRef<boolean> {
+function useShown(): ComputedRef<boolean> {
   return inject(SHOWN, undefined) ?? computed(() => true)
 }
 
