@@ -115,7 +115,7 @@ describe('a paged list whose requests overlap', () => {
   it.each(cases)('$name', async ({ steps, asked, items, next, rejected }) => {
     const server = heldPages()
     const opening = server.list.load({ isRefresh: true })
-    server.held[0].reply()
+    server.held[0]!.reply()
     await opening
     const calls: Array<Promise<'done' | 'failed'>> = []
     for (const step of steps) {
@@ -123,8 +123,8 @@ describe('a paged list whose requests overlap', () => {
         calls.push(server.list.load({ isRefresh: step === 'refresh' }).then(() => 'done' as const, () => 'failed' as const))
       } else {
         const [kind, n] = step
-        if (kind === 'reply') server.held[n].reply()
-        else server.held[n].fail(new HttpFailure('服务器开小差了'))
+        if (kind === 'reply') server.held[n]!.reply()
+        else server.held[n]!.fail(new HttpFailure('服务器开小差了'))
         await flushPromises()
       }
     }
