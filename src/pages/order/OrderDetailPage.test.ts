@@ -107,6 +107,8 @@ describe('the order summary', () => {
     await button(w, '保存').trigger('click')
     await flush()
     expect([unfolded(), w.text().includes('客户姓名')]).toEqual([false, false])
+    await w.find('.van-collapse-item__title').trigger('click')
+    expect([unfolded(), w.text().includes('客户姓名王秀英')]).toEqual([true, true])
     await button(w, '下一步').trigger('click')
     await flush()
     expect(env.ui.toasts.at(-1)).toBe('请先提交护理报告')
