@@ -89,6 +89,7 @@ describe('the report form on the detail screen', () => {
     await flush()
     expect(server.requests.at(-1)!.body).toMatchObject({ orderId: '2025000100', next: true, p100Imgs: '[]' })
     expect(w.find('.van-nav-bar__title').text()).toBe('已完成')
+    expect([w.find('.van-collapse-item__title').classes(), w.text().includes('客户姓名')]).toEqual([expect.arrayContaining(['van-collapse-item__title--expanded']), true])
   })
 })
 
