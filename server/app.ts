@@ -12,6 +12,7 @@ import { ordersDomain } from './domains/orders.ts'
 import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
 import { API_PREFIX, installEnvelopeHandlers, isApiCall } from './http/envelope.ts'
+import { installHostCheck } from './http/origin.ts'
 import { installSessionCheck, SessionStore } from './http/session.ts'
 import { installSecurityHeaders } from './web/headers.ts'
 import { webPages } from './web/pages.ts'
@@ -76,6 +77,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
 
     installEnvelopeHandlers(app)
     installSecurityHeaders(app)
+    installHostCheck(app, config)
     const recording = installRequestRecording(app, requestLog, clock)
     app.removeAllContentTypeParsers()
     const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -99,6 +99,8 @@ describe('listening beyond this machine', () => {
     const remote = startBanner(readConfig({ SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: '1' }, '/repo'), 8080).join('\n')
     expect(remote).toContain('http://127.0.0.1:8080/')
     expect(remote).toContain('WARNING: reachable from other machines')
+    expect(remote).toContain('other devices need SIM_PUBLIC_ORIGIN')
+    expect(startBanner(readConfig({ SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: '1', SIM_PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, '/repo'), 8080).join('\n')).not.toContain('need SIM_PUBLIC_ORIGIN')
     expect(startBanner(readConfig({}, '/repo'), 8080).join('\n')).not.toContain('WARNING')
   })
 

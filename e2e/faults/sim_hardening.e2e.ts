@@ -84,20 +84,19 @@ plain.describe('the simulator against abuse over HTTP', () => {
   })
   plain.afterEach(() => sim.close())
 
-  plain('the Host header never reaches a reply', async () => {
+  plain('the Host header never reaches a reply: another name is refused before anything runs', async () => {
     const cookie = await certifiedNurse(sim.origin, '13800000001', sim.config.smsCode)
     for (const host of ['x","injected":"1', 'attacker.example:8080']) {
-      const texts = [
-        JSON.stringify(await api(sim.origin, cookie, '/api/ads/query', { page: 0, size: 20, type: 20 }, { host })),
-        JSON.stringify(await api(sim.origin, cookie, '/api/biz/order/available/query', { page: 0, size: 20 }, { host })),
-        JSON.stringify(await upload(sim.origin, cookie, PHOTO_SCOPE, { host })),
+      const replies = [
+        await raw(sim.origin, 'POST', '/nurse-api/api/ads/query', { headers: { 'content-type': 'application/json', cookie, host }, body: JSON.stringify({ page: 0, size: 20, type: 20 }) }),
+        await raw(sim.origin, 'POST', '/nurse-api/api/biz/order/available/query', { headers: { 'content-type': 'application/json', cookie, host }, body: JSON.stringify({ page: 0, size: 20 }) }),
       ]
-      for (const text of texts) {
-        expect(text).not.toContain('injected')
-        expect(text).not.toContain('attacker')
-        expect(text).toContain('http://127.0.0.1:')
+      for (const reply of replies) {
+        expect(reply.status).toBe(421)
+        expect(reply.text).not.toMatch(/injected|attacker|respCode/)
       }
     }
+    expect(JSON.stringify(await upload(sim.origin, cookie))).toContain(`"${sim.origin}/nurse-api/files/`)
   })
 
   plain('filter lists of 40,000 entries and bodies nested 100,000 deep get an answer, never a 500', async () => {
