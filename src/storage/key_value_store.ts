@@ -93,6 +93,12 @@ export class KeyValueStore {
     return done
   }
 
+  /** A write that the device refused elsewhere (the credential store): told to the nurse in the same bursts as this store's own. */
+  refused(key: string, cause: unknown): StorageFailure {
+    this._report()
+    return new StorageFailure(key, cause)
+  }
+
   _report(): void {
     const now = Date.now()
     if (now - this._lastFailureAt > FAILURE_BURST_MS) ui.toast(STORAGE_FAILED_MESSAGE)
