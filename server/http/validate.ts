@@ -24,7 +24,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 // and the zero-width characters (spaces, joiners, the word joiner and invisible operators, the BOM).
 const FORMAT = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/
 // A joiner between two pictographs draws one emoji of several (👩‍⚕️), so it is a character of its own.
-const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{1f3fb}-\u{1f3ff}\ufe0f]?)\u200d(?=\p{Extended_Pictographic})/gu
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\p{Emoji_Modifier}|\ufe0f)?)\u200d(?=\p{Extended_Pictographic})/gu
 
 /** Characters as a person counts them (code points), not UTF-16 units: "𠀀" is one. */
 export function charLength(text: string): number {
