@@ -1,7 +1,6 @@
 import { AuthStatus } from './codes'
-import { readAmount, readString } from './fields'
 import { idOf, idText, type Id } from './ids'
-import { isJsonObject, readInt, readText, type JsonObject } from './json'
+import { isJsonObject, readAmount, readInt, readString, readText, type JsonObject } from './json'
 
 export type NurseId = Id<'Nurse'>
 

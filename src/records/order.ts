@@ -1,8 +1,7 @@
 import { decodeAccompaniment, type Accompaniment } from './accompaniment'
 import { Flag, OrderStatus, Progress, ServiceType } from './codes'
-import { readAmount, readPresentText } from './fields'
 import { idOf, type Id } from './ids'
-import { isJsonObject, readInt, readList, readObject, readText, readTextList, type JsonObject } from './json'
+import { isJsonObject, readAmount, readInt, readList, readObject, readPresentText, readText, readTextList, type JsonObject } from './json'
 
 export type OrderId = Id<'Order'>
 

@@ -1,7 +1,6 @@
-import { readAmount, readCode } from './fields'
 import type { BankCardId } from './bank_card'
 import { idOf, type Id } from './ids'
-import { isJsonObject, readList, readText } from './json'
+import { isJsonObject, readAmount, readCode, readList, readText } from './json'
 
 export type PaymentId = Id<'Payment'>
 
