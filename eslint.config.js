@@ -31,7 +31,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='BlockStatement'][body.body.length=0]",
-        message: 'Use dropReported() from @/http/errors: it drops only failures the HTTP client has reported.',
+        message: 'Use dropReported() from @/ui/reported_failure: it drops only failures the nurse has been told of.',
       }],
     },
   },

@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, ref, type ComputedRef } from 'vue'
-import { isReported } from '@/http/errors'
+import { isReported } from '@/ui/reported_failure'
 import { readInt, type ApiReply } from '@/records/json'
 
 /** One page of a paged reply: its items, decoded, and the page count the server sent beside them. */

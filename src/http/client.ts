@@ -66,8 +66,6 @@ export interface InterceptorDeps {
   expireSession(): void
 }
 
-const abandoned = <T>() => new Promise<T>(() => {})
-
 /** A 2xx reply that is not a readable envelope; its text, if any, is not a message for the nurse. */
 const NOT_AN_ENVELOPE = 'ERR_NOT_AN_ENVELOPE'
 
@@ -119,7 +117,8 @@ export class CustomInterceptors {
         this.deps.expireSession()
         this.deps.ui.toast(EXPIRED_MESSAGE)
       }
-      return reports ? abandoned() : Promise.reject(new HttpFailure(EXPIRED_MESSAGE, 401, body))
+      // Her work ends here: the caller's steps after the call do not run, and `dropReported` drops it.
+      return Promise.reject(new HttpFailure(EXPIRED_MESSAGE, 401, body))
     }
 
     let message = error instanceof Error ? error.message : ''

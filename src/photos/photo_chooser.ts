@@ -3,13 +3,13 @@ import { platform } from '@/platform'
 import type { ImagePicker, PhotoProgress, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/client'
-import { HttpFailure, isTransportFailure } from '@/http/errors'
+import { isReported } from '@/ui/reported_failure'
 import { isJsonObject, readList } from '@/records/json'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
 import { PHOTO_SCOPE } from './scopes'
-import { uploadQueue, type PhotoOwner } from './upload_queue'
+import { uploadQueue, waitsForRetry, type PhotoOwner } from './upload_queue'
 
 export { PHOTO_SCOPE, SIGNATURE_SCOPE } from './scopes'
 
@@ -92,7 +92,7 @@ export class PhotoChooser {
     }
     void PhotoChooser._run(callback, o).catch((error: unknown) => {
       // A failed upload was already shown by the HTTP client.
-      if (!(error instanceof HttpFailure)) console.error(error)
+      if (!isReported(error)) console.error(error)
     })
   }
 
@@ -156,7 +156,7 @@ export class PhotoChooser {
     PhotoChooser._stopRecovery?.()
     PhotoChooser._stopRecovery = PhotoChooser.picker.onRestored((pick) => {
       void PhotoChooser._recover(pick).catch((error: unknown) => {
-        if (!(error instanceof HttpFailure)) console.error(error)
+        if (!isReported(error)) console.error(error)
       })
     })
   }
@@ -204,7 +204,7 @@ export class PhotoChooser {
     try {
       await PhotoChooser._send(callback, o, parts, paths, onUploadProgress ? { onUploadProgress } : undefined)
     } catch (error) {
-      if (!o.queue || !isTransportFailure(error)) throw error
+      if (!o.queue || !waitsForRetry(error)) throw error
       // The failure's toast has been shown; the pictures wait for the connection as pending photos.
       for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failed: true })
     }

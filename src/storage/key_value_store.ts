@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { HttpFailure } from '@/http/errors'
+import { ReportedFailure } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
 
 export const STORAGE_FAILED_MESSAGE = '本机存储空间不足，保存失败'
@@ -8,7 +8,7 @@ export const STORAGE_FAILED_MESSAGE = '本机存储空间不足，保存失败'
 export const FAILURE_BURST_MS = 10_000
 
 /** A write the device refused; the nurse has been told, so a caller that drops it stays quiet. */
-export class StorageFailure extends HttpFailure {
+export class StorageFailure extends ReportedFailure {
   constructor(readonly key: string, cause: unknown) {
     super(STORAGE_FAILED_MESSAGE)
     this.name = 'StorageFailure'

@@ -6,7 +6,7 @@ import { nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
 import { PHOTOS_PENDING_MESSAGE, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
 
 export const tagNames = ['营养师', '康复师'] as const

@@ -8,7 +8,7 @@ import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import { PagedList, pageOf } from '@/composables/paged_list'
 import { withShortAppointment } from '@/pages/order/order_texts'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 
 /** The pool of available orders and the banner of the home screen. */
 export class HomeController extends Controller {

@@ -7,7 +7,7 @@ import { nav } from '@/navigation/navigator'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { globalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 
 export const PHONE_LENGTH = 11
 

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
-import { dropReported, isReported } from '@/http/errors'
+import { failureKind } from '@/http/errors'
+import { dropReported, isReported } from '@/ui/reported_failure'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { GlobalController } from '@/session/global_controller'
@@ -296,7 +297,8 @@ export class OrderDetailController extends Controller {
     } catch (error) {
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
-      if (isReported(error)) await this._reloadAfterFailure()
+      const kind = failureKind(error)
+      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure()
       throw error
     }
     if (place !== null && place === this._changed) this._changed = null

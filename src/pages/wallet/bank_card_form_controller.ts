@@ -1,5 +1,5 @@
 import { api } from '@/http/api'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import { decodeBankCard, type BankCard } from '@/records/bank_card'
 import { isJsonObject } from '@/records/json'

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
-import { dropReported, isUnclearFailure } from '@/http/errors'
+import { failureKind } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import { GlobalController } from '@/session/global_controller'
 import type { BankCard } from '@/records/bank_card'
@@ -181,7 +182,7 @@ export class CashOutController extends Controller {
       try {
         reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id })
       } catch (error) {
-        if (!isUnclearFailure(error)) throw error
+        if (failureKind(error) !== 'unanswered') throw error
         remember({ nurse: nurseKey(), bankCardId: card.id, payAmount, before })
         unsettled.checking = true
       }

@@ -4,7 +4,7 @@ import { GlobalController } from '@/session/global_controller'
 import { OptionsExtra } from '@/http/request_options'
 import { PagedList, pageOf } from '@/composables/paged_list'
 import { decodePayments, type Payment } from '@/records/payment'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 
 /**
  * The nurse's payment records of one kind, page by page, loaded when more is asked for
