@@ -17,8 +17,9 @@ export class HttpFailure extends ReportedFailure {
  * What a failed request says of the server; every caller that acts on a failure asks this, and
  * only this. The server's own envelope (a JSON object with an integer `respCode`) is its answer;
  * anything else is none.
- * - 'refused': its envelope with a code other than 0, or a success whose content the call cannot
- *   read, or another status below 500: it did not act, and asking again gets the same answer;
+ * - 'refused': its answer, which stands: its envelope with a code other than 0 or another status
+ *   below 500 (it did not act), or a success whose content the call cannot read; asking again
+ *   gets the same answer;
  * - 'serverError': its envelope with a 5xx status: it did not act, but a later try may go through;
  * - 'unanswered': no answer of its own (a time-out, a lost connection, a 5xx without its
  *   envelope, a 2xx that is not its envelope): it may have acted;

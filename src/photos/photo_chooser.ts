@@ -4,7 +4,6 @@ import type { ImagePicker, PhotoProgress, PickedImage, RestoredPick } from '@/pl
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/client'
 import { isReported } from '@/ui/reported_failure'
-import { isJsonObject, readList } from '@/records/json'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
@@ -37,7 +36,8 @@ export interface ChooseImageOptions {
 }
 
 export type SingleUploadCallback = (url: string, path: string) => void
-export type MultiUploadCallback = (urls: unknown[], paths: string[]) => void
+/** The addresses in the order of the pictures, null where the reply's entry is not text. */
+export type MultiUploadCallback = (urls: Array<string | null>, paths: string[]) => void
 export type UploadCallback = SingleUploadCallback | MultiUploadCallback
 
 /** The last segment of a device path, at either separator. */
@@ -212,15 +212,14 @@ export class PhotoChooser {
 
   static async _send(callback: UploadCallback, o: Options, parts: Array<{ blob: Blob; name: string }>, paths: string[], options?: RequestOptions): Promise<void> {
     if (o.isMulti) {
-      const reply = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
-      if (!Array.isArray(reply.content)) return
-      ;(callback as MultiUploadCallback)(readList(reply.content), paths)
+      const urls = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
+      if (!urls) return
+      ;(callback as MultiUploadCallback)(urls, paths)
     } else {
       const [part] = parts
       if (!part) return
-      const reply = await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options)
-      const url = isJsonObject(reply.content) ? reply.content.url : undefined
-      if (typeof url !== 'string' || url === '') return
+      const url = (await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options))?.url
+      if (!url) return
       ;(callback as SingleUploadCallback)(url, paths[0] ?? '')
     }
   }

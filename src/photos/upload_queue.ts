@@ -344,10 +344,9 @@ export class UploadQueue {
     try {
       // Exactly the part the photo chooser sends: the picked name, a type that claims nothing.
       const file = new File([blob], photo.name, { type: 'application/octet-stream' })
-      const reply = await api.files.upload(file, photo.name, PHOTO_SCOPE, options)
+      const url = (await api.files.upload(file, photo.name, PHOTO_SCOPE, options))?.url
       if (!this._items.includes(photo)) return
-      const url = isJsonObject(reply.content) ? reply.content.url : undefined
-      if (typeof url !== 'string' || url === '') {
+      if (!url) {
         this._refuse(photo, FORMAT_MESSAGE)
         return
       }

@@ -1,7 +1,7 @@
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
 import { GlobalController } from '@/session/global_controller'
-import { decodeOrders, type Order } from '@/records/order'
+import type { Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 
@@ -32,9 +32,9 @@ export async function takeOrder(order: Order): Promise<void> {
 
 /** A look-up without an answer again leaves the question open, with the client's message. */
 async function isNowHers(order: Order): Promise<boolean> {
-  let content: unknown
+  let found: Array<Order | null>
   try {
-    content = (await api.orders.one(order.id)).content
+    found = await api.orders.one(order.id)
   } catch (error) {
     const kind = failureKind(error)
     if (kind === undefined || kind === 'unanswered' || kind === 'expired') throw error
@@ -42,7 +42,7 @@ async function isNowHers(order: Order): Promise<boolean> {
     ui.toast(TAKE_NOT_APPLIED)
     return false
   }
-  const hers = decodeOrders(content).some((found) => found.id === order.id)
+  const hers = found.some((entry) => entry?.id === order.id)
   if (!hers) ui.toast(TAKE_NOT_APPLIED)
   return hers
 }

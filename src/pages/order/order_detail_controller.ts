@@ -11,7 +11,7 @@ import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
-import { isJsonObject, type JsonObject, type JsonValue } from '@/records/json'
+import type { JsonObject, JsonValue } from '@/records/json'
 import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
@@ -291,9 +291,9 @@ export class OrderDetailController extends Controller {
 
   async saveProgressInfo(next: boolean): Promise<void> {
     const place = this.place
-    let reply: Awaited<ReturnType<typeof api.orders.progressUpdate>>
+    let saved: Order | null
     try {
-      reply = await api.orders.progressUpdate(this.progressBody(next))
+      saved = await api.orders.progressUpdate(this.progressBody(next))
     } catch (error) {
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
@@ -305,7 +305,7 @@ export class OrderDetailController extends Controller {
     const nurse = this.nurse
     if (nurse !== undefined && place !== null) dropReported(drafts.remove(nurse, place))
     if (!next) ui.toast('保存成功！')
-    if (isJsonObject(reply.content)) this.setOrderInfo(decodeOrder(reply.content), { isUpdate: true })
+    if (saved) this.setOrderInfo(saved, { isUpdate: true })
     else await this.updateOrderInfo()
   }
 
