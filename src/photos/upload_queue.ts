@@ -250,7 +250,7 @@ export class UploadQueue {
     for (const { id, meta } of kept) {
       const stored = readMeta(meta)
       if (!stored || stored.owner.nurse !== nurse || this._known(id)) continue
-      const file = await platform.pendingFiles.get(id).catch(() => undefined)
+      const file = await platform.pendingFiles.get(id).catch((error: unknown) => void console.warn('pending photo cannot be read', error))
       if (!file || this._known(id)) continue
       const photo = reactive<PendingPhoto>({
         id,

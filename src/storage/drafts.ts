@@ -1,4 +1,5 @@
 import { globalStorage } from './key_value_store'
+import { dropReported } from '@/ui/reported_failure'
 
 /**
  * Drafts: what the nurse typed or picked on a screen and has not saved yet, per nurse and per
@@ -43,7 +44,7 @@ export class Drafts {
     const before = this._waiting.get(storageKey)
     if (before) clearTimeout(before.timer)
     const draft: Draft<unknown> = { value: JSON.parse(JSON.stringify(value ?? null)) as unknown, savedAt: Date.now() }
-    const timer = setTimeout(() => void this._write(storageKey).catch(() => undefined), DRAFT_DELAY_MS)
+    const timer = setTimeout(() => dropReported(this._write(storageKey)), DRAFT_DELAY_MS)
     this._waiting.set(storageKey, { draft, timer })
   }
 

@@ -85,6 +85,7 @@ export class KeyValueStore {
         throw new StorageFailure(key, error)
       },
     )
+    // eslint-disable-next-line no-restricted-syntax -- the queue only orders the writes of a key; the failure goes to the caller of `write`
     const settled = done.catch(() => undefined)
     this._queue.set(key, settled)
     void settled.then(() => {
