@@ -11,6 +11,32 @@ const DROPPING_HANDLERS = [
   'ArrowFunctionExpression[body.type="UnaryExpression"][body.operator="void"][body.argument.type="Literal"]',
 ]
 
+/**
+ * A key outside `v-for` makes Vue throw a subtree away and build it anew, which hides state that the
+ * view should follow. A `<Transition>` / `<KeepAlive>` child or a page-stack entry that truly needs
+ * one goes inside a `v-for`, or carries an exemption that names this rule and says why:
+ * `<!-- eslint-disable-next-line nuvelo/key-only-in-v-for -- why -->`.
+ */
+const keyOnlyInVFor = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { outside: 'A key belongs on an element with v-for (on the <template v-for> itself); let the view follow its state instead of rebuilding it.' },
+  },
+  create(context) {
+    const services = context.sourceCode.parserServices
+    if (!services?.defineTemplateBodyVisitor) return {}
+    const isKey = (attribute) =>
+      attribute.directive ? attribute.key.name.name === 'bind' && attribute.key.argument?.name === 'key' : attribute.key.name === 'key'
+    const hasFor = (startTag) => startTag.attributes.some((a) => a.directive && a.key.name.name === 'for')
+    return services.defineTemplateBodyVisitor({
+      VAttribute(node) {
+        if (isKey(node) && !hasFor(node.parent)) context.report({ node, messageId: 'outside' })
+      },
+    })
+  },
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-e2e*/', 'assets-src/render.mjs', 'node_modules/', 'android/', 'ios/', 'test-results/', 'playwright-report/', 'data/', 'bench/out/'] },
   // An exemption that no longer exempts anything goes, so that each one left still says why.
@@ -21,6 +47,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    plugins: { nuvelo: { rules: { 'key-only-in-v-for': keyOnlyInVFor } } },
+    rules: { 'nuvelo/key-only-in-v-for': 'error' },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
