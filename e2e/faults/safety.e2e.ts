@@ -146,12 +146,14 @@ test.describe('credentials stay out of logs and the key-value store', () => {
 })
 
 test.describe('overlapping replies', () => {
-  test('a slow order list overtaken by a later one: each is applied on arrival, the last to arrive is shown', async ({ page, sim }) => {
+  test('a slow order list overtaken by a later refresh: the list of the later request stays, the slow reply is dropped', async ({ page, sim }) => {
     await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
     const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
     await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
     await consentAndLogin(page, sim, MOBILE)
     let n = 0
+    let slowSent = () => {}
+    const slowDelivered = new Promise<void>((resolve) => (slowSent = resolve))
     await page.route('**/nurse-api/api/biz/order/query', async (route) => {
       const body = route.request().postDataJSON() as { orderStatusList?: number[] }
       if (JSON.stringify(body.orderStatusList) !== '[10,15]') return route.fallback()
@@ -160,16 +162,21 @@ test.describe('overlapping replies', () => {
       const reply = (await response.json()) as { content: Array<Record<string, unknown>> }
       if (mine === 1) await new Promise((r) => setTimeout(r, 2500))
       await route.fulfill({ response, json: { ...reply, content: reply.content.map((o) => ({ ...o, itemName: mine === 1 ? '慢的回复' : '快的回复' })) } })
+      if (mine === 1) slowSent()
     })
     await tabBar(page).getByText('订单').click()
     const orders = currentPage(page)
     await expect.poll(() => n).toBe(1)
-    // Away and back: the tab asks again, and this reply comes first.
+    // Away and back: the tab refreshes again, and this reply comes first.
     await orders.getByRole('tab', { name: '服务中' }).click()
     await orders.getByRole('tab', { name: '未开始' }).click()
     const list = tabPanel(orders, '未开始')
     await expect(list.getByText('快的回复')).toBeVisible()
-    await expect(list.getByText('慢的回复')).toBeVisible({ timeout: 5000 })
+    await slowDelivered
+    // The page has the superseded reply; a moment for it to have been handled.
+    await page.waitForTimeout(500)
+    await expect(list.getByText('快的回复')).toBeVisible()
+    await expect(list.getByText('慢的回复')).toHaveCount(0)
     await expect(list.locator('.nv-order-card')).toHaveCount(1)
     expect(n).toBe(2)
   })

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { type Draft, DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
 

@@ -3,13 +3,12 @@ import { platform } from '@/platform'
 import type { ImagePicker, PhotoProgress, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/client'
-import { HttpFailure, isTransportFailure } from '@/http/errors'
-import { isJsonObject, readList } from '@/records/json'
+import { isReported } from '@/ui/reported_failure'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
 import { PHOTO_SCOPE } from './scopes'
-import { uploadQueue, type PhotoOwner } from './upload_queue'
+import { uploadQueue, waitsForRetry, type PhotoOwner } from './upload_queue'
 
 export { PHOTO_SCOPE, SIGNATURE_SCOPE } from './scopes'
 
@@ -37,7 +36,8 @@ export interface ChooseImageOptions {
 }
 
 export type SingleUploadCallback = (url: string, path: string) => void
-export type MultiUploadCallback = (urls: unknown[], paths: string[]) => void
+/** The addresses in the order of the pictures, null where the reply's entry is not text. */
+export type MultiUploadCallback = (urls: Array<string | null>, paths: string[]) => void
 export type UploadCallback = SingleUploadCallback | MultiUploadCallback
 
 /** The last segment of a device path, at either separator. */
@@ -92,7 +92,7 @@ export class PhotoChooser {
     }
     void PhotoChooser._run(callback, o).catch((error: unknown) => {
       // A failed upload was already shown by the HTTP client.
-      if (!(error instanceof HttpFailure)) console.error(error)
+      if (!isReported(error)) console.error(error)
     })
   }
 
@@ -156,7 +156,7 @@ export class PhotoChooser {
     PhotoChooser._stopRecovery?.()
     PhotoChooser._stopRecovery = PhotoChooser.picker.onRestored((pick) => {
       void PhotoChooser._recover(pick).catch((error: unknown) => {
-        if (!(error instanceof HttpFailure)) console.error(error)
+        if (!isReported(error)) console.error(error)
       })
     })
   }
@@ -204,7 +204,7 @@ export class PhotoChooser {
     try {
       await PhotoChooser._send(callback, o, parts, paths, onUploadProgress ? { onUploadProgress } : undefined)
     } catch (error) {
-      if (!o.queue || !isTransportFailure(error)) throw error
+      if (!o.queue || !waitsForRetry(error)) throw error
       // The failure's toast has been shown; the pictures wait for the connection as pending photos.
       for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failed: true })
     }
@@ -212,15 +212,14 @@ export class PhotoChooser {
 
   static async _send(callback: UploadCallback, o: Options, parts: Array<{ blob: Blob; name: string }>, paths: string[], options?: RequestOptions): Promise<void> {
     if (o.isMulti) {
-      const reply = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
-      if (!Array.isArray(reply.content)) return
-      ;(callback as MultiUploadCallback)(readList(reply.content), paths)
+      const urls = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
+      if (!urls) return
+      ;(callback as MultiUploadCallback)(urls, paths)
     } else {
       const [part] = parts
       if (!part) return
-      const reply = await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options)
-      const url = isJsonObject(reply.content) ? reply.content.url : undefined
-      if (typeof url !== 'string' || url === '') return
+      const url = (await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options))?.url
+      if (!url) return
       ;(callback as SingleUploadCallback)(url, paths[0] ?? '')
     }
   }

@@ -13,7 +13,7 @@ export function nativeSessionTransport(apiOrigin: string, jar: CookieJar = Capac
     sendsCookieHeader: true,
     sync(token) {
       if (token) return
-      jar.clearCookies({ url: apiOrigin }).catch(() => {})
+      jar.clearCookies({ url: apiOrigin }).catch((error: unknown) => console.warn('session cookies not cleared', error))
     },
   }
 }

@@ -1,12 +1,10 @@
 import { nextTick, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installFakes } from '@/test/harness'
+import { fakeServer, installFakes, ok } from '@/test/harness'
 import { registry } from '@/state/registry'
-import type { ApiReply } from '@/records/json'
 import { decodeNurse, nurseRecord } from '@/records/nurse'
+import { decodeWithdrawal } from '@/records/payment'
 import { GlobalController } from './global_controller'
-
-const reply = (content: unknown): ApiReply => ({ respCode: 0, respMsg: '', content })
 
 describe('GlobalController', () => {
   let device: ReturnType<typeof installFakes>['device']
@@ -42,13 +40,13 @@ describe('GlobalController', () => {
   ])('totalIncomes: %s', (_n, previous, content, total, stored) => {
     const g = new GlobalController()
     g.userInfo = previous && decodeNurse(previous)
-    expect(g.updateUserInfoByResponse(reply({ id: 1, ...content })).totalIncomes).toBe(total)
+    expect(g.setUserInfo(decodeNurse({ id: 1, ...content })).totalIncomes).toBe(total)
     expect(device.kv.get('userInfo')).toEqual({ id: 1, totalIncomes: stored })
   })
 
-  it('stores the record without the removed key; its readers, and only they, follow', async () => {
+  it('stores a withdrawal\'s record without its application; its readers, and only they, follow', async () => {
     const { g, topics } = watched()
-    g.updateUserInfoByResponse(reply({ id: 1, authStatus: 10, tbPay: { id: 9 } }), 'tbPay')
+    g.setUserInfo(decodeWithdrawal({ id: 1, authStatus: 10, tbPay: { id: 9 } }).nurse)
     await nextTick()
     expect(g.userInfo && nurseRecord(g.userInfo)).toEqual({ id: 1, authStatus: 10, totalIncomes: 0 })
     expect(g.authStatus).toBe(10)
@@ -56,11 +54,12 @@ describe('GlobalController', () => {
     expect(topics).toEqual(['userInfo', 'authStatus'])
   })
 
-  it('changes nothing when the reply content is not a record', () => {
+  it('changes nothing when the reply content is not a record', async () => {
+    fakeServer({ '/api/nurse/getUserInfo': () => ok([1, 2]) })
     const g = new GlobalController()
     g.userInfo = decodeNurse({ id: 1, authStatus: 20 })
     g.authStatus = 20
-    expect(() => g.updateUserInfoByResponse(reply([1, 2]))).toThrow()
+    await expect(g.updateUserInfo()).rejects.toThrow('数据格式不正确')
     expect(g).toMatchObject({ userInfo: { raw: { id: 1, authStatus: 20 } }, authStatus: 20 })
     expect(device.kv.has('userInfo')).toBe(false)
   })

@@ -1,19 +1,17 @@
 import { globalStorage } from '@/storage/key_value_store'
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
-import { AuthStatus } from '@/records/codes'
+import { isJsonObject } from '@/records/json'
+import { AuthStatus, type Unnamed } from '@/records/codes'
 import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
-import { dropReported, HttpFailure } from '@/http/errors'
-import { FORMAT_MESSAGE, OptionsExtra } from '@/http/request_options'
-import { ui } from '@/ui/ui'
+import { dropReported } from '@/ui/reported_failure'
+import { OptionsExtra } from '@/http/request_options'
 
 /** The session store: the logged-in nurse's record and the selected tabs. Permanent. */
 export class GlobalController extends Controller {
   userInfo: Nurse | undefined
-  /** One of `AuthStatus`, or whatever other number the record holds. */
-  authStatus: number
+  authStatus: AuthStatus | Unnamed
   mainTabIndex = 0
   orderTabIndex = 0
 
@@ -35,20 +33,13 @@ export class GlobalController extends Controller {
 
   /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
   async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
-    const reply = await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined)
-    return this.updateUserInfoByResponse(reply)
+    return this.setUserInfo(await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined))
   }
 
-  updateUserInfoByResponse(reply: ApiReply<unknown>, removeOtherKey?: string): Nurse {
-    if (!isJsonObject(reply.content)) {
-      ui.toast(FORMAT_MESSAGE)
-      throw new HttpFailure(FORMAT_MESSAGE)
-    }
-    const record: JsonObject = { ...reply.content }
-    if (removeOtherKey) delete record[removeOtherKey]
-    // The previous total goes on as it was held, not as it reads.
-    if (!('totalIncomes' in record)) record.totalIncomes = this.userInfo?.raw.totalIncomes ?? 0.0
-    const nurse = decodeNurse(record)
+  /** Takes the record a reply brought, stores it and returns it as the session now holds it. */
+  setUserInfo(fresh: Nurse): Nurse {
+    // A reply without a total keeps the previous one, as it was held, not as it reads.
+    const nurse = 'totalIncomes' in fresh.raw ? fresh : decodeNurse({ ...fresh.raw, totalIncomes: this.userInfo?.raw.totalIncomes ?? 0.0 })
     dropReported(globalStorage().write('userInfo', nurseRecord(nurse)))
     this.userInfo = nurse
     this.authStatus = nurse.authStatus

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { dropReported } from '@/ui/reported_failure'
 import { globalStorage, StorageFailure } from './key_value_store'
 
 /**
@@ -101,7 +102,7 @@ export class Drafts {
     if (before) clearTimeout(before.timer)
     const draft: Draft<unknown> = { value: JSON.parse(JSON.stringify(value ?? null)) as unknown, savedAt: Date.now() }
     this._changed(storageKey)
-    const timer = setTimeout(() => void this._write(storageKey).catch(() => undefined), DRAFT_DELAY_MS)
+    const timer = setTimeout(() => dropReported(this._write(storageKey)), DRAFT_DELAY_MS)
     this._waiting.set(storageKey, { draft, timer })
   }
 
@@ -203,6 +204,7 @@ export class Drafts {
   _queue(storageKey: string, work: () => Promise<void>): Promise<void> {
     const before = this._chain.get(storageKey) ?? Promise.resolve()
     const done = before.then(work, work)
+    // eslint-disable-next-line no-restricted-syntax -- the chain only orders the device work of a draft; the failure goes to the caller
     const settled = done.catch(() => undefined)
     this._chain.set(storageKey, settled)
     void settled.then(() => {

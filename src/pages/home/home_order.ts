@@ -1,7 +1,7 @@
 import { api } from '@/http/api'
-import { HttpFailure, isUnclearFailure } from '@/http/errors'
+import { failureKind } from '@/http/errors'
 import { GlobalController } from '@/session/global_controller'
-import { decodeOrders, type Order } from '@/records/order'
+import type { Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 
@@ -21,7 +21,7 @@ export async function takeOrder(order: Order): Promise<void> {
   try {
     await api.orders.accept(order.id)
   } catch (error) {
-    if (!isUnclearFailure(error) || !(await isNowHers(order))) throw error
+    if (failureKind(error) !== 'unanswered' || !(await isNowHers(order))) throw error
   }
   ui.toast('接单成功！')
   const global = GlobalController.find()
@@ -30,18 +30,19 @@ export async function takeOrder(order: Order): Promise<void> {
   nav.until('/main')
 }
 
-/** A look-up that fails by transport again leaves the question open, with the client's message. */
+/** A look-up without an answer again leaves the question open, with the client's message. */
 async function isNowHers(order: Order): Promise<boolean> {
-  let content: unknown
+  let found: Array<Order | null>
   try {
-    content = (await api.orders.one(order.id)).content
+    found = await api.orders.one(order.id)
   } catch (error) {
-    if (!(error instanceof HttpFailure) || isUnclearFailure(error)) throw error
+    const kind = failureKind(error)
+    if (kind === undefined || kind === 'unanswered' || kind === 'expired') throw error
     // "订单不存在": someone else's order reads as unknown to her.
     ui.toast(TAKE_NOT_APPLIED)
     return false
   }
-  const hers = decodeOrders(content).some((found) => found.id === order.id)
+  const hers = found.some((entry) => entry?.id === order.id)
   if (!hers) ui.toast(TAKE_NOT_APPLIED)
   return hers
 }

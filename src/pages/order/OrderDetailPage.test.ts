@@ -89,6 +89,7 @@ describe('the report form on the detail screen', () => {
     await flush()
     expect(server.requests.at(-1)!.body).toMatchObject({ orderId: '2025000100', next: true, p100Imgs: '[]' })
     expect(w.find('.van-nav-bar__title').text()).toBe('已完成')
+    expect([w.find('.van-collapse-item__title').classes(), w.text().includes('客户姓名')]).toEqual([expect.arrayContaining(['van-collapse-item__title--expanded']), true])
   })
 })
 
@@ -107,6 +108,8 @@ describe('the order summary', () => {
     await button(w, '保存').trigger('click')
     await flush()
     expect([unfolded(), w.text().includes('客户姓名')]).toEqual([false, false])
+    await w.find('.van-collapse-item__title').trigger('click')
+    expect([unfolded(), w.text().includes('客户姓名王秀英')]).toEqual([true, true])
     await button(w, '下一步').trigger('click')
     await flush()
     expect(env.ui.toasts.at(-1)).toBe('请先提交护理报告')

@@ -81,9 +81,9 @@ describe('the order set on the screen', () => {
     const c = make()
     const o = order({ progress: 30, serviceType: 1, top: { doctorName: '李医生', hasDrug: 1, patientSatisfyDegree: null } })
     c.setOrderInfo(o)
-    expect(Object.keys(c.otherInfo)).toEqual(ACCOMPANIMENT_KEYS)
-    expect(c.otherInfo).toMatchObject({ doctorName: '李医生', department: null, doctorLevel: '主治', hasDrug: 1, patientSatisfyDegree: 10, fbCheckupExists: 1, registerFeePayType: 0 })
-    c.setOtherInfo('doctorName', '王医生')
+    expect(Object.keys(c.visitRecord)).toEqual(ACCOMPANIMENT_KEYS)
+    expect(c.visitRecord).toMatchObject({ doctorName: '李医生', department: null, doctorLevel: '主治', hasDrug: 1, patientSatisfyDegree: 10, fbCheckupExists: 1, registerFeePayType: 0 })
+    c.setVisitValue('doctorName', '王医生')
     expect(o.accompaniment.doctorName).toBe('李医生')
   })
 
@@ -132,49 +132,46 @@ describe('the buttons', () => {
   it('enables "下一步" of an accompaniment once every required row is filled, and blocks it when one is cleared', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, serviceType: 1 }))
-    for (const k of requiredVisitKeys(c.otherInfo)) if (c.otherInfo[k] === null) c.setOtherInfo(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
+    for (const k of requiredVisitKeys(c.visitRecord)) if (c.visitRecord[k] === null) c.setVisitValue(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
     expect(c.canAdvance).toBe(true)
-    c.setOtherInfo('doctorName', '')
+    c.setVisitValue('doctorName', '')
     expect(c.canAdvance).toBe(false)
   })
 
-  it('leaves the buttons alone when a choice row changes', () => {
+  it('follows a choice row at once', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, serviceType: 1, top: { doctorLevel: '' } }))
-    for (const k of requiredVisitKeys(c.otherInfo)) if (c.otherInfo[k] === null) c.setOtherInfo(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
-    c.setOtherInfo('doctorLevel', '主任', false)
+    for (const k of requiredVisitKeys(c.visitRecord)) if (c.visitRecord[k] === null) c.setVisitValue(k, k.endsWith('Time') ? '2025-01-06 10:00:00' : '有')
     expect(c.canAdvance).toBe(false)
-    c.setOtherInfo('doctorName', '李医生')
+    c.setVisitValue('doctorLevel', '主任')
     expect(c.canAdvance).toBe(true)
   })
 
-  it.each([
-    [0, 2, false, '请上传联系客户截图', '请上传联系客户截图,再进行保存'],
-    [10, 2, false, '请上传签到位置图片', '请上传签到位置图片,再进行保存'],
-    [30, 2, false, '请上传签退图片', '请上传签退图片,再进行保存'],
-    [30, 1, false, '请完善陪诊信息', '请完善陪诊信息,再进行保存'],
-    [30, 2, true, '请先提交护理报告', '请先提交护理报告,再进行保存'],
-  ])('after progress %s (type %s, report form %s) both say what is missing and send nothing', async (progress, serviceType, report, nextToast, saveToast) => {
+  it.each<[string, Shape, string]>([
+    ['contact', { progress: 0 }, '请上传联系客户截图'],
+    ['sign-in', { progress: 10 }, '请上传签到位置图片'],
+    ['consent', { progress: 20, consent: true }, '请先签名再进行提交'],
+    ['sign-out', { progress: 30 }, '请上传签退图片'],
+    ['accompaniment sign-out', { progress: 30, serviceType: 1 }, '请完善陪诊信息'],
+    ['sign-out by report form', { progress: 30, report: true }, '请先提交护理报告'],
+  ])('a blocked "下一步" at the %s step says what is missing and sends nothing', async (_n, shape, toast) => {
     const server = fakeServer({})
     const c = make()
-    // "保存" is blocked only at the service step, and stays so when the record moves the order on.
-    c.setOrderInfo(order({ progress: 20 }))
-    c.setOrderInfo(order({ progress, serviceType, report }))
+    c.setOrderInfo(order(shape))
     await c.onTapNext()
-    await c.onTapSave()
-    expect(env.ui.toasts).toEqual([nextToast, saveToast])
-    expect(server.requests).toHaveLength(0)
+    expect([env.ui.toasts, server.requests, nav.current]).toEqual([[toast], [], '/main'])
   })
 
-  it('asks for the signature first at the consent step; a blocked "签名" says nothing', async () => {
-    const server = fakeServer({})
+  it('frees "保存" once a reload lands on a step where nothing blocks it', async () => {
+    const server = fakeServer({ '/api/biz/order/query': () => ok([record({ progress: 30 })]), '/api/biz/order/progress/update': () => ok(record({ progress: 30 })) })
     const c = make()
     c.setOrderInfo(order({ progress: 20 }))
-    c.setOrderInfo(order({ progress: 20, consent: true }))
-    await c.onTapNext()
     await c.onTapSave()
-    expect(env.ui.toasts).toEqual(['请先签名再进行提交'])
-    expect([server.requests, nav.current]).toEqual([[], '/main'])
+    expect(env.ui.toasts).toEqual(['请上传服务过程图片,再进行保存'])
+    await c.updateOrderInfo()
+    await c.onTapSave()
+    expect(env.ui.toasts).toEqual(['请上传服务过程图片,再进行保存', '保存成功！'])
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/biz/order/query', '/api/biz/order/progress/update'])
   })
 
   it('lets the report form enable "下一步", through a save at that step, until the step is left', async () => {
@@ -184,7 +181,7 @@ describe('the buttons', () => {
     c.setOrderInfo(order({ progress: 30, report: true }))
     await c.onTapNext()
     expect(env.ui.toasts).toEqual(['请先提交护理报告'])
-    c.webviewUpdateBtnStyle()
+    c.onReportSent()
     expect(c.canAdvance).toBe(true)
     await c.onTapSave()
     expect(c.canAdvance).toBe(true)
@@ -219,7 +216,7 @@ describe('saving and advancing', () => {
     expect(plain).toMatchObject({ p100Imgs: '[]', doctorLevel: '主治', fbPayAdvanceUrls: null, doctorName: null })
     c.setOrderInfo(order({ progress: 30, serviceType: 1 }))
     c.addImage(['http://x/paid.jpg'])
-    c.setOtherInfo('doctorName', '李医生')
+    c.setVisitValue('doctorName', '李医生')
     const accompaniment = c.progressBody(true, now)
     expect([accompaniment.p100Imgs, accompaniment.fbPayAdvanceUrls, accompaniment.doctorName]).toEqual(['["http://x/paid.jpg"]', '["http://x/paid.jpg"]', '李医生'])
   })
@@ -332,6 +329,15 @@ describe('after a failed save or advance', () => {
       if (shown === 200) expect([c.sections, c.place]).toEqual([['summary', 'record'], null])
     })
   }
+
+  it('an ended session asks for nothing more: the tap ends with its failure, and no reload goes out', async () => {
+    const server = fakeServer({ '/api/biz/order/progress/update': () => 401, '/api/biz/order/query': () => ok([record({ progress: 0 })]) })
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    await expect(c.onTapNext()).rejects.toThrow('登录失效，请先登录')
+    expect(server.paths()).toEqual(['/api/biz/order/progress/update'])
+  })
 
   it('keeps the step and what was entered when the reload fails too, and a second tap sends the same', async () => {
     let down = true
@@ -448,12 +454,12 @@ describe('the drafts of the steps and the pending photos', () => {
   it('keeps the visit record of an accompaniment\'s last step, and only there', () => {
     const last = record({ progress: 30, serviceType: 1 })
     const first = open(last)
-    first.setOtherInfo('doctorName', '王医生')
-    first.setOtherInfo('hasDrug', 1)
+    first.setVisitValue('doctorName', '王医生')
+    first.setVisitValue('hasDrug', 1)
     leave()
     expect(kept(57, 100)).toMatchObject({ pictures: [], remark: '', visit: { doctorName: '王医生', hasDrug: 1 } })
     const c = open(last)
-    expect(c.otherInfo).toMatchObject({ doctorName: '王医生', hasDrug: 1, doctorLevel: '主治' })
+    expect(c.visitRecord).toMatchObject({ doctorName: '王医生', hasDrug: 1, doctorLevel: '主治' })
     leave()
     open(record({ progress: 0 })).setRemark('x')
     expect(kept(57, 10)).not.toHaveProperty('visit')

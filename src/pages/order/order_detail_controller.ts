@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
-import { dropReported, isReported } from '@/http/errors'
+import { failureKind } from '@/http/errors'
+import { dropReported, isReported } from '@/ui/reported_failure'
 import { PhotoChooser } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { GlobalController } from '@/session/global_controller'
@@ -8,19 +9,16 @@ import { registry } from '@/state/registry'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
-import type { JsonValue } from '@/records/fields'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
-import { isJsonObject, type JsonObject } from '@/records/json'
+import type { JsonObject, JsonValue } from '@/records/json'
 import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import {
   advanceBlockedToast,
-  buttonsAfter,
   currentProgress,
   imageTitle,
-  INITIAL_BUTTONS,
   isOver,
   MAX_IMAGES,
   nextStep,
@@ -30,7 +28,9 @@ import {
   reportFormUrl,
   saveBlockedToast,
   stepBarActive,
+  stepButtons,
   stepIndex,
+  type Buttons,
   type Section,
 } from './order_step_rules'
 import { queryOrder } from './order_query'
@@ -43,9 +43,8 @@ export class OrderDetailController extends Controller {
   orderInfo: Order = decodeOrder(undefined)
   imageUrls: string[] = []
   remark = ''
-  otherInfo: Accompaniment = { ...this.orderInfo.accompaniment }
-  canSave = INITIAL_BUTTONS.canSave
-  canAdvance = INITIAL_BUTTONS.canAdvance
+  /** The visit record of an accompaniment as the nurse edits it, sent with the last step. */
+  visitRecord: Accompaniment = { ...this.orderInfo.accompaniment }
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
   /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
@@ -151,7 +150,7 @@ export class OrderDetailController extends Controller {
   /** The step's entries as they stand on the screen. */
   get entries(): StepDraft {
     const entries: StepDraft = { pictures: [...this.imageUrls], remark: this.remark }
-    if (editsVisit(this.orderInfo, this.nextProgress)) entries.visit = { ...this.otherInfo }
+    if (editsVisit(this.orderInfo, this.nextProgress)) entries.visit = { ...this.visitRecord }
     return entries
   }
 
@@ -166,13 +165,12 @@ export class OrderDetailController extends Controller {
       const entries = this._restoredOr(serverEntries(record, n))
       this.imageUrls = entries.pictures
       this.remark = entries.remark
-      this.otherInfo = entries.visit ?? { ...record.accompaniment }
+      this.visitRecord = entries.visit ?? { ...record.accompaniment }
     }
     this._takeUploads()
     // Placed while she works on the order, so that the distance and "导航" have it when she needs them.
     if (!this.finished) this.signInCheck.place(record)
     if (!this.sections.includes('report')) this.reportSent = false
-    this.updateBtnStyle()
     if (n === Progress.SignIn && isUpdate) {
       void this.signIn.start()
       this.signIn.startClock()
@@ -262,17 +260,22 @@ export class OrderDetailController extends Controller {
     }
   }
 
-  updateBtnStyle(): void {
-    const inputs = { step: this.nextProgress, accompaniment: this.accompaniment, pictures: this.imageUrls.length, visit: this.otherInfo, reportSent: this.reportSent }
-    const buttons = buttonsAfter(inputs, { canSave: this.canSave, canAdvance: this.canAdvance })
-    this.canSave = buttons.canSave
-    this.canAdvance = buttons.canAdvance
+  get _buttons(): Buttons {
+    return stepButtons({ step: this.nextProgress, accompaniment: this.accompaniment, pictures: this.imageUrls.length, visit: this.visitRecord, reportSent: this.reportSent })
+  }
+
+  /** "保存" ("签名") may be used. */
+  get canSave(): boolean {
+    return this._buttons.canSave
+  }
+
+  get canAdvance(): boolean {
+    return this._buttons.canAdvance
   }
 
   /** The report form stored the answers: "下一步" may be used. */
-  webviewUpdateBtnStyle(): void {
+  onReportSent(): void {
     this.reportSent = true
-    this.canAdvance = true
   }
 
   /** The request body of a save or an advance. */
@@ -283,7 +286,7 @@ export class OrderDetailController extends Controller {
       accompaniment: this.accompaniment,
       pictures: this.imageUrls,
       remark: this.remark,
-      visit: this.otherInfo,
+      visit: this.visitRecord,
       position: this.signIn.result,
     }
     return progressBody(entry, next, now)
@@ -291,20 +294,21 @@ export class OrderDetailController extends Controller {
 
   async saveProgressInfo(next: boolean): Promise<void> {
     const place = this.place
-    let reply: Awaited<ReturnType<typeof api.orders.progressUpdate>>
+    let saved: Order | null
     try {
-      reply = await api.orders.progressUpdate(this.progressBody(next))
+      saved = await api.orders.progressUpdate(this.progressBody(next))
     } catch (error) {
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
-      if (isReported(error)) await this._reloadAfterFailure()
+      const kind = failureKind(error)
+      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure()
       throw error
     }
     if (place !== null && place === this._changed) this._changed = null
     const nurse = this.nurse
     if (nurse !== undefined && place !== null) dropReported(drafts.remove(nurse, place))
     if (!next) ui.toast('保存成功！')
-    if (isJsonObject(reply.content)) this.setOrderInfo(decodeOrder(reply.content), { isUpdate: true })
+    if (saved) this.setOrderInfo(saved, { isUpdate: true })
     else await this.updateOrderInfo()
   }
 
@@ -348,14 +352,12 @@ export class OrderDetailController extends Controller {
     if (this.nextProgress === Progress.ConsentSignature) this.imageUrls = []
     this.imageUrls = [...this.imageUrls, ...urls]
     this._entriesChanged()
-    this.updateBtnStyle()
   }
 
   deleteImage(index: number): void {
     if (index < 0 || index >= this.imageUrls.length) return
     this.imageUrls = this.imageUrls.filter((_, i) => i !== index)
     this._entriesChanged()
-    this.updateBtnStyle()
   }
 
   setRemark(text: string): void {
@@ -379,11 +381,9 @@ export class OrderDetailController extends Controller {
     )
   }
 
-  /** Sets one visit record value; `recheck` is false for the three choice rows, which do not touch the buttons. */
-  setOtherInfo(key: AccompanimentKey, value: JsonValue, recheck = true): void {
-    this.otherInfo[key] = value
+  setVisitValue(key: AccompanimentKey, value: JsonValue): void {
+    this.visitRecord[key] = value
     this._entriesChanged()
-    if (recheck) this.updateBtnStyle()
   }
 
   override onClose(): void {

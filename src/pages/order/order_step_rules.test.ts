@@ -5,10 +5,8 @@ import { idOf } from '@/records/ids'
 import { decodeOrder, stepFlow, type Order } from '@/records/order'
 import {
   advanceBlockedToast,
-  buttonsAfter,
   currentProgress,
   imageTitle,
-  INITIAL_BUTTONS,
   nextStep,
   pageSections,
   pageTitle,
@@ -18,6 +16,7 @@ import {
   saveBlockedToast,
   standbyLocationText,
   stepBarActive,
+  stepButtons,
   stepIndex,
   type StepEntry,
   type StepInputs,
@@ -122,21 +121,32 @@ describe('the sections of the screen', () => {
 
 describe('the buttons', () => {
   const inputs = (o: Partial<StepInputs>): StepInputs => ({ step: 10, accompaniment: false, pictures: 0, visit: visit(), reportSent: false, ...o })
-  const blocked = { canSave: false, canAdvance: false }
+  const withVisit = (values: JsonObject): Partial<StepInputs> => ({ step: 100, accompaniment: true, visit: { ...fullVisit(), ...values } })
 
-  it.each<[string, Partial<StepInputs>, { canSave: boolean; canAdvance: boolean }, { canSave: boolean; canAdvance: boolean }]>([
-    ['contact without pictures', { step: 10 }, INITIAL_BUTTONS, { canSave: true, canAdvance: false }],
-    ['contact with a picture', { step: 10, pictures: 1 }, INITIAL_BUTTONS, { canSave: true, canAdvance: true }],
-    ['sign-in without pictures', { step: 20 }, INITIAL_BUTTONS, { canSave: true, canAdvance: false }],
-    ['service without pictures blocks both', { step: 30 }, INITIAL_BUTTONS, blocked],
-    ['service with a picture frees both', { step: 30, pictures: 2 }, blocked, { canSave: true, canAdvance: true }],
-    ['a blocked save stays blocked at another step', { step: 10, pictures: 1 }, blocked, { canSave: false, canAdvance: true }],
-    ['sign-out without pictures', { step: 100 }, INITIAL_BUTTONS, { canSave: true, canAdvance: false }],
-    ['accompaniment sign-out with an incomplete visit record, pictures or not', { step: 100, accompaniment: true, pictures: 1 }, INITIAL_BUTTONS, { canSave: true, canAdvance: false }],
-    ['accompaniment sign-out with a complete visit record and no pictures', { step: 100, accompaniment: true, visit: fullVisit() }, INITIAL_BUTTONS, { canSave: true, canAdvance: true }],
-    ['the report form has stored the answers', { step: 100, reportSent: true }, INITIAL_BUTTONS, { canSave: true, canAdvance: true }],
-  ])('%s', (_n, given, before, after) => {
-    expect(buttonsAfter(inputs(given), before)).toEqual(after)
+  // [case, inputs, "保存" free, "下一步" free]
+  it.each<[string, Partial<StepInputs>, boolean, boolean]>([
+    ['contact without pictures', { step: 10 }, true, false],
+    ['contact with a picture', { step: 10, pictures: 1 }, true, true],
+    ['sign-in without pictures', { step: 20 }, true, false],
+    ['sign-in with a picture', { step: 20, pictures: 1 }, true, true],
+    ['consent before the signature', { step: 25 }, true, false],
+    ['consent with the signature', { step: 25, pictures: 1 }, true, true],
+    ['service without pictures blocks both', { step: 30 }, false, false],
+    ['service with pictures frees both', { step: 30, pictures: 2 }, true, true],
+    ['service of an accompaniment without pictures', { step: 30, accompaniment: true, visit: fullVisit() }, false, false],
+    ['sign-out without pictures', { step: 100 }, true, false],
+    ['sign-out with a picture', { step: 100, pictures: 1 }, true, true],
+    ['accompaniment sign-out with an incomplete visit record, pictures or not', { step: 100, accompaniment: true, pictures: 1 }, true, false],
+    ['accompaniment sign-out with a complete visit record and no pictures', withVisit({}), true, true],
+    ['accompaniment sign-out with the doctor\'s level chosen away (empty text)', withVisit({ doctorLevel: '' }), true, false],
+    ['accompaniment sign-out without the complaint choice', withVisit({ patientSatisfyDegree: null }), true, false],
+    ['accompaniment sign-out without the registration fee choice', withVisit({ registerFeePayType: '' }), true, false],
+    ['accompaniment sign-out with a check-up switched off and its rows empty', withVisit({ fbCheckupExists: 0, fbCheckupTime: null, checkupItem: '' }), true, true],
+    ['accompaniment sign-out with medicine switched on and no time for it', withVisit({ hasDrug: 1, takeDrugTime: null }), true, false],
+    ['the report form has stored the answers', { step: 100, reportSent: true }, true, true],
+    ['the report form of an accompaniment has stored the answers', { step: 100, accompaniment: true, reportSent: true }, true, true],
+  ])('%s', (_n, given, canSave, canAdvance) => {
+    expect(stepButtons(inputs(given))).toEqual({ canSave, canAdvance })
   })
 
   it.each([
@@ -155,7 +165,7 @@ describe('the buttons', () => {
     ['an empty text', ''],
     ['null', null],
   ])('counts a required key holding %s as missing', (_n, value) => {
-    expect(buttonsAfter(inputs({ step: 100, accompaniment: true, visit: { ...fullVisit(), doctorName: value } }), INITIAL_BUTTONS).canAdvance).toBe(false)
+    expect(stepButtons(inputs(withVisit({ doctorName: value }))).canAdvance).toBe(false)
   })
 
   it.each<[number, boolean, boolean, string, string | null]>([

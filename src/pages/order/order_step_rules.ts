@@ -113,9 +113,7 @@ export interface Buttons {
   canAdvance: boolean
 }
 
-/** A screen opened anew, before its order is set. */
-export const INITIAL_BUTTONS: Readonly<Buttons> = Object.freeze({ canSave: true, canAdvance: false })
-
+/** What the buttons of a step under way depend on. */
 export interface StepInputs {
   step: number
   accompaniment: boolean
@@ -126,22 +124,17 @@ export interface StepInputs {
 }
 
 /**
- * The buttons after a change of the step's inputs. "保存" is only ever blocked at the service
- * step without pictures; elsewhere it keeps what it was, so it is decided from `before`.
+ * The buttons of the step under way. "保存" is blocked only at the service step without pictures;
+ * "下一步" waits for the step's pictures, or at the last step of an accompaniment for a complete
+ * visit record, unless the report form has stored the answers.
  */
-export function buttonsAfter(inputs: StepInputs, before: Buttons): Buttons {
+export function stepButtons(inputs: StepInputs): Buttons {
   const hasPictures = inputs.pictures > 0
-  let canAdvance: boolean
-  let canSave = before.canSave
-  if (inputs.step === Progress.Finished && inputs.accompaniment) {
-    canAdvance = isVisitRecordComplete(inputs.visit)
-  } else if (inputs.step === Progress.Service) {
-    canAdvance = hasPictures
-    canSave = hasPictures
-  } else {
-    canAdvance = hasPictures
+  const ready = inputs.step === Progress.Finished && inputs.accompaniment ? isVisitRecordComplete(inputs.visit) : hasPictures
+  return {
+    canSave: inputs.step !== Progress.Service || hasPictures,
+    canAdvance: ready || inputs.reportSent,
   }
-  return { canSave, canAdvance: canAdvance || inputs.reportSent }
 }
 
 const ADVANCE_BLOCKED: Partial<Record<number, string>> = {

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, noReply, ok } from '@/test/harness'
+import { decodeNurse } from '@/records/nurse'
 import PageHost from '@/components/PageHost.vue'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
@@ -110,7 +111,7 @@ describe('cash-out amount field', () => {
 
   it('a session refresh behind the screen leaves the typed text alone; the banner follows it', async () => {
     await (await field()).setValue('12.50')
-    GlobalController.find().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
+    GlobalController.find().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
     await flushPromises()
     expect((await field()).element.value).toBe('12.50')
     expect((await top('/cashOut', '待提现金额')).text()).toContain('￥50.0')
