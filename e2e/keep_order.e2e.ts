@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
 import { consentAndLogin, currentPage, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
 import { addPictures, assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
@@ -14,8 +15,10 @@ async function advance(page: Page, sim: Sim, orderId: string, steps: number[]): 
   const picture = JSON.stringify([await uploadedPicture(page, sim)])
   for (const n of steps) {
     const extra = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
+    // The consent step takes only a signature.
+    const pictures = n === 25 ? JSON.stringify([await uploadedPicture(page, sim, '签名', SIGNATURE_SCOPE)]) : picture
     const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, {
-      data: { orderId, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra },
+      data: { orderId, next: true, [`p${n}Imgs`]: pictures, [`p${n}Remark`]: '', ...extra },
     })
     expect((await res.json()).respMsg).toBe('成功')
   }

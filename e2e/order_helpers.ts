@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { PHOTO_SCOPE } from '../server/domains/files.ts'
+import { PHOTO_SCOPE, SIGNATURE_SCOPE } from '../server/domains/files.ts'
 import { currentPage, tabBar, tabPanel, type Sim } from './fixtures'
 
 /** An order of the simulator's pool, with the keys the journeys choose by. */
@@ -72,9 +72,9 @@ export async function photo(page: Page, label: string, color = '#02c7b7'): Promi
  * A photo uploaded with the nurse's own session (the page's cookies), as the app uploads one; returns
  * its address. The simulator takes step pictures only as files the nurse herself uploaded there.
  */
-export async function uploadedPicture(page: Page, sim: Sim, label = '现场照片'): Promise<string> {
+export async function uploadedPicture(page: Page, sim: Sim, label = '现场照片', scope: typeof PHOTO_SCOPE | typeof SIGNATURE_SCOPE = PHOTO_SCOPE): Promise<string> {
   const res = await page.request.post(`${sim.origin}/nurse-api/api/file/upload`, {
-    multipart: { file: { name: 'step.jpg', mimeType: 'image/jpeg', buffer: await photo(page, label) }, scope: PHOTO_SCOPE },
+    multipart: { file: { name: 'step.jpg', mimeType: 'image/jpeg', buffer: await photo(page, label) }, scope },
   })
   const reply = (await res.json()) as { respCode: number; respMsg: string; content: { url: string } }
   if (reply.respCode !== 0) throw new Error(`upload: ${reply.respMsg}`)

@@ -99,6 +99,50 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     for (const [k, v] of keyValue) expect(v, k).not.toContain(token)
     expect(stored.filter(([, v]) => v.includes(token)).map(([k]) => k)).toEqual(['capacitor-storage_token'])
   })
+
+  test('identity and bank card numbers typed into forms are kept in the credential store only, and a draft an earlier version left in plain storage moves there', async ({ page, sim }) => {
+    const ID_CARD = '11010519491231002X'
+    const CARD_NO = '6222021234567890128'
+    await consentAndLogin(page, sim, MOBILE)
+    const nurse = await page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.userInfo')!) as { id: number }).id)
+    await openFromMe(page, '认证')
+    await currentPage(page).locator('.van-field').filter({ hasText: '身份证号' }).locator('input').fill(ID_CARD)
+    await goBack(page)
+    await currentPage(page).getByRole('button', { name: '银行卡' }).click()
+    await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+    await page.getByPlaceholder('请输入持卡人姓名').fill('王芳')
+    await page.getByPlaceholder('请输入银行卡号').fill(CARD_NO)
+    // Typing pauses, then the drafts are written.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('capacitor-storage_draft:')).sort())).toEqual([
+      `capacitor-storage_draft:${nurse}:auth`,
+      `capacitor-storage_draft:${nurse}:bankCard`,
+    ])
+    const plain = () => page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('CapacitorStorage.')).map(([k, v]) => `${k}=${v}`).join('\n'))
+    expect(await plain()).not.toMatch(new RegExp(`${ID_CARD}|${CARD_NO}`))
+
+    // What a version before this one kept: the whole bank card draft among the key-value entries.
+    await page.evaluate(
+      ([key, draft]) => {
+        localStorage.removeItem(`capacitor-storage_${key}`)
+        localStorage.setItem(`CapacitorStorage.${key}`, draft)
+      },
+      [`draft:${nurse}:bankCard`, JSON.stringify({ value: { name: '李娜', idCardNo: ID_CARD, bankCardNo: CARD_NO }, savedAt: 1 })] as const,
+    )
+    await page.reload()
+    await expect(tabBar(page)).toBeVisible({ timeout: 15_000 })
+    await expect.poll(plain).not.toMatch(new RegExp(`${ID_CARD}|${CARD_NO}`))
+    await openFromMe(page, '银行卡')
+    await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+    await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
+    await expect(page.getByPlaceholder('请输入持卡人姓名')).toHaveValue('李娜')
+    await expect(page.getByPlaceholder('请输入持卡人身份证号')).toHaveValue(ID_CARD)
+    await expect(page.getByPlaceholder('请输入银行卡号')).toHaveValue(CARD_NO)
+    await goBack(page)
+    await goBack(page)
+    await openFromMe(page, '认证')
+    await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
+    await expect(currentPage(page).locator('.van-field').filter({ hasText: '身份证号' }).locator('input')).toHaveValue(ID_CARD)
+  })
 })
 
 test.describe('overlapping replies', () => {

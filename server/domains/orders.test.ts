@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test_kit.ts'
+import { SIGNATURE_SCOPE } from './files.ts'
 
 type Order = Record<string, unknown> & { id: string; tcServiceItem: Record<string, unknown>; tcServiceProgress: Record<string, unknown> }
 
@@ -164,6 +165,26 @@ describe('orders', () => {
     const stored = (await post<Order[]>('/api/biz/order/query', { orderId: order.id, page: 0, size: 1 })).body.content[0]
     expect(stored.tcServiceProgress.progress).toBe(0)
     expect(t.app.sim.nurses.findByMobile('13800000001')!.accountBalance).toBe(0)
+  })
+
+  it('takes a consent signature only as a file she uploaded as a signature', async () => {
+    const order = await take((o) => o.tcServiceItem.needConsentSign === 1)
+    await step(order.id, 10, true)
+    await step(order.id, 20, true, { standbyTime: '2025-01-06 17:05:09' })
+    const signature = await t.upload(cookie, SIGNATURE_SCOPE)
+    const rivalSignature = await t.upload(await nurse('13800000002'), SIGNATURE_SCOPE)
+    for (const [name, list] of [
+      ['a photo', [picture]],
+      ['a photo beside her signature', [signature, picture]],
+      ["another nurse's signature", [rivalSignature]],
+    ] as const) {
+      for (const next of [false, true]) {
+        const r = await step(order.id, 25, next, { p25Imgs: JSON.stringify(list) })
+        expect(r.body.respMsg, name).toBe('p25Imgs 只能是本人的签名，请重新签名')
+      }
+    }
+    const signed = await step(order.id, 25, true, { p25Imgs: JSON.stringify([signature]), p25Remark: '本人' })
+    expect(signed.body.content.tcServiceProgress).toMatchObject({ progress: 25, p25Imgs: JSON.stringify([signature]) })
   })
 
   it('takes the advance-payment pictures of an accompaniment only as her own uploads', async () => {

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import type { InterceptorDeps } from '@/http/client'
 import { useInterceptorDeps } from '@/http/lazy_client'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
 import { restoreSession } from '@/session/session'
@@ -35,8 +35,8 @@ export function writeDraftsOnBackground(): () => void {
 
 /**
  * Start-up, before the first page: the location service's key and privacy flags, the device's
- * key-value store (drafts written out as the app goes to the background), the session store, the
- * HTTP client's interceptors, the kit's theme and the route table.
+ * key-value store (drafts written out as the app goes to the background, protected ones moved out
+ * of it), the session store, the HTTP client's interceptors, the kit's theme and the route table.
  */
 export async function startApp(): Promise<void> {
   // Location key and privacy flags: started, not awaited, failures ignored.
@@ -46,6 +46,8 @@ export async function startApp(): Promise<void> {
   platform.amap.updatePrivacyAgree(true).catch(ignore)
 
   setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
+  // Drafts with identity or bank card numbers that an earlier version kept in plain storage.
+  dropReported(drafts.protectStored())
   writeDraftsOnBackground()
 
   restoreSession()

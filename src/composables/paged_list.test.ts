@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '@/http/errors'
-import { PagedList, useRefreshList, type Page } from './paged_list'
+import type { Page } from '@/records/page'
+import { PagedList, useRefreshList } from './paged_list'
 
 /** A list of `totalPages` pages whose items are their page numbers, reactive as its controller is; `failing` fails the next requests. */
 function pages(totalPages: number, initialTotalPages = 0) {

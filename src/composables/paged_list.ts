@@ -1,17 +1,6 @@
 import { computed, markRaw, reactive, ref, type ComputedRef } from 'vue'
-import { isReported } from '@/http/errors'
-import { readInt, type ApiReply } from '@/records/json'
-
-/** One page of a paged reply: its items, decoded, and the page count the server sent beside them. */
-export interface Page<T> {
-  items: T[]
-  totalPages: number
-}
-
-/** "totalPages" sits at the top level of the reply, beside the envelope. */
-export function pageOf<T>(reply: ApiReply<unknown>, decode: (content: unknown) => T[]): Page<T> {
-  return { items: decode(reply.content), totalPages: readInt({ totalPages: reply.totalPages }, 'totalPages') }
-}
+import { isReported } from '@/ui/reported_failure'
+import type { Page } from '@/records/page'
 
 /**
  * A list read page by page: the next page number (from 0), the page count of the last reply, and

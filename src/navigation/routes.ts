@@ -60,9 +60,8 @@ export function orientationGuard(name: RouteName): void {
 export function prefetchRoute(name: RouteName): Promise<void> {
   return (routePages[name].load?.() ?? Promise.resolve()).then(
     () => undefined,
-    () => {
-      // A chunk that cannot load now is loaded again when the route opens, which reports it.
-    },
+    // eslint-disable-next-line no-restricted-syntax -- a chunk that cannot load now is loaded again when the route opens, which reports it
+    () => undefined,
   )
 }
 

@@ -3,13 +3,12 @@ import { platform } from '@/platform'
 import type { PhotoProgress, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/client'
-import { HttpFailure, isTransportFailure } from '@/http/errors'
-import { isJsonObject, readList } from '@/records/json'
+import { isReported } from '@/ui/reported_failure'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
 import { PHOTO_SCOPE } from './scopes'
-import { uploadQueue, type PhotoOwner } from './upload_queue'
+import { uploadQueue, waitsForRetry, type PhotoOwner } from './upload_queue'
 
 export { PHOTO_SCOPE, SIGNATURE_SCOPE } from './scopes'
 
@@ -146,7 +145,7 @@ export function recoverRestoredPicks(): void {
   state.stopRecovery?.()
   state.stopRecovery = platform.images.onRestored((pick) => {
     void recover(pick).catch((error: unknown) => {
-      if (!(error instanceof HttpFailure)) console.error(error)
+      if (!isReported(error)) console.error(error)
     })
   })
 }
@@ -193,7 +192,7 @@ async function upload(o: Options, pictures: PickedImage[], onUploadProgress?: Re
   try {
     return await send(o, parts, onUploadProgress ? { onUploadProgress } : undefined)
   } catch (error) {
-    if (!o.queue || !isTransportFailure(error)) throw error
+    if (!o.queue || !waitsForRetry(error)) throw error
     // The failure's toast has been shown; the pictures wait for the connection as pending photos.
     for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failed: true })
     return []
@@ -202,14 +201,13 @@ async function upload(o: Options, pictures: PickedImage[], onUploadProgress?: Re
 
 async function send(o: Options, parts: Array<{ blob: Blob; name: string }>, options?: RequestOptions): Promise<string[]> {
   if (o.isMulti) {
-    const reply = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
-    return Array.isArray(reply.content) ? readList(reply.content).filter((url): url is string => typeof url === 'string') : []
+    const urls = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
+    return (urls ?? []).filter((url): url is string => url !== null)
   }
   const [part] = parts
   if (!part) return []
-  const reply = await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options)
-  const url = isJsonObject(reply.content) ? reply.content.url : undefined
-  return typeof url === 'string' && url !== '' ? [url] : []
+  const url = (await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options))?.url
+  return url ? [url] : []
 }
 
 /** undefined when the flow ends without a picture. */

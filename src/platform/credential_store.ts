@@ -15,6 +15,7 @@ export function createCredentialStore(storage: SecureStoragePlugin = SecureStora
       try {
         value = await storage.get(key, false)
       } catch {
+        // eslint-disable-next-line no-restricted-syntax -- an entry that cannot be read reads as none, whether or not it could be removed
         await storage.remove(key).catch(() => false)
         return undefined
       }

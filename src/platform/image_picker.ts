@@ -78,7 +78,8 @@ export const nativeImagePicker: ImagePicker = {
       const pick = restoredPick(event)
       if (pick && pick.pictures.length > 0) handler(pick)
     })
-    return () => void listener.then((l) => l.remove()).catch(() => {})
+    // eslint-disable-next-line no-restricted-syntax -- a listener that cannot be removed hears nothing more from a chooser that is gone
+    return () => void listener.then((l) => l.remove()).catch(() => undefined)
   },
   async cameraPermission() {
     try {
@@ -142,7 +143,8 @@ async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: n
 async function browserPickedAll(choosing: Promise<File[]>, options?: PickOptions): Promise<PickedImage[]> {
   const loading = import('./image_scaling')
   // When she closes the chooser nothing awaits the load, and a failed one must not surface then.
-  loading.catch(() => {})
+  // eslint-disable-next-line no-restricted-syntax -- a failed load surfaces where the pictures are scaled
+  loading.catch(() => undefined)
   const files = await choosing
   if (files.length === 0) return []
   const scaling = await loading

@@ -142,6 +142,7 @@ async function decodedWhole(file: Blob, max: Size, onStep?: (fraction: number) =
  * 80 % of the whole-picture path (Chromium, 4× CPU slowdown).
  */
 export async function scaleToFit(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
+  // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read plans the whole-picture decode, as no header does
   const header = await readJpegHeader(file).catch(() => null)
   const plan = decodeAtScalePlan(header, max, decoderAvailable())
   const scaled = (plan && (await decodedAtScale(file, plan, onStep))) ?? (await decodedWhole(file, max, onStep))

@@ -62,6 +62,26 @@ export function nativeSettings(env: Env): NativeSettings {
   }
 }
 
+/** Names that only this machine or its own network can reach: loopback, mDNS, private and reserved names. */
+const LOCAL_NAME = /(?:^|\.)(?:localhost|local|internal|intranet|lan|home\.arpa|test|invalid|example)$/i
+
+/** Why a release cannot use the host of `url`, or undefined: an IP literal, or a name of a local network. */
+function hostProblem(name: string, value: string, url: URL): string | undefined {
+  const host = url.hostname.replace(/\.$/, '')
+  // The URL parser has already turned 0x7f.1, 2130706433 and the like into 127.0.0.1.
+  if (host.startsWith('[') || /^\d{1,3}(?:\.\d{1,3}){3}$/.test(host)) {
+    return `${name}=${value} names an IP address (loopback, private or not): a release reaches its servers by their names`
+  }
+  if (!host.includes('.') || LOCAL_NAME.test(host)) return `${name}=${value} names a host of this machine or a local network, which a phone cannot reach`
+  return undefined
+}
+
+/** "must use https" for any other scheme; plain http with the reason. */
+function schemeProblem(name: string, value: string, url: URL): string | undefined {
+  if (url.protocol === 'https:') return undefined
+  return url.protocol === 'http:' ? `${name}=${value} must use https: a phone app sends no cleartext` : `${name}=${value} must use https, not ${url.protocol}`
+}
+
 function httpsHost(name: string, value: string, problems: string[]): void {
   if (!value) {
     problems.push(`${name} is empty: set it to the https origin, e.g. ${name}=${name === 'VITE_API_ORIGIN' ? 'https://api.example.com' : 'https://www.example.com'}`)
@@ -74,10 +94,12 @@ function httpsHost(name: string, value: string, problems: string[]): void {
     problems.push(`${name}=${value} is not an origin (scheme and host, e.g. https://api.example.com)`)
     return
   }
-  if (url.protocol !== 'https:') problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
-  else if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    problems.push(`${name}=${value} must be only scheme and host (and port), without a path, query or user`)
-  }
+  const problem =
+    schemeProblem(name, value, url) ??
+    (url.pathname !== '/' || url.search || url.hash || url.username || url.password
+      ? `${name}=${value} must be only scheme and host (and port), without a path, query or user`
+      : hostProblem(name, value, url))
+  if (problem) problems.push(problem)
 }
 
 const KEY_SETTINGS = ['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY'] as const
@@ -91,6 +113,7 @@ function locationKey(name: string, value: string, development: Env, problems: st
   if (!value) problems.push(`${name} is empty: set the location service's key for this app`)
   else if (value === (development[name] ?? '').trim()) problems.push(`${name} is the development placeholder of .env: set the location service's key for this app`)
   else if (!/^[0-9a-f]{32}$/.test(value)) problems.push(`${name} must be 32 lowercase hexadecimal digits`)
+  else if (/^(.)\1*$/.test(value)) problems.push(`${name} is a placeholder (one digit 32 times): set the location service's key for this app`)
 }
 
 function geocoder(name: string, what: string, example: string, value: string, problems: string[]): void {
@@ -102,8 +125,24 @@ function geocoder(name: string, what: string, example: string, value: string, pr
   }
   if (!value) problems.push(`${name} is empty: set ${what} https address, e.g. ${name}=${example}`)
   else if (!url || !url.host) problems.push(`${name}=${value} is not a full address: a release asks the map service itself, at an https address`)
-  else if (url.protocol !== 'https:') problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
-  else if (url.username || url.password) problems.push(`${name}=${value} must not carry a user or password`)
+  else {
+    const problem = schemeProblem(name, value, url) ?? (url.username || url.password ? `${name}=${value} must not carry a user or password` : hostProblem(name, value, url))
+    if (problem) problems.push(problem)
+  }
+}
+
+/** A setting that holds an address (any scheme://) beyond the origins and geocoders: https, and a host a phone can reach. */
+function otherAddress(name: string, value: string, problems: string[]): void {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    problems.push(`${name}=${value} is not an address a release can use`)
+    return
+  }
+  const problem = schemeProblem(name, value, url) ?? hostProblem(name, value, url)
+  if (problem) problems.push(problem)
 }
 
 /**
@@ -120,9 +159,7 @@ export function releaseProblems(env: Env, development: Env = {}): string[] {
   for (const [name, what, example] of GEOCODERS) geocoder(name, what, example, (env[name] ?? '').trim(), problems)
   const checked = new Set<string>(['VITE_API_ORIGIN', 'VITE_WEB_ORIGIN', ...GEOCODERS.map(([name]) => name)])
   for (const [name, value] of Object.entries(env)) {
-    if (/^VITE_/.test(name) && !checked.has(name) && /^\s*http:\/\//i.test(value ?? '')) {
-      problems.push(`${name}=${value} must use https: a phone app sends no cleartext`)
-    }
+    if (/^VITE_/.test(name) && !checked.has(name)) otherAddress(name, (value ?? '').trim(), problems)
   }
   return problems
 }

@@ -156,6 +156,7 @@ export function createNativePendingFiles(fs: FilesystemPlugin = Filesystem): Pen
   let chain: Promise<unknown> = Promise.resolve()
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = chain.then(work, work)
+    // eslint-disable-next-line no-restricted-syntax -- the chain only orders the work; its failure goes to the caller of `run`
     chain = run.catch(() => undefined)
     return run
   }
@@ -173,6 +174,7 @@ export function createNativePendingFiles(fs: FilesystemPlugin = Filesystem): Pen
       const { files } = await fs.readdir({ path: PENDING_FOLDER, ...where })
       for (const file of files) {
         const id = file.name.endsWith('.bin') ? file.name.slice(0, -4) : undefined
+        // eslint-disable-next-line no-restricted-syntax -- a stray file that cannot be deleted now is tried again at the next start
         if (id !== undefined && !(id in read)) await fs.deleteFile({ path: fileOf(id), ...where }).catch(() => undefined)
       }
     } catch {
@@ -219,6 +221,7 @@ export function createNativePendingFiles(fs: FilesystemPlugin = Filesystem): Pen
       serial(async () => {
         if (!((await load())[id])) return
         await changeIndex((idx) => delete idx[id])
+        // eslint-disable-next-line no-restricted-syntax -- the index no longer names it, so the next start deletes it as a stray file
         await fs.deleteFile({ path: fileOf(id), ...where }).catch(() => undefined)
       }),
   }

@@ -38,7 +38,8 @@ export function createNativeWebView(browser: InAppBrowserPlugin = InAppBrowser):
     async open(url, events: WebViewEvents): Promise<WebViewHandle | null> {
       if (current) {
         current.release()
-        await browser.close().catch(() => {})
+        // eslint-disable-next-line no-restricted-syntax -- a web view that will not close is replaced by the new one all the same
+        await browser.close().catch(() => undefined)
       }
       let open = true
       const handles: Array<Promise<PluginListenerHandle>> = []
@@ -47,7 +48,8 @@ export function createNativeWebView(browser: InAppBrowserPlugin = InAppBrowser):
           if (!open) return
           open = false
           if (current === session) current = undefined
-          for (const h of handles) void h.then((l) => l.remove()).catch(() => {})
+          // eslint-disable-next-line no-restricted-syntax -- a released session's listeners hear nothing more, removed or not
+          for (const h of handles) void h.then((l) => l.remove()).catch(() => undefined)
         },
       }
       current = session
@@ -72,7 +74,8 @@ export function createNativeWebView(browser: InAppBrowserPlugin = InAppBrowser):
         async close() {
           if (!open) return
           session.release()
-          await browser.close().catch(() => {})
+          // eslint-disable-next-line no-restricted-syntax -- closed or not, the screen has left it
+          await browser.close().catch(() => undefined)
         },
       }
     },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { idText } from './ids'
 import type { JsonObject } from './json'
-import { decodePayment, decodePayments, type Payment } from './payment'
+import { nurseRecord } from './nurse'
+import { decodePayment, decodePayments, decodeWithdrawal, type Payment } from './payment'
 
 const income = (overrides: JsonObject = {}): JsonObject => ({
   id: 31,
@@ -115,5 +116,17 @@ describe('decodePayments', () => {
     const list = decodePayments([withdrawal(), null, income()])
     expect(list.map((p) => idText(p.id))).toEqual(['32', '', '31'])
     expect(list[1]).toMatchObject(BLANK)
+  })
+})
+
+describe('decodeWithdrawal', () => {
+  it.each<[string, unknown, string | null]>([
+    ['the application made', withdrawal(), '32'],
+    ['none', undefined, null],
+    ['something that is no record', 'tbPay', null],
+  ])('reads her record without "tbPay", and under it %s', (_name, tbPay, application) => {
+    const reply = decodeWithdrawal({ id: 7, accountBalance: 8750, tbPay, tags: '[]' })
+    expect(nurseRecord(reply.nurse)).toEqual({ id: 7, accountBalance: 8750, tags: '[]' })
+    expect(reply.application && idText(reply.application.id)).toBe(application)
   })
 })

@@ -1,7 +1,8 @@
-import { readAmount, readCode } from './fields'
 import type { BankCardId } from './bank_card'
+import { codeOf, DataState, PayStatus, type Unnamed } from './codes'
 import { idOf, type Id } from './ids'
-import { isJsonObject, readList, readText } from './json'
+import { isJsonObject, readAmount, readCode, readList, readText, type JsonObject } from './json'
+import { decodeNurse, type Nurse } from './nurse'
 
 export type PaymentId = Id<'Payment'>
 
@@ -16,8 +17,8 @@ export interface Payment {
   /** "tcOrder", the order an income belongs to; null when there is none. */
   tcOrder: { itemName: string } | null
   /** Null when not a JSON number: the state is told from the numbers exactly. */
-  payStatus: number | null
-  dataState: number | null
+  payStatus: PayStatus | Unnamed | null
+  dataState: DataState | Unnamed | null
   auditFailedReason: string
   /** The card a withdrawal goes to, as the server sent it (absent on an income). */
   bankCardId: BankCardId
@@ -33,8 +34,8 @@ export function decodePayment(value: unknown): Payment {
     payAmount: readAmount(r, 'payAmount'),
     bizTypeDesc: readText(r, 'biz_type_desc'),
     tcOrder: isJsonObject(order) ? { itemName: readText(order, 'itemName') } : null,
-    payStatus: readCode(r, 'payStatus'),
-    dataState: readCode(r, 'dataState'),
+    payStatus: codeOf(PayStatus, readCode(r, 'payStatus')),
+    dataState: codeOf(DataState, readCode(r, 'dataState')),
     auditFailedReason: readText(r, 'auditFailedReason'),
     bankCardId: idOf<'BankCard'>(r.bankCardId),
   }
@@ -43,4 +44,17 @@ export function decodePayment(value: unknown): Payment {
 /** A reply's list of payments, every item kept: the payment lists show one row per item sent. */
 export function decodePayments(content: unknown): Payment[] {
   return readList(content).map(decodePayment)
+}
+
+/** The reply of a withdrawal: the nurse's record as it is now, with the application it made under "tbPay". */
+export interface Withdrawal {
+  /** The record without "tbPay". */
+  nurse: Nurse
+  /** Null when the reply carries no record of it. */
+  application: Payment | null
+}
+
+export function decodeWithdrawal(content: JsonObject): Withdrawal {
+  const { tbPay, ...record } = content
+  return { nurse: decodeNurse(record), application: isJsonObject(tbPay) ? decodePayment(tbPay) : null }
 }

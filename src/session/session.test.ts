@@ -1,12 +1,10 @@
 import { nextTick, watch } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, signedInAs } from '@/test/harness'
-import type { ApiReply } from '@/records/json'
-import { nurseRecord } from '@/records/nurse'
+import { fakeServer, installFakes, ok, signedInAs } from '@/test/harness'
+import { decodeNurse, nurseRecord } from '@/records/nurse'
+import { decodeWithdrawal } from '@/records/payment'
 import { globalStorage } from '@/storage/key_value_store'
 import { restoreSession, useSession } from './session'
-
-const reply = (content: unknown): ApiReply => ({ respCode: 0, respMsg: '', content })
 
 describe('the session store', () => {
   let device: ReturnType<typeof installFakes>['device']
@@ -40,13 +38,13 @@ describe('the session store', () => {
     ['takes even a null reply total', { totalIncomes: 5000 }, { totalIncomes: null }, 0, null],
   ])('totalIncomes: %s', (_n, previous, content, total, stored) => {
     if (previous) signedInAs(previous)
-    expect(useSession().updateUserInfoByResponse(reply({ id: 1, ...content })).totalIncomes).toBe(total)
+    expect(useSession().setUserInfo(decodeNurse({ id: 1, ...content })).totalIncomes).toBe(total)
     expect(device.kv.get('userInfo')).toEqual({ id: 1, totalIncomes: stored })
   })
 
-  it('stores the record without the removed key; its readers, and only they, follow', async () => {
+  it('stores a withdrawal\'s record without its application; its readers, and only they, follow', async () => {
     const { session, topics } = watched()
-    session.updateUserInfoByResponse(reply({ id: 1, authStatus: 10, tbPay: { id: 9 } }), 'tbPay')
+    session.setUserInfo(decodeWithdrawal({ id: 1, authStatus: 10, tbPay: { id: 9 } }).nurse)
     await nextTick()
     expect(session.userInfo && nurseRecord(session.userInfo)).toEqual({ id: 1, authStatus: 10, totalIncomes: 0 })
     expect(session.authStatus).toBe(10)
@@ -54,10 +52,11 @@ describe('the session store', () => {
     expect(topics).toEqual(['userInfo', 'authStatus'])
   })
 
-  it('changes nothing when the reply content is not a record', () => {
+  it('changes nothing when the reply content is not a record', async () => {
+    fakeServer({ '/api/nurse/getUserInfo': () => ok([1, 2]) })
     signedInAs({ id: 1, authStatus: 20 })
     const session = useSession()
-    expect(() => session.updateUserInfoByResponse(reply([1, 2]))).toThrow()
+    await expect(session.updateUserInfo()).rejects.toThrow('数据格式不正确')
     expect(session).toMatchObject({ userInfo: { raw: { id: 1, authStatus: 20 } }, authStatus: 20 })
     expect(device.kv.has('userInfo')).toBe(false)
   })

@@ -1,12 +1,11 @@
 import { shallowReactive } from 'vue'
 import { globalStorage } from '@/storage/key_value_store'
 import { api } from '@/http/api'
-import { isJsonObject, type ApiReply, type JsonObject } from '@/records/json'
-import { AuthStatus } from '@/records/codes'
+import { isJsonObject } from '@/records/json'
+import { AuthStatus, type Unnamed } from '@/records/codes'
 import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
-import { dropReported, HttpFailure } from '@/http/errors'
-import { FORMAT_MESSAGE, OptionsExtra } from '@/http/request_options'
-import { ui } from '@/ui/ui'
+import { dropReported } from '@/ui/reported_failure'
+import { OptionsExtra } from '@/http/request_options'
 
 // A record is replaced whole, never changed in place.
 const state = shallowReactive<{ userInfo: Nurse | undefined }>({ userInfo: undefined })
@@ -17,8 +16,8 @@ const session = {
     return state.userInfo
   },
 
-  /** One of `AuthStatus`, or whatever other number the record holds; `None` without a record. */
-  get authStatus(): number {
+  /** Her certification status; `None` without a record. */
+  get authStatus(): AuthStatus | Unnamed {
     return state.userInfo?.authStatus ?? AuthStatus.None
   },
 
@@ -29,21 +28,13 @@ const session = {
 
   /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
   async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
-    const reply = await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined)
-    return session.updateUserInfoByResponse(reply)
+    return session.setUserInfo(await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined))
   },
 
-  /** Takes the record a reply carries, without `removeOtherKey`, and stores it. */
-  updateUserInfoByResponse(reply: ApiReply<unknown>, removeOtherKey?: string): Nurse {
-    if (!isJsonObject(reply.content)) {
-      ui.toast(FORMAT_MESSAGE)
-      throw new HttpFailure(FORMAT_MESSAGE)
-    }
-    const record: JsonObject = { ...reply.content }
-    if (removeOtherKey) delete record[removeOtherKey]
-    // The previous total goes on as it was held, not as it reads.
-    if (!('totalIncomes' in record)) record.totalIncomes = state.userInfo?.raw.totalIncomes ?? 0.0
-    const nurse = decodeNurse(record)
+  /** Takes the record a reply brought, stores it and returns it as the session now holds it. */
+  setUserInfo(fresh: Nurse): Nurse {
+    // A reply without a total keeps the previous one, as it was held, not as it reads.
+    const nurse = 'totalIncomes' in fresh.raw ? fresh : decodeNurse({ ...fresh.raw, totalIncomes: state.userInfo?.raw.totalIncomes ?? 0.0 })
     dropReported(globalStorage().write('userInfo', nurseRecord(nurse)))
     state.userInfo = nurse
     return nurse

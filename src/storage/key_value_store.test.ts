@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { isReported } from '@/http/errors'
+import { isReported } from '@/ui/reported_failure'
 import { platform, type KeyValueBackend } from '@/platform'
 import { browserKvBackend } from '@/platform/web_storage'
 import { createFakeUi } from '@/test/harness'

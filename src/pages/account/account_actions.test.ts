@@ -161,8 +161,7 @@ describe('logout and account closing', () => {
   it('an expired session keeps all of it for her next login', async () => {
     fakeServer({ '/api/nurse/getUserInfo': () => 401 })
     await leaveWork()
-    void useSession().updateUserInfo()
-    await flush()
+    await expect(useSession().updateUserInfo()).rejects.toThrow('登录失效，请先登录')
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
     expect(work()).toEqual({ drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'], photos: ['a.jpg', 'b.jpg', 'c.jpg'], lastMobile: '13800001111' })
   })

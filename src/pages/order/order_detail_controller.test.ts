@@ -326,6 +326,15 @@ describe('after a failed save or advance', () => {
     })
   }
 
+  it('an ended session asks for nothing more: the tap ends with its failure, and no reload goes out', async () => {
+    const server = fakeServer({ '/api/biz/order/progress/update': () => 401, '/api/biz/order/query': () => ok([record({ progress: 0 })]) })
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    await expect(c.onTapNext()).rejects.toThrow('登录失效，请先登录')
+    expect(server.paths()).toEqual(['/api/biz/order/progress/update'])
+  })
+
   it('keeps the step and what was entered when the reload fails too, and a second tap sends the same', async () => {
     let down = true
     const server = fakeServer({

@@ -1,16 +1,16 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
-import { dropReported, isReported } from '@/http/errors'
+import { failureKind } from '@/http/errors'
+import { dropReported, isReported } from '@/ui/reported_failure'
 import { choosePhotos } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
-import type { JsonValue } from '@/records/fields'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
-import { isJsonObject, type JsonObject } from '@/records/json'
+import type { JsonObject, JsonValue } from '@/records/json'
 import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
@@ -293,20 +293,21 @@ export class OrderDetailController extends Controller {
 
   async saveProgressInfo(next: boolean): Promise<void> {
     const place = this.place
-    let reply: Awaited<ReturnType<typeof api.orders.progressUpdate>>
+    let saved: Order | null
     try {
-      reply = await api.orders.progressUpdate(this.progressBody(next))
+      saved = await api.orders.progressUpdate(this.progressBody(next))
     } catch (error) {
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
-      if (isReported(error)) await this._reloadAfterFailure()
+      const kind = failureKind(error)
+      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure()
       throw error
     }
     if (place !== null && place === this._changed) this._changed = null
     const nurse = this.nurse
     if (nurse !== undefined && place !== null) dropReported(drafts.remove(nurse, place))
     if (!next) ui.toast('保存成功！')
-    if (isJsonObject(reply.content)) this.setOrderInfo(decodeOrder(reply.content), { isUpdate: true })
+    if (saved) this.setOrderInfo(saved, { isUpdate: true })
     else await this.updateOrderInfo()
   }
 

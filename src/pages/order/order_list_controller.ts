@@ -1,8 +1,8 @@
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
 import { OrderStatus } from '@/records/codes'
-import { decodeOrders, type Order } from '@/records/order'
-import { PagedList, pageOf } from '@/composables/paged_list'
+import type { Order } from '@/records/order'
+import { PagedList } from '@/composables/paged_list'
 
 export const ORDER_TABS = ['未开始', '服务中', '已完成', '已取消', '全部'] as const
 export type OrderTab = (typeof ORDER_TABS)[number]
@@ -16,9 +16,7 @@ const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
 
 /** The list of one tab of the nurse's orders. */
 export class OrderListController {
-  _list = new PagedList<Order>(async (page) =>
-    pageOf(await api.orders.query({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading), decodeOrders),
-  )
+  _list = new PagedList<Order>((page) => api.orders.query({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading))
 
   constructor(readonly tabTitle: string) {}
 

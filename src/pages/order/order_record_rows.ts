@@ -2,7 +2,7 @@ import { toMinute } from '@/format/date_time'
 import { yuanText } from '@/format/money'
 import type { AccompanimentKey } from '@/records/accompaniment'
 import { DoctorLevel, Flag, OrderStatus, Progress, RegisterFeePayType, SatisfyDegree } from '@/records/codes'
-import type { JsonValue } from '@/records/fields'
+import type { JsonValue } from '@/records/json'
 import { isAccompaniment, stepFlow, stepImages, stepRemark, stepTag, type Order, type ServiceStep } from '@/records/order'
 
 /** One read-only line of the record: pictures to open full-screen, or a label and its text. */

@@ -1,8 +1,7 @@
 import { ACCOMPANIMENT_KEYS, type Accompaniment } from '@/records/accompaniment'
-import type { JsonValue } from '@/records/fields'
 import { Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
-import { isJsonObject } from '@/records/json'
+import { isJsonObject, type JsonValue } from '@/records/json'
 import { isAccompaniment, stepFlow, stepImages, stepRemark, type Order } from '@/records/order'
 import { currentProgress, isOver, nextStep } from './order_step_rules'
 

@@ -76,6 +76,7 @@ export function useSignInLocation(): SignInLocation {
     if (await platform.permissions.locationServiceOff()) {
       // Closed with the back button instead of "去开启": she did not ask for the settings.
       if (!(await ui.alert({ message: '请先开启定位！', confirmText: '去开启', closeOnClickOverlay: false }))) return
+      // eslint-disable-next-line no-restricted-syntax -- settings whose code did not load are told as settings the system will not open
       if (!(await platform.settings.openLocationSettings().catch(() => false))) ui.toast('请在手机的系统设置中打开定位服务')
       return
     }
@@ -84,6 +85,7 @@ export function useSignInLocation(): SignInLocation {
     if (released) return
     if (!granted) {
       if (!(await ui.alert({ message: '请给Nuvelo授权定位权限！', confirmText: '去授权', closeOnClickOverlay: false }))) return
+      // eslint-disable-next-line no-restricted-syntax -- as above
       if (!(await platform.settings.openAppSettings().catch(() => false))) ui.toast('请在浏览器的网站设置中允许使用位置信息')
       return
     }

@@ -1,6 +1,6 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { decodeBankCards, type BankCard } from '@/records/bank_card'
+import type { BankCard } from '@/records/bank_card'
 import { ui } from '@/ui/ui'
 
 /** The nurse's bank cards as the card list shows them. */
@@ -8,8 +8,7 @@ export class BankCardController extends Controller {
   cards: BankCard[] = []
 
   async loadCardList(): Promise<void> {
-    const reply = await api.cards.query()
-    this.cards = decodeBankCards(reply.content)
+    this.cards = await api.cards.query()
   }
 
   async deleteCard(card: BankCard): Promise<void> {

@@ -1,7 +1,7 @@
 import { api } from '@/http/api'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
-import { decodeBankCard, type BankCard } from '@/records/bank_card'
+import type { BankCard } from '@/records/bank_card'
 import { isJsonObject } from '@/records/json'
 import { useSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
@@ -43,7 +43,7 @@ export class BankCardFormController extends Controller {
       ui.toast(error)
       return undefined
     }
-    const reply = await api.cards.save({
+    const saved = await api.cards.save({
       name: form.name ?? '',
       idCardNo: form.idCardNo ?? '',
       bankName: form.bankName ?? '',
@@ -52,6 +52,6 @@ export class BankCardFormController extends Controller {
     })
     if (this.nurse !== undefined) dropReported(drafts.remove(this.nurse, BANK_CARD_DRAFT_KEY))
     ui.toast('添加成功！')
-    return isJsonObject(reply.content) ? decodeBankCard(reply.content) : null
+    return saved
   }
 }

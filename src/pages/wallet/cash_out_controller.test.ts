@@ -15,7 +15,8 @@ const WITHDRAW = '/api/nurse/withdraw'
 const USER = '/api/nurse/getUserInfo'
 const NEWEST = '/api/pay/query'
 
-type Transport = 'reply' | 'timeout' | 'network'
+/** 'page': a 2xx reply that is not the server's envelope, as a gateway or a portal sends. */
+type Transport = 'reply' | 'timeout' | 'network' | 'page'
 
 /**
  * A platform holding the nurse's balance and withdrawals (newest first). `withdraw` says whether an
@@ -27,7 +28,7 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
     records: [...(seed.records ?? [])],
     apply: true,
     transport: 'reply' as Transport,
-    reads: 'reply' as Transport,
+    reads: 'reply' as Exclude<Transport, 'page'>,
     /** Holds the check's first read until called. */
     hold: null as null | Promise<void>,
   }
@@ -47,6 +48,7 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
         state.records.unshift(made)
         state.balance -= payAmount
       }
+      if (state.transport === 'page') return '<html>网关</html>'
       if (state.transport !== 'reply') return noReply(config, state.transport)
       return made ? ok({ ...user(), tbPay: made }) : fail(400, '提现失败')
     },
@@ -86,6 +88,7 @@ describe('a withdrawal whose reply may not come', () => {
     ['the reply arrives', 'reply', true, { toasts: [], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW] }],
     ['a time-out, and it was applied', 'timeout', true, { toasts: [TIMEOUT], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
     ['a lost connection, and it was applied', 'network', true, { toasts: [OFFLINE], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
+    ['a 2xx page instead of the reply, and it was applied', 'page', true, { toasts: ['数据格式不正确'], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
     ['a time-out, and it was not applied', 'timeout', false, { toasts: [TIMEOUT, CASH_OUT_NOT_APPLIED], route: '/cashOut', balance: 10000, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
   ])('%s', async (_name, transport, applied, expected) => {
     const { state, server } = platform()

@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
-import { dropReported, isUnclearFailure } from '@/http/errors'
+import { failureKind } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import { useSession } from '@/session/session'
 import type { BankCard } from '@/records/bank_card'
 import { BizType, WithdrawType } from '@/records/codes'
 import { idText } from '@/records/ids'
-import { isJsonObject, type ApiReply } from '@/records/json'
-import { decodePayment, decodePayments, type Payment } from '@/records/payment'
+import { isJsonObject } from '@/records/json'
+import type { Payment, Withdrawal } from '@/records/payment'
 import { nav } from '@/navigation/navigator'
 import { drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
@@ -175,13 +176,13 @@ export class CashOutController extends Controller {
     const card = this.bankCardInfo
     if (payAmount === null || !card || this.sending) return
     this.sending = true
-    let reply: ApiReply<unknown> | undefined
+    let reply: Withdrawal | undefined
     try {
       const before = this._before ?? (await this._readBefore())
       try {
         reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id })
       } catch (error) {
-        if (!isUnclearFailure(error)) throw error
+        if (failureKind(error) !== 'unanswered') throw error
         remember({ nurse: nurseKey(), bankCardId: card.id, payAmount, before })
         unsettled.checking = true
       }
@@ -189,10 +190,9 @@ export class CashOutController extends Controller {
       this.sending = false
     }
     if (!reply) return this._check()
-    const made = isJsonObject(reply.content) ? reply.content.tbPay : undefined
-    useSession().updateUserInfoByResponse(reply, 'tbPay')
+    useSession().setUserInfo(reply.nurse)
     // The new application joins the list it is told apart from; without its record, read it again.
-    this._before = isJsonObject(made) && this._before ? [paymentKey(decodePayment(made)), ...this._before] : null
+    this._before = reply.application && this._before ? [paymentKey(reply.application), ...this._before] : null
     await this._succeeded()
   }
 
@@ -239,7 +239,7 @@ export class CashOutController extends Controller {
   /** The newest withdrawals, as the records screen's first page asks for them, without the overlay. */
   async _newestWithdrawals(): Promise<Payment[]> {
     const query = { userId: useSession().userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }
-    return decodePayments((await api.pay.query(query, OptionsExtra.unLoading)).content)
+    return (await api.pay.query(query, OptionsExtra.unLoading)).items
   }
 
   _readBefore(): Promise<string[]> {

@@ -91,7 +91,7 @@ describe('CashOutController', () => {
     expect({ balance: c.balance, amount: c.amount, text: c.amountText }).toEqual({ balance: 100, amount: 100, text: '100.0' })
     c.setAmountText('12.50')
     expect({ amount: c.amount, text: c.amountText }).toEqual({ amount: 12.5, text: '12.50' })
-    useSession().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
+    useSession().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
     expect(c.amountText).toBe('12.50')
     c.setBankCardInfo(CARD)
     expect(c.amountText).toBe('12.5')

@@ -2,7 +2,6 @@ import { api } from '@/http/api'
 import { SIGNATURE_SCOPE } from '@/photos/photo_chooser'
 import { Controller } from '@/state/controller'
 import { useSession } from '@/session/session'
-import { isJsonObject } from '@/records/json'
 import { idText } from '@/records/ids'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
@@ -51,10 +50,9 @@ export class SignController extends Controller {
     const id = idText(useSession().userInfo?.id)
     const name = `${id}sign.png`
     const file = new File([png], name, { type: 'application/octet-stream' })
-    const reply = await api.files.upload(file, name, SIGNATURE_SCOPE)
-    if (!isJsonObject(reply.content)) return
-    const url = reply.content.url
-    if (typeof url === 'string') nav.backWith('/sign', { url, relation: this.relation })
+    const uploaded = await api.files.upload(file, name, SIGNATURE_SCOPE)
+    if (!uploaded) return
+    if (uploaded.url !== null) nav.backWith('/sign', { url: uploaded.url, relation: this.relation })
     else nav.back()
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { yuanText } from '@/format/money'
-import { readAmount, readCode, readPresentText, readString } from './fields'
+import { readAmount, readCode, readPresentText, readString } from './json'
 
 const ODD_VALUES: unknown[] = [15000, 12345, 1, 0, -5, 0.5, '1250', ' 1250 ', '12.5', '1e3', '', ' ', 'abc', '12元', null, undefined, true, [], {}, Infinity, NaN]
 
