@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { envFileNames, mergeEnv, parseDotenv, projectProblems, releaseProblems, WEB_DIR } from '../src/platform/native_config.ts'
+import { envFileNames, mergeEnv, parseDotenv, projectProblems, releaseProblems, WEB_DIR } from '../src/platform/shell/native_config.ts'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const mode = process.env.NUVELO_ENV_MODE || 'production'

@@ -4,10 +4,10 @@ import { installFakes } from '@/test/harness'
 import { overlays } from '@/ui/overlay_stack'
 import { nav } from '@/navigation/navigator'
 import { platform } from './index'
-import { nativeSessionTransport } from './session_transport'
-import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, LEAVE_WAIT_MS, launchPlan, orientationService } from './system'
-import { mapLaunchPlan } from './map_plan'
-import { toGcj02 } from './location'
+import { nativeSessionTransport } from './http/session_transport'
+import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, LEAVE_WAIT_MS, launchPlan, orientationService } from './system/system'
+import { mapLaunchPlan } from './system/map_plan'
+import { toGcj02 } from './location/location_client'
 import type { MapPlace } from './types'
 
 const lock = vi.hoisted(() => vi.fn(async (_options: { orientation: string }) => {}))
@@ -276,7 +276,7 @@ describe('platform selection at start-up', () => {
     await import('@/http/client')
     const adapter = axios.defaults.adapter
     axios.defaults.adapter = before
-    return { platform, adapterChanged: adapter !== before, system: await import('./system') }
+    return { platform, adapterChanged: adapter !== before, system: await import('./system/system') }
   }
 
   it('natively: the native HTTP client, the header transport and the dialler launcher', async () => {
@@ -290,13 +290,13 @@ describe('platform selection at start-up', () => {
   it.each([true, false])('natively %s: every device service from that side', async (native) => {
     const { platform, system } = await loadPlatform(native)
     const [picker, location, webView, kv, credentials, files, network] = await Promise.all([
-      import('./image_picker'),
-      import('./location'),
-      import('./web_view'),
-      import('./kv_store'),
-      import('./credential_store'),
-      import('./pending_files'),
-      import('./network'),
+      import('./camera/image_picker'),
+      import('./location/location_client'),
+      import('./web_view/web_view'),
+      import('./storage/kv_store'),
+      import('./storage/credential_store'),
+      import('./storage/pending_files'),
+      import('./http/network'),
     ])
     const side = <T>(nativeOne: T, browserOne: T) => (native ? nativeOne : browserOne)
     // The camera, the position and the native credential store load on first use: a call reaches that side's service, never the other's.

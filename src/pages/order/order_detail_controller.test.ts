@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePicture } from '@/platform/fake'
+import { fakePicture } from '@/test/fake_platform'
 import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut, signedInAs } from '@/test/harness'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'

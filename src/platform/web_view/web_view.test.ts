@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebViewOptions } from '@capacitor/inappbrowser'
-import type { WebViewEvents } from './types'
+import type { WebViewEvents } from '../types'
 
 /** The plugin as the app sees it: `fire` plays a native event, `live` counts the listeners not yet removed. */
 const browser = vi.hoisted(() => {

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import type { CredentialStore } from './types'
+import type { CredentialStore } from '../types'
 
 type SecureStoragePlugin = Pick<typeof SecureStorage, 'get' | 'set' | 'remove'>
 

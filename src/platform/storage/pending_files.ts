@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
-import type { PendingFileMeta, PendingFileStore } from './types'
+import type { PendingFileMeta, PendingFileStore } from '../types'
 
 const ID = /^[\w-]{1,64}$/
 

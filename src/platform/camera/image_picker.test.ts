@@ -1,8 +1,8 @@
 import type { RestoredListenerEvent } from '@capacitor/app'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jpegOf } from './jpeg_fixture'
+import { jpegOf } from '@/test/jpeg_fixture'
 import type { JpegHeader } from './jpeg_header'
-import type { RestoredPick } from './types'
+import type { RestoredPick } from '../types'
 
 const camera = vi.hoisted(() => ({
   getPhoto: vi.fn(),

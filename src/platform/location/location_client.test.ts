@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLocationClient, describePosition, FIX_TIMEOUT_MS, GEO_TIMEOUT_MS, placeAddress, readLngLat, REGEO_TIMEOUT_MS, toGcj02, type Fix } from './location'
-import type { LocationReport } from './types'
+import { createLocationClient, describePosition, FIX_TIMEOUT_MS, GEO_TIMEOUT_MS, placeAddress, readLngLat, REGEO_TIMEOUT_MS, toGcj02, type Fix } from './location_client'
+import type { LocationReport } from '../types'
 
 describe('the location client', () => {
   afterEach(() => vi.useRealTimers())

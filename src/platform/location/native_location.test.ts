@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { LocationReport } from './types'
+import type { LocationReport } from '../types'
 
 const geo = vi.hoisted(() => ({
   checkPermissions: vi.fn(),
@@ -11,7 +11,7 @@ const settings = vi.hoisted(() => ({ open: vi.fn() }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: geo }))
 vi.mock('capacitor-native-settings', async (original) => ({ ...(await original<typeof import('capacitor-native-settings')>()), NativeSettings: settings }))
 
-const { nativeLocation, nativePermissions, nativeSettings } = await import('./location')
+const { nativeLocation, nativePermissions, nativeSettings } = await import('./location_client')
 
 describe('native location on the Geolocation plugin', () => {
   beforeEach(() => vi.clearAllMocks())

@@ -1,5 +1,5 @@
-import { watchFrame } from './web_view'
-import type { AddressQuery, CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Placing, Platform, RestoredPick, WebViewEvents } from './types'
+import { watchFrame } from '@/platform/web_view/web_view'
+import type { AddressQuery, CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Placing, Platform, RestoredPick, WebViewEvents } from '@/platform/types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {

@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import type { MapPlace, Position } from './types'
+import type { MapPlace, Position } from '../types'
 
 /** Where the map opens: the phone's system (its map apps) or a browser (the map service's web page). */
 export type MapOs = 'android' | 'ios' | 'web'

@@ -1,5 +1,5 @@
 import { CapacitorCookies } from '@capacitor/core'
-import type { SessionTransport } from './types'
+import type { SessionTransport } from '../types'
 
 type CookieJar = Pick<typeof CapacitorCookies, 'clearCookies'>
 

@@ -1,4 +1,4 @@
-import type { WebViewService } from './types'
+import type { WebViewService } from '../types'
 
 interface NavigateEventLike {
   destination?: { url?: string }

@@ -1,4 +1,4 @@
-import type { CredentialStore, KeyValueBackend } from './types'
+import type { CredentialStore, KeyValueBackend } from '../types'
 
 /**
  * In a browser the Preferences and secure-storage plugins keep their data in localStorage; their

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { MapOs } from './map_plan'
-import type { AppLifecycle, AppProcess, OrientationService, StatusBarService, UrlLauncher } from './types'
+import type { AppLifecycle, AppProcess, OrientationService, StatusBarService, UrlLauncher } from '../types'
 
 type StatusBarPlugin = Pick<typeof StatusBar, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { exifSegment, frameSegment, jpegBytes, jpegOf, ORIENTATION_TAG, segment } from './jpeg_fixture'
+import { exifSegment, frameSegment, jpegBytes, jpegOf, ORIENTATION_TAG, segment } from '@/test/jpeg_fixture'
 import { orientedSize, readJpegHeader } from './jpeg_header'
 
 const blob = (bytes: Uint8Array | number[]) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })

@@ -1,6 +1,6 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
-import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from './types'
+import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from '../types'
 
 export const MAX_WIDTH = 1280
 export const MAX_HEIGHT = 720

@@ -1,4 +1,4 @@
-import type { AmapPrivacy } from './types'
+import type { AmapPrivacy } from '../types'
 
 /**
  * The location service's key and privacy state. The location client (built on the device's

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core'
 import { DefaultWebViewOptions, InAppBrowser, ToolbarPosition, type WebViewOptions } from '@capacitor/inappbrowser'
 import { watchFrame } from './frame_watch'
-import type { WebViewEvents, WebViewHandle, WebViewService } from './types'
+import type { WebViewEvents, WebViewHandle, WebViewService } from '../types'
 
 export { browserWebView, watchFrame } from './frame_watch'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import committedManifest from '../../android/app/src/main/AndroidManifest.xml?raw'
-import committedPlist from '../../ios/App/App/Info.plist?raw'
+import committedManifest from '../../../android/app/src/main/AndroidManifest.xml?raw'
+import committedPlist from '../../../ios/App/App/Info.plist?raw'
 import { capacitorConfig, mergeEnv, nativeSettings, parseDotenv, projectProblems, releaseProblems } from './native_config'
 
 /** Development settings as `.env` holds them (the committed file itself is checked in build/). */

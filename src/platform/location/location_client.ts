@@ -1,8 +1,8 @@
 import { Geolocation } from '@capacitor/geolocation'
 import gcoord from 'gcoord'
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
-import { config } from '../config'
-import type { AddressQuery, LocationClient, LocationOptions, LocationReport, LocationService, PermissionService, Placing, PlaceService, Position, SettingsOpener } from './types'
+import { config } from '../../config'
+import type { AddressQuery, LocationClient, LocationOptions, LocationReport, LocationService, PermissionService, Placing, PlaceService, Position, SettingsOpener } from '../types'
 
 /** A fix that takes longer than this is reported as failed: positioning can hang with the service off. */
 export const FIX_TIMEOUT_MS = 15_000

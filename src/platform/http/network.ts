@@ -1,5 +1,5 @@
 import { Network } from '@capacitor/network'
-import type { NetworkStatus } from './types'
+import type { NetworkStatus } from '../types'
 
 /** In a browser: `navigator.onLine` and the window's "online" event. */
 export function createBrowserNetwork(win: () => Window = () => window): NetworkStatus {

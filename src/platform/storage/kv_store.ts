@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences'
-import type { KeyValueBackend } from './types'
+import type { KeyValueBackend } from '../types'
 
 /** Capacitor Preferences: SharedPreferences / UserDefaults natively, localStorage in a browser. */
 export const preferencesBackend: KeyValueBackend = {
