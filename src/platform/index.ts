@@ -29,7 +29,14 @@ const native = Capacitor.isNativePlatform()
 // The camera, the position, the kept photos' store, the native web view and credential store are no part of the first
 // screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
 const pickerCode = once(() => import('./camera/image_picker'))
-const locationCode = once(() => import('./location/location_client'))
+// Signing in needs all three: the permission, the client and the geocoder load as one.
+const locationCode = once(() =>
+  Promise.all([import('./location/location_client'), import('./location/permissions'), import('./location/geocoding')]).then(([client, permissions, geocoding]) => ({
+    ...client,
+    ...permissions,
+    ...geocoding,
+  })),
+)
 const credentialCode = once(() => import('./storage/credential_store'))
 const webViewCode = once(() => import('./web_view/web_view'))
 const pendingFilesCode = once(() => import('./storage/pending_files'))

@@ -289,9 +289,10 @@ describe('platform selection at start-up', () => {
 
   it.each([true, false])('natively %s: every device service from that side', async (native) => {
     const { platform, system } = await loadPlatform(native)
-    const [picker, location, webView, kv, credentials, files, network] = await Promise.all([
+    const [picker, location, permissions, webView, kv, credentials, files, network] = await Promise.all([
       import('./camera/image_picker'),
       import('./location/location_client'),
+      import('./location/permissions'),
       import('./web_view/web_view'),
       import('./storage/kv_store'),
       import('./storage/credential_store'),
@@ -304,8 +305,8 @@ describe('platform selection at start-up', () => {
     const reached: Array<[string, [object, object], string, unknown, () => unknown]> = [
       ['images', [picker.nativeImagePicker, picker.browserImagePicker], 'cameraPermission', 'granted', () => platform.images.cameraPermission()],
       ['location', [location.nativeLocation, location.browserLocation], 'createClient', client, () => platform.location.createClient().start()],
-      ['permissions', [location.nativePermissions, location.browserPermissions], 'locationGranted', true, () => platform.permissions.locationGranted()],
-      ['settings', [location.nativeSettings, location.browserSettings], 'openAppSettings', true, () => platform.settings.openAppSettings()],
+      ['permissions', [permissions.nativePermissions, permissions.browserPermissions], 'locationGranted', true, () => platform.permissions.locationGranted()],
+      ['settings', [permissions.nativeSettings, permissions.browserSettings], 'openAppSettings', true, () => platform.settings.openAppSettings()],
       ['pendingFiles', [files.nativePendingFiles, files.browserPendingFiles], 'list', [], () => platform.pendingFiles.list()],
     ]
     for (const [name, [nativeOne, browserOne], method, answer, call] of reached) {

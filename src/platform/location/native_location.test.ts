@@ -11,7 +11,8 @@ const settings = vi.hoisted(() => ({ open: vi.fn() }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: geo }))
 vi.mock('capacitor-native-settings', async (original) => ({ ...(await original<typeof import('capacitor-native-settings')>()), NativeSettings: settings }))
 
-const { nativeLocation, nativePermissions, nativeSettings } = await import('./location_client')
+const { nativeLocation } = await import('./location_client')
+const { nativePermissions, nativeSettings } = await import('./permissions')
 
 describe('native location on the Geolocation plugin', () => {
   beforeEach(() => vi.clearAllMocks())
