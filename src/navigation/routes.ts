@@ -36,7 +36,7 @@ export const routePages: Readonly<Record<RouteName, PageRoute>> = {
   '/cashOut': lazy(() => import('@/pages/wallet/CashOutPage.vue')),
   '/cashOutRecord': lazy(() => import('@/pages/wallet/CashOutRecordPage.vue')),
   '/webView': lazy(() => import('@/pages/web_view/WebViewPage.vue')),
-  '/orderDetail': lazy(() => import('@/pages/order/OrderDetailPage.vue')),
+  '/orderDetail': lazy(() => import('@/pages/order/detail/OrderDetailPage.vue')),
   '/imagePreview': lazy(() => import('@/pages/image_preview/ImagePreviewPage.vue')),
   '/accountSetting': lazy(() => import('@/pages/account/AccountSettingPage.vue')),
 }

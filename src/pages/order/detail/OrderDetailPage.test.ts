@@ -7,7 +7,7 @@ import { ROUTE_ENTRY, type RouteEntry } from '@/navigation/navigator'
 import { registry } from '@/state/registry'
 import { OptionsExtra } from '@/http/request_options'
 import OrderDetailPage from './OrderDetailPage.vue'
-import { queryOrder, type OrderOpening } from './order_query'
+import { queryOrder, type OrderOpening } from '../order_query'
 
 const OWNER = 4242
 

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { Order } from '@/records/order'
-import { appointmentMapPlace, appointmentPosition } from './appointment_place'
+import { appointmentMapPlace, appointmentPosition } from '../sign_in/appointment_place'
 
 /** The client's number in the dialler, as customer service is called. */
 export function callClient(order: Order): Promise<boolean> {

@@ -8,7 +8,7 @@ import type { JsonObject } from '@/records/json'
 import { decodeOrder, type Order } from '@/records/order'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { forgetAppointmentPositions } from './appointment_place'
+import { forgetAppointmentPositions } from '../sign_in/appointment_place'
 import { OrderDetailController } from './order_detail_controller'
 import { requiredVisitKeys } from './order_step_rules'
 

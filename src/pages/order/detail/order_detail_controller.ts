@@ -32,10 +32,10 @@ import {
   type Buttons,
   type Section,
 } from './order_step_rules'
-import { queryOrder } from './order_query'
+import { queryOrder } from '../order_query'
 import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
-import { useSignInCheck } from './use_sign_in_check'
-import { useSignInLocation } from './use_sign_in_location'
+import { useSignInCheck } from '../sign_in/use_sign_in_check'
+import { useSignInLocation } from '../sign_in/use_sign_in_location'
 
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
 export class OrderDetailController extends Controller {
