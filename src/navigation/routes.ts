@@ -41,7 +41,7 @@ export const routePages: Readonly<Record<RouteName, PageRoute>> = {
   '/accountSetting': lazy(() => import('@/pages/account/AccountSettingPage.vue')),
 }
 
-const unknownRoute = lazy(() => import('@/pages/undefined/UndefinedPage.vue'))
+const unknownRoute = lazy(() => import('@/pages/not_found/NotFoundPage.vue'))
 
 /**
  * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,
