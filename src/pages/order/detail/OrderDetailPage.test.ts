@@ -7,7 +7,8 @@ import { ROUTE_ENTRY, type RouteEntry } from '@/navigation/navigator'
 import { registry } from '@/state/registry'
 import { OptionsExtra } from '@/http/request_options'
 import OrderDetailPage from './OrderDetailPage.vue'
-import { queryOrder, type OrderOpening } from '../order_query'
+import type { OrderOpening } from '@/navigation/route_map'
+import { queryOrder } from '../order_query'
 
 const OWNER = 4242
 
