@@ -3,7 +3,7 @@ import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { CashOutRecordController } from './cash_out_record_controller'
+import { CashOutRecordController } from './cash_out/cash_out_record_controller'
 
 const OWNER = 995
 

@@ -6,10 +6,10 @@ import { decodeNurse } from '@/records/nurse'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
-import { BankCardController } from './bank_card_controller'
-import { BankCardFormController } from './bank_card_form_controller'
-import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out_controller'
-import { IncomeOrderController } from './income_order_controller'
+import { BankCardController } from './cards/bank_card_controller'
+import { BankCardFormController } from './cards/bank_card_form_controller'
+import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out/cash_out_controller'
+import { IncomeOrderController } from './income/income_order_controller'
 
 const OWNER = 997
 const CARD_RECORD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }

@@ -22,7 +22,7 @@ import {
   paymentKey,
   yuanAmountText,
   type WithdrawalSent,
-} from './wallet_rules'
+} from '../wallet_rules'
 
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
 /** The check found no application from the tap whose reply never came. */

@@ -1,5 +1,5 @@
 import { BizType, PayStatus } from '@/records/codes'
-import { PayRecordListController } from './pay_record_list_controller'
+import { PayRecordListController } from '../pay_record_list_controller'
 
 /** The nurse's paid income, page by page. */
 export class IncomeOrderController extends PayRecordListController {
