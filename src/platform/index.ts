@@ -26,13 +26,14 @@ export { limitReplySize, REPLY_TOO_LARGE } from './reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
-// The camera, the position, the kept photos' store, the native web view and credential store are no part of the first
-// screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
+// The camera, the position, the kept photos' store, the native web view and credential store, the file export are no
+// part of the first screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
 const pickerCode = once(() => import('./image_picker'))
 const locationCode = once(() => import('./location'))
 const credentialCode = once(() => import('./credential_store'))
 const webViewCode = once(() => import('./web_view'))
 const pendingFilesCode = once(() => import('./pending_files'))
+const fileExportCode = once(() => import('./file_export'))
 const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
 const locationSide = () =>
   locationCode().then((m) =>
@@ -81,4 +82,5 @@ export const platform: Platform = {
   permissions: deferredCalls(() => locationSide().then((s) => s.permissions), ['locationServiceOff', 'locationGranted', 'requestLocation']),
   settings: deferredCalls(() => locationSide().then((s) => s.settings), ['openLocationSettings', 'openAppSettings']),
   webView: native ? nativeWebView : browserWebView,
+  fileExport: deferredCalls(() => fileExportCode().then((m) => (native ? m.nativeFileExport : m.browserFileExport)), ['save', 'clear']),
 }
