@@ -1,8 +1,8 @@
 import { incomeLedger } from '@/income/income_ledger'
 import { platform } from '@/platform'
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { forgetRecoveredPhotos } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { drafts } from '@/storage/drafts'
 import { globalStorage } from '@/storage/key_value_store'
@@ -15,10 +15,10 @@ import { globalStorage } from '@/storage/key_value_store'
  * not this: it keeps her work.
  */
 export async function forgetNurse(): Promise<void> {
-  const global = GlobalController.find()
-  const nurse = global.nurseKey
-  PhotoChooser.forget()
-  global.forget()
+  const session = useSession()
+  const nurse = session.nurseKey
+  forgetRecoveredPhotos()
+  session.forget()
   // A file store that cannot be reached must not keep her logged in.
   const photos = uploadQueue.forgetNurse(nurse).catch((error: unknown) => console.warn('pending photos not deleted', error))
   await Promise.all([

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fail, fakeServer, flush, installFakes, ok, signedInAs } from '@/test/harness'
 import { decodePayment, type Payment } from '@/records/payment'
-import { decodeNurse } from '@/records/nurse'
 import { globalStorage } from '@/storage/key_value_store'
 import { idOf } from '@/records/ids'
 import { incomeLedger, laidOver } from './income_ledger'
 import { orderPaidState } from './order_payment'
-
-const OWNER = 993
 
 /** Income number `n`: newer for a larger n, of order 1000 + n. */
 const record = (n: number, payAmount = 100) => ({
@@ -37,11 +32,7 @@ function platform(list: Array<ReturnType<typeof record>>) {
 }
 
 let env: ReturnType<typeof installFakes>
-function login(id: number) {
-  registry.releaseOwner(OWNER)
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
-  GlobalController.find().setUserInfo(decodeNurse({ id, mobile: '13800001111' }))
-}
+const login = (id: number) => signedInAs({ id, mobile: '13800001111' })
 const ids = () => incomeLedger.records.map((p) => p.id as unknown as number)
 const kept = (nurse: string) => globalStorage().read<{ complete: boolean; records: unknown[] }>(`income:${nurse}`)
 
@@ -49,7 +40,6 @@ beforeEach(() => {
   env = installFakes()
   login(7)
 })
-afterEach(() => registry.releaseOwner(OWNER))
 
 describe('the income ledger', () => {
   it('reads every page the first time, quietly, and keeps them on the device under her id', async () => {

@@ -6,8 +6,7 @@ import { idText } from '@/records/ids'
 import type { NurseId } from '@/records/nurse'
 import type { OrderId } from '@/records/order'
 import { decodePayment, incomeJson, paymentKey, type Payment } from '@/records/payment'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
 import { keptIncome } from '@/storage/kept_income'
 import { dropReported } from '@/ui/reported_failure'
 
@@ -82,9 +81,9 @@ export class IncomeLedger {
    * than asked again. Rejects with the request's failure (unreported: `status` says it).
    */
   update(): Promise<void> {
-    const session = registry.isRegistered(GlobalController) ? GlobalController.find() : undefined
-    const nurse = session?.nurseKey
-    if (session === undefined || nurse === undefined) return Promise.resolve()
+    const session = useSession()
+    const nurse = session.nurseKey
+    if (nurse === undefined) return Promise.resolve()
     this._open(nurse)
     if (this._reading) return this._reading
     const reading = this._read(nurse, session.userInfo?.id).finally(() => {
@@ -104,7 +103,7 @@ export class IncomeLedger {
 
   /** Whether what is held is the logged-in nurse's. */
   _current(): boolean {
-    return this._view.nurse !== undefined && registry.isRegistered(GlobalController) && this._view.nurse === GlobalController.find().nurseKey
+    return this._view.nurse !== undefined && this._view.nurse === useSession().nurseKey
   }
 
   /** Takes up what the device keeps for `nurse`, once per nurse. */

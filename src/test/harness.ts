@@ -8,9 +8,11 @@ import { appRoutes } from '@/navigation/routes'
 import { createFakePlatform } from '@/platform/fake'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { StoredSession } from '@/session/session_storage'
+import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
 import { incomeLedger } from '@/income/income_ledger'
+import { resetMainTabs } from '@/pages/main/main_tabs'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -86,7 +88,7 @@ export function createFakeUi() {
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test. */
+/** Fresh fake device services, UI and stored entries for one test; the session and the main tabs as a start finds them. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -97,13 +99,21 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
     storageInstalled = true
   }
   globalStorage()._entries = new Map(Object.entries(seed.kv ?? {}))
+  restoreSession()
   nav.useRoutes(appRoutes)
   StoredSession._loaded = false
   StoredSession._token = undefined
   uploadQueue._reset()
   drafts._reset()
   incomeLedger._reset()
+  resetMainTabs()
   return { device, ui: fakeUi }
+}
+
+/** The session as a start finds it with `record` stored as "userInfo". */
+export function signedInAs(record: Record<string, unknown>): void {
+  globalStorage()._entries.set('userInfo', record)
+  restoreSession()
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0))

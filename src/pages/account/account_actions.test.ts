@@ -1,12 +1,12 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
-import { GlobalController } from '@/session/global_controller'
-import { PhotoChooser } from '@/photos/photo_chooser'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
+import { forgetRecoveredPhotos, recoveredPhotos, recoverRestoredPicks } from '@/photos/photo_chooser'
+import { fakePicture } from '@/platform/fake'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { incomeLedger } from '@/income/income_ledger'
@@ -17,19 +17,23 @@ import { decodePayment } from '@/records/payment'
 describe('logout and account closing', () => {
   let env: ReturnType<typeof installFakes>
   const session = { kv: { userInfo: { id: 1, mobile: '13800001111', totalIncomes: 0 } }, credentials: { token: 'tok' } }
-  beforeEach(() => {
+  beforeEach(async () => {
     env = installFakes(session)
-    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
-    PhotoChooser.restored = [{ url: 'http://x/files/kept.jpg', path: 'IMG_1.jpg' }]
+    // A photo Android handed over after a restart, kept for her next chooser.
+    fakeServer({ '/api/file/upload': () => ok({ url: 'http://x/files/kept.jpg' }) })
+    forgetRecoveredPhotos()
+    recoverRestoredPicks()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('IMG_1.jpg')] })
+    await vi.waitFor(() => expect(recoveredPhotos()).toHaveLength(1))
+    env.ui.toasts.length = 0
     nav.offAllNamed('/main')
     void nav.toNamed('/accountSetting')
   })
 
-  afterEach(() => registry.releaseOwner(999))
 
   const storedSession = async () => ({ token: await env.device.platform.credentials.get('token'), userInfo: globalStorage().read('userInfo') })
   /** What the running app still holds of the nurse: her record, her recovered photos. */
-  const heldInMemory = () => ({ record: GlobalController.find().userInfo?.raw, restored: PhotoChooser.restored.length })
+  const heldInMemory = () => ({ record: useSession().userInfo?.raw, restored: recoveredPhotos().length })
 
   it('logout: 取消 keeps everything; 确定 forgets the session and leaves only the login screen, without a request', async () => {
     const server = fakeServer({})
@@ -167,7 +171,7 @@ describe('logout and account closing', () => {
   it('an expired session keeps all of it for her next login', async () => {
     fakeServer({ '/api/nurse/getUserInfo': () => 401 })
     await leaveWork()
-    await expect(GlobalController.find().updateUserInfo()).rejects.toThrow('登录失效，请先登录')
+    await expect(useSession().updateUserInfo()).rejects.toThrow('登录失效，请先登录')
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
     expect(work()).toEqual({
       drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'],

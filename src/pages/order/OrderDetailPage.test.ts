@@ -45,7 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  registry.releaseOwner(OWNER)
+  registry.release(OWNER)
 })
 
 describe('the report form on the detail screen', () => {

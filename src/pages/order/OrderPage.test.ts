@@ -6,12 +6,10 @@ import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { provideShown } from '@/composables/page_events'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
 import { takeOrder } from '@/pages/home/home_order'
+import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
 import OrderPage from './OrderPage.vue'
 
-const OWNER = 994
 const TAB_OF = { '[10,15]': '未开始', '[20,30]': '服务中', '[100]': '已完成', '[200]': '已取消', null: '全部' } as Record<string, string>
 
 let server: ReturnType<typeof fakeServer>
@@ -21,17 +19,18 @@ let seen = 0
 function loaded(): string[] {
   const asked = server.requests.filter((r) => r.path === '/api/biz/order/query' && !('orderId' in (r.body as object))).slice(seen)
   seen += asked.length
-  return asked.map((r) => TAB_OF[JSON.stringify((r.body as { orderStatusList: unknown }).orderStatusList)] ?? '?')
+  return asked.map((r) => tabOf(r.body))
 }
+const tabOf = (body: unknown) => TAB_OF[JSON.stringify((body as { orderStatusList: unknown }).orderStatusList)] ?? '?'
 
 /** The order screen as the main tab bar keeps it: alive while another main tab is shown. */
 async function mountOrders() {
   const entry = nav.stack[0]
-  const global = GlobalController.find()
+  const tabs = useMainTabs()
   const Host = defineComponent({
     setup() {
       provideShown(() => nav.stack[nav.stack.length - 1] === entry)
-      return () => h(KeepAliveWrapper, { keepAlive: true, active: global.mainTabIndex === 1 }, () => h(OrderPage))
+      return () => h(KeepAliveWrapper, { keepAlive: true, active: tabs.shown === MainTab.Orders }, () => h(OrderPage))
     },
   })
   wrapper = mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
@@ -55,12 +54,12 @@ async function choose(w: VueWrapper, title: string) {
 describe('the order screen', () => {
   beforeEach(() => {
     installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
     nav.offAllNamed('/main')
-    GlobalController.find().setMainTabIndex(1)
+    useMainTabs().choose(MainTab.Orders)
     seen = 0
     server = fakeServer({
-      '/api/biz/order/query': () => ok([{ id: 'o1', orderStatus: 10 }], { totalPages: 1 }),
+      // Each tab's one order is named after the tab.
+      '/api/biz/order/query': (body) => ok([{ id: 'o1', itemName: tabOf(body), orderStatus: 10 }], { totalPages: 1 }),
       '/api/biz/order/accept': () => ok(),
     })
   })
@@ -68,7 +67,6 @@ describe('the order screen', () => {
     wrapper?.unmount()
     wrapper = undefined
     nav.offAllNamed('/login')
-    registry.releaseOwner(OWNER)
   })
 
   it('a list loads as the tab bar builds it, and again each time its tab is chosen', async () => {
@@ -79,14 +77,17 @@ describe('the order screen', () => {
     expect(loaded()).toEqual(['已完成', '已取消', '全部'])
     await choose(w, '未开始')
     expect(loaded()).toEqual(['未开始'])
+    // Each list keeps its own orders.
+    const panes = w.findAll('.nv-orders__pane').map((pane) => pane.findAll('.nv-order-card__item').map((item) => item.text()))
+    expect(panes).toEqual([['未开始'], ['服务中'], ['已完成'], ['已取消'], ['全部']])
   })
 
   it('is shown as it was left when the nurse chooses its main tab again', async () => {
     await mountOrders()
     loaded()
-    GlobalController.find().setMainTabIndex(2)
+    useMainTabs().choose(MainTab.Me)
     await settle()
-    GlobalController.find().setMainTabIndex(1)
+    useMainTabs().choose(MainTab.Orders)
     await settle()
     expect(loaded()).toEqual([])
   })
@@ -107,11 +108,10 @@ describe('the order screen', () => {
     ['on another tab: moves to 全部, which reloads', '未开始'],
     ['on 全部 already: reloads it', '全部'],
   ])('an order taken on the home tab, %s', async (_case, from) => {
-    const global = GlobalController.find()
-    global.setOrderTabIndex(4)
+    useMainTabs().showOrders('全部')
     const w = await mountOrders()
     await choose(w, from)
-    global.setMainTabIndex(0)
+    useMainTabs().choose(MainTab.Home)
     await settle()
     loaded()
     void nav.toNamed('/homeOrder', decodeOrder({ id: 'p1' }))
@@ -119,5 +119,12 @@ describe('the order screen', () => {
     await takeOrder(decodeOrder({ id: 'p1' }))
     await settle()
     expect([activeTab(w), loaded()]).toEqual(['全部', ['全部']])
+  })
+
+  it('built after an order was taken, opens on 全部, as after a new login', async () => {
+    useMainTabs().showOrders('全部')
+    const w = await mountOrders()
+    expect(activeTab(w)).toBe('全部')
+    expect(loaded().filter((tab) => tab === '全部')).toEqual(['全部'])
   })
 })

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/platform/fake'
-import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut } from '@/test/harness'
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut, signedInAs } from '@/test/harness'
 import { uploadQueue } from '@/photos/upload_queue'
-import { GlobalController } from '@/session/global_controller'
 import { drafts } from '@/storage/drafts'
-import { decodeNurse } from '@/records/nurse'
 import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
 import type { JsonObject } from '@/records/json'
 import { decodeOrder, type Order } from '@/records/order'
@@ -45,17 +42,16 @@ function record(o: Shape = {}): JsonObject {
 const order = (o: Shape = {}): Order => decodeOrder(record(o))
 
 let env: ReturnType<typeof installFakes>
-const make = () => registry.put(OrderDetailController, () => new OrderDetailController(), { owner: 999 })
+const make = () => registry.put(999, OrderDetailController, () => new OrderDetailController())
 const buttons = (c: OrderDetailController) => ({ canSave: c.canSave, canAdvance: c.canAdvance })
 
 beforeEach(() => {
   env = installFakes()
   env.ui.facade.alert = async () => true
-  PhotoChooser._picker = undefined
   nav.offAllNamed('/main')
 })
 afterEach(() => {
-  registry.releaseOwner(999)
+  registry.release(999)
   vi.useRealTimers()
 })
 
@@ -295,7 +291,7 @@ describe('saving and advancing', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 10 }), { isUpdate: true })
     await vi.advanceTimersByTimeAsync(0)
-    registry.releaseOwner(999)
+    registry.release(999)
     expect(env.device.location.clients[0]!.calls.slice(-2)).toEqual(['stop', 'release'])
     expect([c.signIn.clockRunning, vi.getTimerCount()]).toEqual([false, 0])
   })
@@ -376,8 +372,8 @@ describe('pictures', () => {
     env.device.images.library = [1, 2, 3, 4, 5].map((i) => fakePicture(`/p/${i}.jpg`))
     const c = make()
     c.setOrderInfo(order({ progress: 0, p: { p10Imgs: JSON.stringify([1, 2, 3, 4, 5, 6, 7].map((i) => `http://x/${i}.jpg`)) } }))
-    c.chooseImages()
-    await vi.waitFor(() => expect(c.imageUrls).toHaveLength(9))
+    await c.chooseImages()
+    expect(c.imageUrls).toHaveLength(9)
     expect(env.device.calls).toContain('images.pickImages 2')
     expect(server.requests).toHaveLength(1)
   })
@@ -392,14 +388,11 @@ describe('pictures', () => {
 describe('the drafts of the steps and the pending photos', () => {
   const NURSE = { id: 57, mobile: '13800001111' }
   const OTHER = { id: 58, mobile: '13800002222' }
-  let global: GlobalController
 
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: NURSE } })
     env.ui.facade.alert = async () => true
-    global = registry.put(GlobalController, () => new GlobalController(), { owner: 998 })
   })
-  afterEach(() => registry.releaseOwner(998))
 
   /** The screen opened on `record` as the list hands it over, then left with the back arrow. */
   const open = (r: JsonObject) => {
@@ -407,9 +400,9 @@ describe('the drafts of the steps and the pending photos', () => {
     c.setOrderInfo(decodeOrder(r))
     return c
   }
-  const leave = () => registry.releaseOwner(999)
+  const leave = () => registry.release(999)
   const kept = (nurse: number, step: number) => drafts.read(String(nurse), `order:2025000100:step:${step}`)?.value
-  const asNurse = (n: typeof NURSE) => void (global.userInfo = decodeNurse(n))
+  const asNurse = (n: typeof NURSE) => signedInAs(n)
 
   it.each([
     // [what, the order when the screen opens again, restored?, the draft afterwards]
@@ -501,7 +494,7 @@ describe('the drafts of the steps and the pending photos', () => {
     const pick = async (c: OrderDetailController, paths: string[]) => {
       env.ui.sheetAnswers.push(1)
       env.device.images.library = paths.map((p) => fakePicture(p))
-      c.chooseImages()
+      await c.chooseImages()
       await vi.waitFor(() => expect(c.pendingPhotos.map((p) => p.name)).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))))
       await vi.waitFor(() => expect(c.pendingPhotos.every((p) => p.state === 'failed')).toBe(true))
     }
@@ -609,7 +602,7 @@ describe('a sign-in far from the appointment address', () => {
     env.ui.answers.push(true)
     await far.c.onTapNext()
     const farBody = far.server.requests[0]!.body as JsonObject
-    registry.releaseOwner(999)
+    registry.release(999)
 
     const near = await signingIn({ latitude: 23.124807, longitude: 113.361575 })
     near.c.signInCheck.place(order({ progress: 10, top: { id: 'elsewhere', city: '', district: '', address: '' } }))

@@ -2,10 +2,9 @@ import { platform } from '@/platform'
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
 import { dropReported, isReported } from '@/ui/reported_failure'
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { choosePhotos } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
@@ -68,7 +67,7 @@ export class OrderDetailController extends Controller {
 
   /** The nurse's id text her drafts and pending photos are kept under; none without a session. */
   get nurse(): string | undefined {
-    return registry.isRegistered(GlobalController) ? GlobalController.find().nurseKey : undefined
+    return useSession().nurseKey
   }
 
   /** Whose pending photos belong to the step on screen; none once the order is over. */
@@ -374,11 +373,9 @@ export class OrderDetailController extends Controller {
   }
 
   /** The add tile: several pictures at once, up to the nine of a step. */
-  chooseImages(): void {
-    PhotoChooser.chooseImageAndUpload(
-      (urls) => this.addImage(urls.filter((u): u is string => typeof u === 'string')),
-      { isMulti: true, max: this.freeTiles, queue: this.owner },
-    )
+  async chooseImages(): Promise<void> {
+    const urls = await choosePhotos({ isMulti: true, max: this.freeTiles, queue: this.owner })
+    if (urls.length > 0) this.addImage(urls)
   }
 
   setVisitValue(key: AccompanimentKey, value: JsonValue): void {

@@ -1,16 +1,16 @@
+import { reactive } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, installFakes, ok } from '@/test/harness'
 import { registry } from '@/state/registry'
 import { HomeController } from '@/pages/home/home_controller'
-import { ORDER_TABS, OrderListController } from './order_list_controller'
+import { OrderListController } from './order_list_controller'
 
 const order = (id: string, extra: Record<string, unknown> = {}) => ({ id, appointmentTime: '2025-01-06 09:30:00', ...extra })
 
 describe('OrderListController', () => {
   beforeEach(() => installFakes())
-  afterEach(() => registry.releaseOwner(999))
 
-  const make = (title: string) => registry.put(OrderListController, () => new OrderListController(title), { tag: title, owner: 999 })
+  const make = (title: string) => new OrderListController(title)
 
   it.each([
     ['未开始', [10, 15]],
@@ -27,20 +27,15 @@ describe('OrderListController', () => {
     expect(Object.keys(request?.body as object)).toContain('orderStatusList')
     expect(request?.headers).not.toHaveProperty('showLoading')
   })
-
-  it('is one controller per tab title', () => {
-    expect(make(ORDER_TABS[0])).toBe(make(ORDER_TABS[0]))
-    expect(make(ORDER_TABS[1])).not.toBe(make(ORDER_TABS[0]))
-  })
 })
 
 describe.each([
-  ['the pool', '/api/biz/order/available/query', () => registry.put(HomeController, () => new HomeController(), { owner: 999 })],
-  ['a tab', '/api/biz/order/query', () => registry.put(OrderListController, () => new OrderListController('全部'), { tag: '全部', owner: 999 })],
+  ['the pool', '/api/biz/order/available/query', () => registry.put(999, HomeController, () => new HomeController())],
+  ['a tab', '/api/biz/order/query', () => reactive(new OrderListController('全部'))],
 ])('paging of %s', (_name, path, make) => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => (env = installFakes()))
-  afterEach(() => registry.releaseOwner(999))
+  afterEach(() => registry.release(999))
 
   it('appends pages, and a refresh starts again from page 0 and replaces the list', async () => {
     const server = fakeServer({

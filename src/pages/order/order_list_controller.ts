@@ -1,11 +1,11 @@
 import { api } from '@/http/api'
-import { Controller } from '@/state/controller'
 import { OptionsExtra } from '@/http/request_options'
 import { OrderStatus } from '@/records/codes'
 import type { Order } from '@/records/order'
 import { PagedList } from '@/composables/paged_list'
 
 export const ORDER_TABS = ['未开始', '服务中', '已完成', '已取消', '全部'] as const
+export type OrderTab = (typeof ORDER_TABS)[number]
 
 const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
   未开始: [OrderStatus.New, OrderStatus.NewAssigned],
@@ -14,13 +14,11 @@ const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
   已取消: [OrderStatus.Cancelled],
 }
 
-/** One tab of the nurse's orders, registered under its title. */
-export class OrderListController extends Controller {
+/** The list of one tab of the nurse's orders. */
+export class OrderListController {
   _list = new PagedList<Order>((page) => api.orders.query({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading))
 
-  constructor(readonly tabTitle: string) {
-    super()
-  }
+  constructor(readonly tabTitle: string) {}
 
   /** The statuses the tab asks for; null (every status) for "全部" and any unknown title. */
   get _statusList(): OrderStatus[] | null {

@@ -3,7 +3,7 @@ import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import type { BankCard } from '@/records/bank_card'
 import { isJsonObject } from '@/records/json'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
 import { cardFormError, type CardForm } from '../wallet_rules'
@@ -17,7 +17,7 @@ export class BankCardFormController extends Controller {
   /** Each value absent until typed. */
   form: CardForm = {}
   /** Whose form it is: her draft is kept under it. */
-  nurse: string | undefined = GlobalController.find().nurseKey
+  nurse: string | undefined = useSession().nurseKey
 
   /** What to keep as her draft; undefined while every field is empty. */
   get draft(): CardForm | undefined {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, noReply, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
+import { restoreSession, useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
@@ -60,18 +60,17 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
 let env: ReturnType<typeof installFakes>
 beforeEach(() => {
   env = installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   nav.offAllNamed('/main')
   void nav.toNamed('/cashOut')
 })
 afterEach(() => {
-  registry.releaseOwner(OWNER)
+  registry.release(OWNER)
   forgetUnsettledWithdrawal()
 })
 
 /** The screen, opened and settled, with a card chosen and `amount` typed. */
 async function openScreen(amount = '12.5') {
-  const c = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+  const c = registry.put(OWNER, CashOutController, () => new CashOutController())
   await flush()
   c.setBankCardInfo(CARD)
   c.setAmountText(amount)
@@ -104,7 +103,7 @@ describe('a withdrawal whose reply may not come', () => {
     expect(env.ui.toasts).toEqual(expected.toasts)
     expect(alerts).toEqual(applied ? [{ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false }] : [])
     expect(nav.current).toBe(expected.route)
-    expect(GlobalController.find().userInfo?.accountBalance).toBe(expected.balance)
+    expect(useSession().userInfo?.accountBalance).toBe(expected.balance)
     expect(c.pending).toBeNull()
     // The check reads quietly: the only overlay is the application's own.
     expect(env.ui.shown).toBe(1)
@@ -199,13 +198,12 @@ describe('a withdrawal whose reply may not come', () => {
     expect(c.checkFailed).toBe(true)
 
     nav.back()
-    registry.releaseOwner(OWNER)
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+    registry.release(OWNER)
     void nav.toNamed('/cashOut')
     server.requests.length = 0
     state.reads = 'reply'
     env.ui.facade.alert = async () => false
-    const again = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+    const again = registry.put(OWNER, CashOutController, () => new CashOutController())
     expect(again.checking).toBe(true)
     await flush()
     expect(server.paths()).toEqual([USER, NEWEST])
@@ -225,14 +223,14 @@ describe('a withdrawal whose reply may not come', () => {
 
     // The app ends: nothing of the screen's module survives in memory; the device keeps its store.
     nav.back()
-    registry.releaseOwner(OWNER)
+    registry.release(OWNER)
     forgetUnsettledWithdrawal()
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
+    restoreSession()
     void nav.toNamed('/cashOut')
     server.requests.length = 0
     state.reads = 'reply'
     env.ui.facade.alert = async () => false
-    const again = registry.put(CashOutController, () => new CashOutController(), { owner: OWNER })
+    const again = registry.put(OWNER, CashOutController, () => new CashOutController())
     expect(again.pending).toMatchObject({ payAmount: 1250 })
     await again.cashOut()
     await flush()

@@ -4,7 +4,7 @@ import { OptionsExtra } from '@/http/request_options'
 import { failureKind } from '@/http/errors'
 import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import type { BankCard } from '@/records/bank_card'
 import { BizType, WithdrawType } from '@/records/codes'
 import { idText } from '@/records/ids'
@@ -29,11 +29,11 @@ export const CASH_OUT_NOT_APPLIED = '提现未成功，请重试'
 
 /** The balance in fen of the nurse's record in the session store now. */
 function balanceFen(): number {
-  return GlobalController.find().userInfo?.accountBalance ?? 0
+  return useSession().userInfo?.accountBalance ?? 0
 }
 
 function nurseKey(): string {
-  return idText(GlobalController.find().userInfo?.id)
+  return idText(useSession().userInfo?.id)
 }
 
 /** An application whose reply never came: what was sent, by whom, and the records listed before it. */
@@ -189,7 +189,7 @@ export class CashOutController extends Controller {
       this.sending = false
     }
     if (!reply) return this._check()
-    GlobalController.find().setUserInfo(reply.nurse)
+    useSession().setUserInfo(reply.nurse)
     // The new application joins the list it is told apart from; without its record, read it again.
     this._before = reply.application && this._before ? [paymentKey(reply.application), ...this._before] : null
     await this._succeeded()
@@ -211,7 +211,7 @@ export class CashOutController extends Controller {
     if (!sent) return
     let records: Payment[]
     try {
-      await GlobalController.find().updateUserInfo({ quiet: true })
+      await useSession().updateUserInfo({ quiet: true })
       records = await this._newestWithdrawals()
     } finally {
       unsettled.checking = false
@@ -225,7 +225,7 @@ export class CashOutController extends Controller {
   /** Coming back to the screen: an unknown application is asked about again, else the record is read again. */
   async onCameBack(): Promise<void> {
     if (this.pending) await this.checkOutcome()
-    else await GlobalController.find().updateUserInfo({ quiet: true })
+    else await useSession().updateUserInfo({ quiet: true })
   }
 
   async _succeeded(): Promise<void> {
@@ -237,7 +237,7 @@ export class CashOutController extends Controller {
 
   /** The newest withdrawals, as the records screen's first page asks for them, without the overlay. */
   async _newestWithdrawals(): Promise<Payment[]> {
-    const query = { userId: GlobalController.find().userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }
+    const query = { userId: useSession().userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }
     return (await api.pay.query(query, OptionsExtra.unLoading)).items
   }
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { EXPORT_FAILED, IncomeOrderController, NOTHING_TO_EXPORT } from './income_order_controller'
@@ -14,18 +13,17 @@ let env: ReturnType<typeof installFakes>
 let failing = false
 function open(records: unknown[]) {
   fakeServer({ '/api/pay/query': () => (failing ? fail(500, '服务器繁忙') : ok(records, { totalPages: records.length ? 1 : 0 })) })
-  return registry.put(IncomeOrderController, () => new IncomeOrderController(), { owner: OWNER })
+  return registry.put(OWNER, IncomeOrderController, () => new IncomeOrderController())
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
   env = installFakes({ kv: { userInfo: { id: 7 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   nav.offAllNamed('/myIncome')
   failing = false
 })
 afterEach(() => {
-  registry.releaseOwner(OWNER)
+  registry.release(OWNER)
   vi.useRealTimers()
 })
 
