@@ -26,7 +26,7 @@ export { limitReplySize, REPLY_TOO_LARGE } from './http/reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
-// The camera, the position, the kept photos' store, the native web view and credential store are no part of the first
+// The camera, the position, the kept photos' store, the native web view and credential store, the file export are no part of the first
 // screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
 const pickerCode = once(() => import('./camera/image_picker'))
 // Signing in needs all three: the permission, the client and the geocoder load as one.
@@ -40,6 +40,7 @@ const locationCode = once(() =>
 const credentialCode = once(() => import('./storage/credential_store'))
 const webViewCode = once(() => import('./web_view/web_view'))
 const pendingFilesCode = once(() => import('./storage/pending_files'))
+const fileExportCode = once(() => import('./files/file_export'))
 const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
 const locationSide = () =>
   locationCode().then((m) =>
@@ -88,4 +89,5 @@ export const platform: Platform = {
   permissions: deferredCalls(() => locationSide().then((s) => s.permissions), ['locationServiceOff', 'locationGranted', 'requestLocation']),
   settings: deferredCalls(() => locationSide().then((s) => s.settings), ['openLocationSettings', 'openAppSettings']),
   webView: native ? nativeWebView : browserWebView,
+  fileExport: deferredCalls(() => fileExportCode().then((m) => (native ? m.nativeFileExport : m.browserFileExport)), ['save', 'clear']),
 }

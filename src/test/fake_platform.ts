@@ -1,5 +1,19 @@
 import { watchFrame } from '@/platform/web_view/web_view'
-import type { AddressQuery, CameraPermission, LocationClient, LocationOptions, LocationReport, PendingFileMeta, PickedImage, Placing, Platform, RestoredPick, WebViewEvents } from '@/platform/types'
+import type {
+  AddressQuery,
+  CameraPermission,
+  ExportedFile,
+  ExportOutcome,
+  LocationClient,
+  LocationOptions,
+  LocationReport,
+  PendingFileMeta,
+  PickedImage,
+  Placing,
+  Platform,
+  RestoredPick,
+  WebViewEvents,
+} from '@/platform/types'
 
 /** A picked picture for tests: its path, and bytes that name it. */
 export function fakePicture(path: string): PickedImage {
@@ -91,6 +105,8 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       view.events.closed()
     },
   }
+  /** The files handed out; `answer` is what the next save resolves with, `failing` makes it reject. */
+  const fileExport = { saved: [] as ExportedFile[], answer: 'handed' as ExportOutcome, failing: false, cleared: 0 }
   const platform: Platform = {
     native: false,
     kv: {
@@ -271,6 +287,16 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       },
       watchFrame,
     },
+    fileExport: {
+      async save(file) {
+        if (fileExport.failing) throw new Error('the file could not be written')
+        fileExport.saved.push({ ...file })
+        return fileExport.answer
+      },
+      async clear() {
+        fileExport.cleared++
+      },
+    },
   }
   return {
     platform,
@@ -283,6 +309,7 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     webView,
     pendingFiles,
     network,
+    fileExport,
     /** Android hands over a pick after restarting the app. */
     restore: (pick: RestoredPick) => restoredHandlers.forEach((h) => h(pick)),
     back: () => backHandler?.(),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import committedManifest from '../../../android/app/src/main/AndroidManifest.xml?raw'
 import committedPlist from '../../../ios/App/App/Info.plist?raw'
-import { capacitorConfig, mergeEnv, nativeSettings, parseDotenv, projectProblems, releaseProblems } from './native_config'
+import committedFilePaths from '../../../android/app/src/main/res/xml/file_paths.xml?raw'
+import { capacitorConfig, fileShareProblems, mergeEnv, nativeSettings, parseDotenv, projectProblems, releaseProblems } from './native_config'
 
 /** Development settings as `.env` holds them (the committed file itself is checked in build/). */
 const developmentEnv = [
@@ -167,6 +168,27 @@ describe('generated native projects', () => {
     ['iosamap outside the queried schemes', manifest, plist.replace('<key>LSApplicationQueriesSchemes</key>', '<key>CFBundleURLSchemes</key>'), 'LSApplicationQueriesSchemes lacks iosamap'],
   ])('reports %s', (_name, m, p, expected) => {
     const problems = projectProblems(m, p)
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain(expected)
+  })
+})
+
+describe('sharing an exported file on Android', () => {
+  const paths = '<paths xmlns:android="http://schemas.android.com/apk/res/android">\n  <cache-path name="cache" path="." />\n</paths>'
+
+  it('finds the file provider and its cache folder in the committed project', () => {
+    expect(fileShareProblems(committedManifest, committedFilePaths)).toEqual([])
+  })
+
+  it.each([
+    ['no file provider', committedManifest.replace('androidx.core.content.FileProvider', 'x.Provider'), paths, 'lacks the FileProvider'],
+    ['the provider under another authority', committedManifest.replace('${applicationId}.fileprovider', 'com.example.files'), paths, 'lacks the FileProvider'],
+    ['the provider only in a comment', committedManifest.replace(/<provider[\s\S]*<\/provider>/, (p) => `<!-- ${p} -->`), paths, 'lacks the FileProvider'],
+    ['no cache folder served', committedManifest, paths.replace('cache-path', 'files-path'), 'does not serve the cache folder'],
+    ['another cache folder served', committedManifest, paths.replace('path="."', 'path="images/"'), 'does not serve the cache folder'],
+    ['no file paths', committedManifest, undefined, 'file_paths.xml is missing'],
+  ])('reports %s', (_name, manifest, filePaths, expected) => {
+    const problems = fileShareProblems(manifest, filePaths)
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(expected)
   })

@@ -228,6 +228,24 @@ function queryProblems(manifest: string): string[] {
   return problems
 }
 
+/**
+ * What sharing an exported file needs on Android: the file provider under the authority the share
+ * plugin asks for, serving the cache folder the export is written to.
+ */
+export function fileShareProblems(manifest: string | undefined, filePaths: string | undefined): string[] {
+  const problems: string[] = []
+  const live = (manifest ?? '').replace(/<!--[\s\S]*?-->/g, '')
+  const provider = /<provider\b[^>]*android:name="androidx\.core\.content\.FileProvider"[\s\S]*?<\/provider>/.exec(live)?.[0] ?? ''
+  if (!provider.includes('android:authorities="${applicationId}.fileprovider"')) {
+    problems.push('AndroidManifest.xml lacks the FileProvider of "${applicationId}.fileprovider": an exported file cannot be shared')
+  } else if (!/android:resource="@xml\/file_paths"/.test(provider)) problems.push('AndroidManifest.xml FileProvider must name @xml/file_paths')
+  if (filePaths === undefined) problems.push('android/app/src/main/res/xml/file_paths.xml is missing')
+  else if (!/<cache-path\b[^>]*path="(\.|exports\/?)"/.test(filePaths.replace(/<!--[\s\S]*?-->/g, ''))) {
+    problems.push('file_paths.xml does not serve the cache folder: an exported file cannot be shared')
+  }
+  return problems
+}
+
 /** What each generated project must keep; a hand edit or a re-generated project that loses one fails here. */
 export function projectProblems(manifest: string | undefined, plist: string | undefined): string[] {
   const problems: string[] = []

@@ -103,7 +103,7 @@ describe('the step derived from the record', () => {
 
 describe('the sections of the screen', () => {
   it.each([
-    ['completed', order({ progress: 30, status: 100 }), ['summary', 'record']],
+    ['completed', order({ progress: 30, status: 100 }), ['summary', 'payment', 'record']],
     ['cancelled', order({ progress: 10, status: 200 }), ['summary', 'record']],
     ['contact', order({ progress: 0 }), ['summary', 'steps', 'contact', 'pictures', 'remark']],
     ['sign-in', order({ progress: 10 }), ['summary', 'steps', 'pictures', 'position', 'time', 'remark']],

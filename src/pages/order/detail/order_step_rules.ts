@@ -66,10 +66,12 @@ export function imageTitle(step: number, accompaniment: boolean): string {
   }
 }
 
-export type Section = 'summary' | 'steps' | 'contact' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice' | 'record'
+export type Section = 'summary' | 'steps' | 'contact' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice' | 'record' | 'payment'
 
 /** The sections of the screen, top to bottom. */
 export function pageSections(order: Order, progress: number, step: number): Section[] {
+  // A completed order says whether its fee has been paid; a cancelled one has none.
+  if (progress === OrderStatus.Completed) return ['summary', 'payment', 'record']
   if (isOver(progress)) return ['summary', 'record']
   if (step === Progress.ContactClient) return ['summary', 'steps', 'contact', 'pictures', 'remark']
   if (step === Progress.SignIn) return ['summary', 'steps', 'pictures', 'position', 'time', 'remark']

@@ -6,7 +6,7 @@ import { isJsonObject } from '@/records/json'
 import { useSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
-import { cardFormError, type CardForm } from './wallet_rules'
+import { cardFormError, type CardForm } from '../wallet_rules'
 
 export const BANK_CARD_DRAFT_KEY = 'bankCard'
 

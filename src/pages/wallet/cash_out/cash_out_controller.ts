@@ -9,7 +9,7 @@ import type { BankCard } from '@/records/bank_card'
 import { BizType, WithdrawType } from '@/records/codes'
 import { idText } from '@/records/ids'
 import { isJsonObject } from '@/records/json'
-import type { Payment, Withdrawal } from '@/records/payment'
+import { paymentKey, type Payment, type Withdrawal } from '@/records/payment'
 import { nav } from '@/navigation/navigator'
 import { drafts } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
@@ -19,10 +19,9 @@ import {
   cashOutCardNo,
   cashOutError,
   payAmountOfText,
-  paymentKey,
   yuanAmountText,
   type WithdrawalSent,
-} from './wallet_rules'
+} from '../wallet_rules'
 
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
 /** The check found no application from the tap whose reply never came. */

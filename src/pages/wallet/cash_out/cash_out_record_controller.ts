@@ -1,5 +1,5 @@
 import { BizType } from '@/records/codes'
-import { PayRecordListController } from './pay_record_list_controller'
+import { PayRecordListController } from '../pay_record_list_controller'
 
 /** The nurse's withdrawal applications in every state, page by page. */
 export class CashOutRecordController extends PayRecordListController {
