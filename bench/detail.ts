@@ -68,7 +68,7 @@ export async function detailBench(report: Report, browser: Browser, distDir: str
       const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
       fs.mkdirSync(filesDir(sim.config.dataDir), { recursive: true })
       fs.writeFileSync(path.join(filesDir(sim.config.dataDir), name), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]))
-      sim.app.sim.files.record([name], nurseId, PHOTO_SCOPE, clock())
+      sim.app.sim.files.record([{ name, bytes: 10 }], nurseId, PHOTO_SCOPE, clock())
       return `${sim.origin}${FILES_PATH}${name}`
     }
     const results: DetailRun[] = []

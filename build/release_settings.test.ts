@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ResolvedConfig } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { mergeEnv, parseDotenv, releaseProblems, type Env } from '../src/platform/native_config.ts'
+import { mergeEnv, parseDotenv, releaseProblems, type Env } from '../src/platform/shell/native_config.ts'
 import { contentSecurityPolicyTag } from './content_security_policy.ts'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -27,6 +27,56 @@ describe('the committed settings files', () => {
     const files = [read('.env'), read('.env.production.example')]
     expect(names(releaseProblems(mergeEnv(files, {}), development))).toEqual(['VITE_AMAP_ANDROID_KEY', 'VITE_AMAP_IOS_KEY', 'VITE_AMAP_WEB_KEY'])
     expect(releaseProblems(mergeEnv(files, KEYS), development)).toEqual([])
+  })
+})
+
+describe('the release check of every address and key', () => {
+  const RELEASE = {
+    ...ORIGINS,
+    ...KEYS,
+    VITE_AMAP_REGEO_URL: 'https://restapi.example.com/v3/geocode/regeo',
+    VITE_AMAP_GEO_URL: 'https://restapi.example.com/v3/geocode/geo',
+  }
+  const development = parseDotenv(read('.env'))
+  const IP = 'names an IP address'
+  const LOCAL = 'names a host of this machine or a local network'
+
+  it.each([
+    ['a loopback API', { VITE_API_ORIGIN: 'https://127.0.0.1' }, IP],
+    ['a loopback API written as one number', { VITE_API_ORIGIN: 'https://2130706433' }, IP],
+    ['a loopback API in hexadecimal', { VITE_API_ORIGIN: 'https://0x7f.1:8443' }, IP],
+    ['a private-range web host', { VITE_WEB_ORIGIN: 'https://192.168.1.5' }, IP],
+    ['an IPv6 loopback API', { VITE_API_ORIGIN: 'https://[::1]' }, IP],
+    ['a public IP address', { VITE_API_ORIGIN: 'https://203.0.113.7' }, IP],
+    ['localhost', { VITE_API_ORIGIN: 'https://localhost:8443' }, LOCAL],
+    ['localhost with its trailing dot', { VITE_WEB_ORIGIN: 'https://localhost.' }, LOCAL],
+    ['a name under .localhost', { VITE_API_ORIGIN: 'https://api.localhost' }, LOCAL],
+    ['a name of the local network', { VITE_WEB_ORIGIN: 'https://nas.local' }, LOCAL],
+    ['a name of a home network', { VITE_API_ORIGIN: 'https://router.home.arpa' }, LOCAL],
+    ['a single-label name', { VITE_API_ORIGIN: 'https://api' }, LOCAL],
+    ['a websocket origin', { VITE_API_ORIGIN: 'wss://api.example.com' }, 'must use https, not wss:'],
+    ['a loopback geocoder', { VITE_AMAP_REGEO_URL: 'https://127.0.0.1/v3/geocode/regeo' }, IP],
+    ['a geocoder of the local network', { VITE_AMAP_GEO_URL: 'https://geo.internal/v3/geocode/geo' }, LOCAL],
+    ['a websocket geocoder', { VITE_AMAP_GEO_URL: 'ws://restapi.example.com/v3/geocode/geo' }, 'must use https, not ws:'],
+    ['a websocket address in another setting', { VITE_PUSH_URL: 'ws://push.example.com/socket' }, 'must use https, not ws:'],
+    ['a loopback address in another setting', { VITE_HELP_URL: 'https://127.0.0.1/help' }, IP],
+    ['an ftp address in another setting', { VITE_HELP_URL: 'ftp://files.example.com/help' }, 'must use https, not ftp:'],
+    ['an Android key of one digit', { VITE_AMAP_ANDROID_KEY: '1'.repeat(32) }, 'VITE_AMAP_ANDROID_KEY is a placeholder'],
+    ['an iOS key of one digit', { VITE_AMAP_IOS_KEY: 'f'.repeat(32) }, 'VITE_AMAP_IOS_KEY is a placeholder'],
+    ['a web key of zeros that .env no longer holds', { VITE_AMAP_WEB_KEY: '0'.repeat(32) }, 'VITE_AMAP_WEB_KEY is a placeholder'],
+  ])('refuses %s', (_name, change, expected) => {
+    const problems = releaseProblems({ ...RELEASE, ...change }, { ...development, VITE_AMAP_WEB_KEY: 'changed' })
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain(expected)
+  })
+
+  it.each([
+    ['names under ordinary domains, with ports', { VITE_API_ORIGIN: 'https://api.nuvelo.cn:8443', VITE_WEB_ORIGIN: 'https://www.nuvelo.cn' }],
+    ['a name that only begins like an address', { VITE_API_ORIGIN: 'https://127-0-0-1.nuvelo.cn', VITE_AMAP_GEO_URL: 'https://localhost-geo.nuvelo.cn/geo' }],
+    ['a key with one digit repeated but not throughout', { VITE_AMAP_IOS_KEY: `${'1'.repeat(31)}2` }],
+    ['settings that are no addresses', { VITE_SERVICE_PHONE: '400-800-1234', VITE_SIGN_IN_MAX_KM: '1' }],
+  ])('lets through %s', (_name, change) => {
+    expect(releaseProblems({ ...RELEASE, ...change }, development)).toEqual([])
   })
 })
 

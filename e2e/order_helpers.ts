@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import { PHOTO_SCOPE } from '../server/domains/files.ts'
+import { PHOTO_SCOPE, SIGNATURE_SCOPE } from '../server/domains/files.ts'
 import { apiCall, consentAndLogin, currentPage, tabBar, tabPanel, type Sim } from './fixtures'
 
 /** An order of the simulator's pool, with the keys the journeys choose by. */
@@ -83,9 +83,9 @@ export async function photo(page: Page, label: string, color = '#02c7b7'): Promi
  * A photo uploaded with the nurse's own session (the page's cookies), as the app uploads one; returns
  * its address. The simulator takes step pictures only as files the nurse herself uploaded there.
  */
-export async function uploadedPicture(page: Page, sim: Sim, label = '现场照片'): Promise<string> {
+export async function uploadedPicture(page: Page, sim: Sim, label = '现场照片', scope: typeof PHOTO_SCOPE | typeof SIGNATURE_SCOPE = PHOTO_SCOPE): Promise<string> {
   const res = await page.request.post(`${sim.origin}/nurse-api/api/file/upload`, {
-    multipart: { file: { name: 'step.jpg', mimeType: 'image/jpeg', buffer: await photo(page, label) }, scope: PHOTO_SCOPE },
+    multipart: { file: { name: 'step.jpg', mimeType: 'image/jpeg', buffer: await photo(page, label) }, scope },
   })
   const reply = (await res.json()) as { respCode: number; respMsg: string; content: { url: string } }
   if (reply.respCode !== 0) throw new Error(`upload: ${reply.respMsg}`)
@@ -140,7 +140,7 @@ export async function serverOrder(page: Page, sim: Sim, orderId: string): Promis
 
 /** What a step finished through the API carries besides a picture of her own. */
 export interface StepOptions {
-  /** A step's pictures; a step not named gets one photo uploaded for it. */
+  /** A step's pictures; a step not named gets one photo uploaded for it (the consent step a signature). */
   pictures?: Record<number, string[]>
   /** A step's remark; empty where none is given. */
   remarks?: Record<number, string>
@@ -151,7 +151,8 @@ export interface StepOptions {
 /** Finishes steps through the API with the nurse's own session, as the screen would; the sign-in at 2025-01-06 09:05. */
 export async function advance(page: Page, sim: Sim, orderId: string, steps: number[], { pictures = {}, remarks = {}, signedInAt }: StepOptions = {}): Promise<void> {
   for (const n of steps) {
-    const urls = pictures[n] ?? [await uploadedPicture(page, sim, `步骤${n}`)]
+    // The consent step takes only a signature.
+    const urls = pictures[n] ?? [n === 25 ? await uploadedPicture(page, sim, '签名', SIGNATURE_SCOPE) : await uploadedPicture(page, sim, `步骤${n}`)]
     const extra: Record<string, unknown> = n === 10 ? { clientConfirmed: 1 } : n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
     if (n === 20 && signedInAt) extra.standbyLocation = `{"longitude": ${signedInAt.longitude}, "latitude": ${signedInAt.latitude}, "description": "${signedInAt.description}"}`
     const reply = await apiCall(page, '/api/biz/order/progress/update', { orderId, next: true, [`p${n}Imgs`]: JSON.stringify(urls), [`p${n}Remark`]: remarks[n] ?? '', ...extra })

@@ -87,8 +87,8 @@ test.describe('the browser back button', () => {
     await onTop(page, '/main')
     await currentPage(page).getByRole('button', { name: '银行卡' }).click()
     await onTop(page, '/bankCardList')
-    // A back while the list is loading closes the loading overlay first, as it should: she presses it once the list is there.
-    await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+    // Back closes a loading overlay before it leaves a page: the list has answered first.
+    await expect(currentPage(page).getByText('暂无数据')).toBeVisible()
     await page.goBack()
     await onTop(page, '/main')
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)

@@ -5,13 +5,14 @@ import { openDatabase } from './db.ts'
 import { authDomain, LoginThrottle } from './domains/auth.ts'
 import { cardsDomain } from './domains/cards.ts'
 import { CONTROL_PREFIX, controlRoutes, guardControl, installRequestRecording, RequestLog } from './domains/control.ts'
-import { FileRegistry, fileControlRoutes, filesDomain } from './domains/files.ts'
+import { FileRegistry, fileControlRoutes, filesDomain, SWEEP_EVERY_MS } from './domains/files.ts'
 import { NurseRepository } from './domains/nurses.ts'
 import { profileControlRoutes, profileDomain } from './domains/profile.ts'
 import { ordersDomain } from './domains/orders.ts'
 import { orderControlRoutes, orderWebRoutes } from './domains/order_web.ts'
 import { payDomain, walletControlRoutes } from './domains/pay.ts'
 import { API_PREFIX, installEnvelopeHandlers, isApiCall } from './http/envelope.ts'
+import { installHostCheck } from './http/origin.ts'
 import { installSessionCheck, SessionStore } from './http/session.ts'
 import { installSecurityHeaders } from './web/headers.ts'
 import { webPages } from './web/pages.ts'
@@ -69,13 +70,14 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       nurses: new NurseRepository(db, clock),
       sessions: new SessionStore(db, clock, { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays }),
       throttle: new LoginThrottle(config, clock),
-      files: new FileRegistry(db, config.dataDir),
+      files: new FileRegistry(db, config.dataDir, { files: config.uploadFilesPerDay, bytes: config.uploadMbPerDay * 1024 * 1024 }),
     }
     const requestLog = new RequestLog()
     app.decorate('sim', { ...ctx, requestLog })
 
     installEnvelopeHandlers(app)
     installSecurityHeaders(app)
+    installHostCheck(app, config)
     const recording = installRequestRecording(app, requestLog, clock)
     app.removeAllContentTypeParsers()
     const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -105,6 +107,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     )
     await app.register(orderWebRoutes(ctx))
     await app.register(webPages, { distDir: config.distDir })
+    installFileSweep(app, ctx.files, clock)
     await app.ready()
   } catch (error) {
     await app.close()
@@ -135,4 +138,20 @@ function installApiReplyHooks(app: FastifyInstance, replyDelayMs: number): void 
       `${request.method} ${path} ${reply.statusCode}${respCode === undefined ? '' : ` respCode=${respCode}`}`,
     )
   })
+}
+
+/** Unreferenced uploads go by themselves: once at start, then every SWEEP_EVERY_MS while the simulator runs. */
+function installFileSweep(app: FastifyInstance, files: FileRegistry, clock: Clock): void {
+  const sweep = () => {
+    try {
+      const removed = files.sweep(clock())
+      if (removed.length > 0) app.log.info(`removed ${removed.length} uploaded files no record refers to`)
+    } catch (error) {
+      app.log.error({ err: error }, 'the sweep of unreferenced files failed')
+    }
+  }
+  sweep()
+  const timer = setInterval(sweep, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }

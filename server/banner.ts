@@ -14,6 +14,12 @@ export function startBanner(config: SimulatorConfig, port: number): string[] {
       '  警告：其他设备也能连上模拟器 (SIM_ALLOW_REMOTE=1)，而验证码是固定的：网络中任何人都能以任意手机号登录',
       '  WARNING: reachable from other machines (SIM_ALLOW_REMOTE=1) with a fixed SMS code: anyone on the network can log in as any number',
     )
+    if (!config.publicOrigin) {
+      lines.push(
+        '  其他设备要用 SIM_PUBLIC_ORIGIN 的地址访问（例如 http://192.168.1.5:8080），其他主机名一律答 421',
+        '  other devices need SIM_PUBLIC_ORIGIN (e.g. http://192.168.1.5:8080): any other Host than it or a loopback name gets 421',
+      )
+    }
   }
   if (config.replyDelayMs > 0) lines.push(`  接口回复延迟 (reply delay): ${config.replyDelayMs} ms`)
   lines.push('')

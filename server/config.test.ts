@@ -20,6 +20,8 @@ describe('readConfig', () => {
       sessionMaxDays: 30,
       publicOrigin: null,
       timeZone: 'Asia/Shanghai',
+      uploadFilesPerDay: 200,
+      uploadMbPerDay: 100,
     })
   })
 
@@ -39,6 +41,8 @@ describe('readConfig', () => {
         SIM_SESSION_MAX_DAYS: '2',
         SIM_PUBLIC_ORIGIN: 'http://192.168.1.5:8080/',
         SIM_TZ: 'Asia/Tokyo',
+        SIM_UPLOAD_FILES_PER_DAY: '50',
+        SIM_UPLOAD_MB_PER_DAY: '20',
       },
       '/repo',
     )
@@ -56,6 +60,8 @@ describe('readConfig', () => {
       sessionMaxDays: 2,
       publicOrigin: 'http://192.168.1.5:8080',
       timeZone: 'Asia/Tokyo',
+      uploadFilesPerDay: 50,
+      uploadMbPerDay: 20,
     })
   })
 
@@ -99,6 +105,8 @@ describe('listening beyond this machine', () => {
     const remote = startBanner(readConfig({ SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: '1' }, '/repo'), 8080).join('\n')
     expect(remote).toContain('http://127.0.0.1:8080/')
     expect(remote).toContain('WARNING: reachable from other machines')
+    expect(remote).toContain('other devices need SIM_PUBLIC_ORIGIN')
+    expect(startBanner(readConfig({ SIM_HOST: '0.0.0.0', SIM_ALLOW_REMOTE: '1', SIM_PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, '/repo'), 8080).join('\n')).not.toContain('need SIM_PUBLIC_ORIGIN')
     expect(startBanner(readConfig({}, '/repo'), 8080).join('\n')).not.toContain('WARNING')
   })
 

@@ -26,6 +26,10 @@ export interface SimulatorConfig {
   publicOrigin: string | null
   /** The zone every date-time text of the API is written in. */
   timeZone: string
+  /** Files one nurse may upload in any 24 hours. */
+  uploadFilesPerDay: number
+  /** Megabytes one nurse may upload in any 24 hours. */
+  uploadMbPerDay: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -51,6 +55,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     sessionMaxDays: integer(env, 'SIM_SESSION_MAX_DAYS', 30),
     publicOrigin: origin(env.SIM_PUBLIC_ORIGIN),
     timeZone: text(env.SIM_TZ, PLATFORM_ZONE),
+    uploadFilesPerDay: integer(env, 'SIM_UPLOAD_FILES_PER_DAY', 200),
+    uploadMbPerDay: integer(env, 'SIM_UPLOAD_MB_PER_DAY', 100),
   })
 }
 
@@ -68,6 +74,8 @@ export function validateConfig(config: SimulatorConfig): SimulatorConfig {
     ['SIM_LOGIN_FAILURES_PER_ADDRESS', config.loginFailuresPerAddress],
     ['SIM_SESSION_IDLE_DAYS', config.sessionIdleDays],
     ['SIM_SESSION_MAX_DAYS', config.sessionMaxDays],
+    ['SIM_UPLOAD_FILES_PER_DAY', config.uploadFilesPerDay],
+    ['SIM_UPLOAD_MB_PER_DAY', config.uploadMbPerDay],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number >= 1, got ${value}`)
   }

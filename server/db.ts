@@ -111,6 +111,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX files_nurse ON files(nurse_id);
     `,
   },
+  {
+    name: 'every stored file private from its upload on; sizes for the upload quota',
+    sql: `
+      ALTER TABLE files DROP COLUMN private;
+      ALTER TABLE files ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      DROP INDEX files_nurse;
+      CREATE INDEX files_uploads ON files(nurse_id, created_at);
+      CREATE INDEX files_age ON files(created_at);
+    `,
+  },
 ]
 
 export const DB_FILE_NAME = 'nuvelo.sqlite'

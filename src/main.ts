@@ -7,7 +7,7 @@ import { applyEntryStyles } from '@/app/entry_styles'
 import { nextTask } from '@/app/next_task'
 import { takeWaitingVersion } from '@/app/service_worker'
 import { startApp } from '@/app/startup'
-import { isReported } from '@/http/errors'
+import { isReported } from '@/ui/reported_failure'
 import { followBrowserHistory } from '@/navigation/browser_history'
 import { nav } from '@/navigation/navigator'
 import { setUi } from '@/ui/ui'
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   await nextTask()
   app.mount('#app')
   // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
-  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.PhotoChooser.recoverRestoredPicks())
+  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.recoverRestoredPicks())
 }
 
 void main()

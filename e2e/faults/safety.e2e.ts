@@ -98,12 +98,58 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     for (const [k, v] of keyValue) expect(v, k).not.toContain(token)
     expect(stored.filter(([, v]) => v.includes(token)).map(([k]) => k)).toEqual(['capacitor-storage_token'])
   })
+
+  test('identity and bank card numbers typed into forms are kept in the credential store only, and a draft an earlier version left in plain storage moves there', async ({ page, sim }) => {
+    const ID_CARD = '11010519491231002X'
+    const CARD_NO = '6222021234567890128'
+    await consentAndLogin(page, sim, MOBILE)
+    const nurse = await page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.userInfo')!) as { id: number }).id)
+    await openFromMe(page, '认证')
+    await currentPage(page).locator('.van-field').filter({ hasText: '身份证号' }).locator('input').fill(ID_CARD)
+    await goBack(page)
+    await currentPage(page).getByRole('button', { name: '银行卡' }).click()
+    await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+    await page.getByPlaceholder('请输入持卡人姓名').fill('王芳')
+    await page.getByPlaceholder('请输入银行卡号').fill(CARD_NO)
+    // Typing pauses, then the drafts are written.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('capacitor-storage_draft:')).sort())).toEqual([
+      `capacitor-storage_draft:${nurse}:auth`,
+      `capacitor-storage_draft:${nurse}:bankCard`,
+    ])
+    const plain = () => page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('CapacitorStorage.')).map(([k, v]) => `${k}=${v}`).join('\n'))
+    expect(await plain()).not.toMatch(new RegExp(`${ID_CARD}|${CARD_NO}`))
+
+    // What a version before this one kept: the whole bank card draft among the key-value entries.
+    await page.evaluate(
+      ([key, draft]) => {
+        localStorage.removeItem(`capacitor-storage_${key}`)
+        localStorage.setItem(`CapacitorStorage.${key}`, draft)
+      },
+      [`draft:${nurse}:bankCard`, JSON.stringify({ value: { name: '李娜', idCardNo: ID_CARD, bankCardNo: CARD_NO }, savedAt: 1 })] as const,
+    )
+    await reopenApp(page)
+    await expect(tabBar(page)).toBeVisible()
+    await expect.poll(plain).not.toMatch(new RegExp(`${ID_CARD}|${CARD_NO}`))
+    await openFromMe(page, '银行卡')
+    await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+    await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
+    await expect(page.getByPlaceholder('请输入持卡人姓名')).toHaveValue('李娜')
+    await expect(page.getByPlaceholder('请输入持卡人身份证号')).toHaveValue(ID_CARD)
+    await expect(page.getByPlaceholder('请输入银行卡号')).toHaveValue(CARD_NO)
+    await goBack(page)
+    await goBack(page)
+    await openFromMe(page, '认证')
+    await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
+    await expect(currentPage(page).locator('.van-field').filter({ hasText: '身份证号' }).locator('input')).toHaveValue(ID_CARD)
+  })
 })
 
 test.describe('overlapping replies', () => {
-  test('a slow order list overtaken by a later one: each is applied on arrival, the last to arrive is shown', async ({ page, sim }) => {
+  test('a slow order list overtaken by a later refresh: the list of the later request stays, the slow reply is dropped', async ({ page, sim }) => {
     await loginWithOrder(page, sim, MOBILE, () => true)
     let n = 0
+    let slowSent = () => {}
+    const slowDelivered = new Promise<void>((resolve) => (slowSent = resolve))
     await page.route('**/nurse-api/api/biz/order/query', async (route) => {
       const body = route.request().postDataJSON() as { orderStatusList?: number[] }
       if (JSON.stringify(body.orderStatusList) !== '[10,15]') return route.fallback()
@@ -112,16 +158,21 @@ test.describe('overlapping replies', () => {
       const reply = (await response.json()) as { content: Array<Record<string, unknown>> }
       if (mine === 1) await new Promise((r) => setTimeout(r, 2500))
       await route.fulfill({ response, json: { ...reply, content: reply.content.map((o) => ({ ...o, itemName: mine === 1 ? '慢的回复' : '快的回复' })) } })
+      if (mine === 1) slowSent()
     })
     await tabBar(page).getByText('订单').click()
     const orders = currentPage(page)
     await expect.poll(() => n).toBe(1)
-    // Away and back: the tab asks again, and this reply comes first.
+    // Away and back: the tab refreshes again, and this reply comes first.
     await orders.getByRole('tab', { name: '服务中' }).click()
     await orders.getByRole('tab', { name: '未开始' }).click()
     const list = tabPanel(orders, '未开始')
     await expect(list.getByText('快的回复')).toBeVisible()
-    await expect(list.getByText('慢的回复')).toBeVisible({ timeout: 5000 })
+    await slowDelivered
+    // The page has the superseded reply; a moment for it to have been handled.
+    await page.waitForTimeout(500)
+    await expect(list.getByText('快的回复')).toBeVisible()
+    await expect(list.getByText('慢的回复')).toHaveCount(0)
     await expect(list.locator('.nv-order-card')).toHaveCount(1)
     expect(n).toBe(2)
   })

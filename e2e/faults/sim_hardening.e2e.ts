@@ -85,20 +85,19 @@ plain.describe('the simulator against abuse over HTTP', () => {
   })
   plain.afterEach(() => sim.close())
 
-  plain('the Host header never reaches a reply', async () => {
+  plain('the Host header never reaches a reply: another name is refused before anything runs', async () => {
     const cookie = await certifiedNurse(sim.origin, '13800000001', sim.config.smsCode)
     for (const host of ['x","injected":"1', 'attacker.example:8080']) {
-      const texts = [
-        JSON.stringify(await api(sim.origin, cookie, '/api/ads/query', { page: 0, size: 20, type: 20 }, { host })),
-        JSON.stringify(await api(sim.origin, cookie, '/api/biz/order/available/query', { page: 0, size: 20 }, { host })),
-        JSON.stringify(await upload(sim.origin, cookie, PHOTO_SCOPE, { host })),
+      const replies = [
+        await raw(sim.origin, 'POST', '/nurse-api/api/ads/query', { headers: { 'content-type': 'application/json', cookie, host }, body: JSON.stringify({ page: 0, size: 20, type: 20 }) }),
+        await raw(sim.origin, 'POST', '/nurse-api/api/biz/order/available/query', { headers: { 'content-type': 'application/json', cookie, host }, body: JSON.stringify({ page: 0, size: 20 }) }),
       ]
-      for (const text of texts) {
-        expect(text).not.toContain('injected')
-        expect(text).not.toContain('attacker')
-        expect(text).toContain('http://127.0.0.1:')
+      for (const reply of replies) {
+        expect(reply.status).toBe(421)
+        expect(reply.text).not.toMatch(/injected|attacker|respCode/)
       }
     }
+    expect(JSON.stringify(await upload(sim.origin, cookie))).toContain(`"${sim.origin}/nurse-api/files/`)
   })
 
   plain('filter lists of 40,000 entries and bodies nested 100,000 deep get an answer, never a 500', async () => {
@@ -146,6 +145,63 @@ plain.describe('the simulator against abuse over HTTP', () => {
     const signature = (await upload(sim.origin, cookie, SIGNATURE_SCOPE)).content.url
     const seen = async (c?: string) => (await fetch(signature, { headers: c ? { cookie: c } : {} })).status
     expect([await seen(), await seen(other), await seen(cookie)]).toEqual([404, 404, 200])
+  })
+
+  plain('two nurses and a stranger: every upload private from the start, before and after the submit; her card and her signature stay hers', async () => {
+    const mobile = '13800000011'
+    const mine = await certifiedNurse(sim.origin, mobile, sim.config.smsCode)
+    const hers = await certifiedNurse(sim.origin, '13800000012', sim.config.smsCode)
+    const photos = await Promise.all(Array.from({ length: 5 }, async () => (await upload(sim.origin, mine)).content.url))
+    const seen = async (url: string) =>
+      Promise.all([undefined, hers, mine].map(async (cookie) => {
+        const res = await fetch(url, { headers: cookie ? { cookie } : {} })
+        return `${res.status} ${res.headers.get('cache-control') ?? ''}`.trim()
+      }))
+    const privately = ['404 no-store', '404 no-store', '200 private, no-store']
+    for (const url of photos) expect(await seen(url)).toEqual(privately)
+    const certification = {
+      isAuth: 1,
+      avatarPath: photos[0],
+      realName: '王芳',
+      idCardNo: '11010119900307002X',
+      residencePlace: '北京市-北京市-东城区',
+      nurseCertNo: 'HS-1',
+      city: '北京市',
+      hospital: '协和医院',
+      department: '心内科',
+      idCardUrls: JSON.stringify(photos.slice(1, 4)),
+      nurseCertUrls: JSON.stringify([photos[4], null, null, null]),
+      otherCertificates: JSON.stringify([null, null]),
+    }
+    expect((await api(sim.origin, hers, '/api/nurse/updateUserInfo', certification)).respMsg).toBe('头像的图片地址无效，请重新上传')
+    expect((await api(sim.origin, mine, '/api/nurse/updateUserInfo', certification)).respCode).toBe(0)
+    for (const url of photos) expect(await seen(url)).toEqual(privately)
+
+    // The consent step takes her own signature only, not a photo of hers nor the other nurse's signature.
+    await control(sim.origin, 'POST', '/nurses/update', { mobile, patch: { authStatus: 20 } })
+    const pool = await control<Array<{ id: string; tcServiceItem: Record<string, unknown> }>>(sim.origin, 'GET', '/orders/pool')
+    const order = pool.content.find((o) => o.tcServiceItem.needConsentSign === 1)!
+    await control(sim.origin, 'POST', '/orders/assign', { orderId: order.id, mobile })
+    const step = JSON.stringify([(await upload(sim.origin, mine)).content.url])
+    for (const [n, extra] of [[10, {}], [20, { standbyTime: '2025-01-06 09:05:00' }]] as const) {
+      expect((await api(sim.origin, mine, '/api/biz/order/progress/update', { orderId: order.id, next: true, [`p${n}Imgs`]: step, ...extra })).respCode).toBe(0)
+    }
+    expect(await seen(JSON.parse(step)[0])).toEqual(privately)
+    const signature = (await upload(sim.origin, mine, SIGNATURE_SCOPE)).content.url
+    const theirs = (await upload(sim.origin, hers, SIGNATURE_SCOPE)).content.url
+    for (const list of [step, JSON.stringify([theirs])]) {
+      expect((await api(sim.origin, mine, '/api/biz/order/progress/update', { orderId: order.id, next: true, p25Imgs: list })).respMsg).toBe('p25Imgs 只能是本人的签名，请重新签名')
+    }
+    expect((await api(sim.origin, mine, '/api/biz/order/progress/update', { orderId: order.id, next: true, p25Imgs: JSON.stringify([signature]) })).respCode).toBe(0)
+
+    // A card a withdrawal waits on stays until the review has paid it.
+    await control(sim.origin, 'POST', '/nurses/income', { mobile, amount: 5000 })
+    const card = await api<{ id: number }>(sim.origin, mine, '/api/nurse/bankCard/saveOrUpdateBankCard', { name: '王芳', idCardNo: '11010519491231002X', bankName: '招商银行', branchName: '南山支行', bankCardNo: '6222021234567890128' })
+    const withdrawal = await api<{ tbPay: { id: number } }>(sim.origin, mine, '/api/nurse/withdraw', { payAmount: 5000, withdrawType: 1, bankCardId: card.content.id })
+    expect((await api(sim.origin, hers, '/api/nurse/bankCard/deleteBankCard', { id: card.content.id })).respCode).toBe(404)
+    expect((await api(sim.origin, mine, '/api/nurse/bankCard/deleteBankCard', { id: card.content.id })).respMsg).toBe('该银行卡有提现正在处理中，暂不能删除')
+    expect((await control<{ bankCardId: number; payStatus: number }>(sim.origin, 'POST', '/withdrawals/review', { id: withdrawal.content.tbPay.id, approve: true })).content).toMatchObject({ bankCardId: card.content.id, payStatus: 20 })
+    expect((await api(sim.origin, mine, '/api/nurse/bankCard/deleteBankCard', { id: card.content.id })).respCode).toBe(0)
   })
 
   plain('a submitted nursing report is not overwritten, and a text with a NUL is not stored', async () => {

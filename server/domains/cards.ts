@@ -5,6 +5,7 @@ import { sessionNurseId } from '../http/session.ts'
 import { checkText, type JsonObject, optionalInteger, requireInteger, requireObjectBody } from '../http/validate.ts'
 import { zonedDateTime } from '../time.ts'
 import { writeTransaction } from '../db.ts'
+import { BizType, DataState, PayStatus } from './pay.ts'
 
 export const MAX_CARDS = 20
 
@@ -118,6 +119,20 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
      WHERE id = ? AND nurse_id = ?`,
   )
   const remove = db.prepare('DELETE FROM bank_cards WHERE id = ? AND nurse_id = ?')
+  // A withdrawal under review or passed and not yet paid out is on its way to this card.
+  const openWithdrawals = db
+    .prepare('SELECT COUNT(*) FROM payments WHERE bank_card_id = ? AND nurse_id = ? AND biz_type = ? AND pay_status = ? AND data_state IN (?, ?)')
+    .pluck()
+  /**
+   * A card that a withdrawal is on its way to stays as it is until the withdrawal is settled: the
+   * review would otherwise pay to a card she has deleted or changed. Refused here, where she sees
+   * why, rather than at the review, which would send money she asked for back to her balance.
+   */
+  const refuseWhileOpen = (cardId: number, nurseId: number, what: string) => {
+    if ((openWithdrawals.get(cardId, nurseId, BizType.WITHDRAWAL, PayStatus.PENDING, DataState.REVIEWING, DataState.PASSED) as number) > 0) {
+      invalid(`该银行卡有提现正在处理中，暂不能${what}`)
+    }
+  }
 
   api.post('/api/nurse/bankCard/queryBankCard', async (request) => {
     const nurseId = sessionNurseId(request)
@@ -128,7 +143,10 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
   api.post('/api/nurse/bankCard/deleteBankCard', async (request) => {
     const nurseId = sessionNurseId(request)
     const id = requireInteger(requireObjectBody(request.body), 'id')
-    if (remove.run(id, nurseId).changes === 0) throw new ApiError(RespCode.NOT_FOUND, '银行卡不存在或已删除')
+    writeTransaction(db, () => {
+      refuseWhileOpen(id, nurseId, '删除')
+      if (remove.run(id, nurseId).changes === 0) throw new ApiError(RespCode.NOT_FOUND, '银行卡不存在或已删除')
+    })
     return ok(null)
   })
 
@@ -146,6 +164,7 @@ export function cardsDomain(api: FastifyInstance, ctx: SimContext): void {
         if ((countCards.get(nurseId) as number) >= MAX_CARDS) invalid(`最多只能添加${MAX_CARDS}张银行卡`)
         cardId = Number(insert.run(nurseId, ...values, clock()).lastInsertRowid)
       } else {
+        refuseWhileOpen(id, nurseId, '修改')
         if (update.run(...values, id, nurseId).changes === 0) throw new ApiError(RespCode.NOT_FOUND, '银行卡不存在或已删除')
         cardId = id
       }

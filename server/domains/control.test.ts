@@ -26,6 +26,7 @@ describe('loopback guard', () => {
     { method: 'GET', url: '/__sim/orders/pool' },
     { method: 'POST', url: '/__sim/orders/assign', payload: (orderId) => ({ orderId, mobile }) },
     { method: 'POST', url: '/__sim/orders/cancel', payload: (orderId) => ({ orderId }) },
+    { method: 'POST', url: '/__sim/orders/finish', payload: (orderId) => ({ orderId }) },
     { method: 'POST', url: '/__sim/nurses/update', payload: () => ({ mobile, patch: { authStatus: 20 } }) },
     { method: 'POST', url: '/__sim/nurses/review', payload: () => ({ mobile, approve: true }) },
     { method: 'POST', url: '/__sim/nurses/income', payload: () => ({ mobile, amount: 100 }) },
@@ -45,8 +46,6 @@ describe('loopback guard', () => {
       name: `another machine (${remoteAddress})`,
       options: { remoteAddress, headers: CONTROL_HEADERS },
     })),
-    { name: 'a page whose own name resolves here (DNS rebinding)', options: { headers: { ...CONTROL_HEADERS, host: 'attacker.example:8080' } } },
-    { name: 'the machine named by its network address', options: { headers: { ...CONTROL_HEADERS, host: '192.168.1.20:8080' } } },
     { name: 'a call without the control header', options: { headers: { host: '127.0.0.1:8080' } } },
     { name: 'the control header with another value', options: { headers: { host: '127.0.0.1:8080', 'x-nuvelo-sim': '0' } } },
     { name: 'a page of another origin', options: { headers: { ...CONTROL_HEADERS, host: '127.0.0.1:8080', origin: 'http://attacker.example' } } },
@@ -63,6 +62,11 @@ describe('loopback guard', () => {
       const res = await t.call({ ...options, method, url, payload: payload?.(pool.body.content[0].id) ?? {} })
       expect(res.status, name).toBe(403)
       expect(res.body, name).toMatchObject({ respCode: 403, content: null })
+    }
+    // Names that are not this machine's never reach the guard: every route refuses them (origin.ts).
+    for (const host of ['attacker.example:8080', '192.168.1.20:8080']) {
+      const res = await t.app.inject({ method, url, headers: { ...CONTROL_HEADERS, host }, payload: payload?.(pool.body.content[0].id) ?? {} })
+      expect(res.statusCode, host).toBe(421)
     }
     expect(snapshot()).toEqual(before)
     expect((await me(token)).body.respCode).toBe(0)

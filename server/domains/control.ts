@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { clearAllTables } from '../db.ts'
 import { API_PREFIX, ApiError, isApiCall, ok, RespCode } from '../http/envelope.ts'
+import { isLoopbackHost } from '../http/origin.ts'
 import { requireDigits, requireObjectBody } from '../http/validate.ts'
 
 export const CONTROL_PREFIX = '/__sim'
@@ -146,16 +147,9 @@ export function isLoopback(address: string | undefined): boolean {
 export const CONTROL_HEADER = 'x-nuvelo-sim'
 export const CONTROL_HEADERS = { 'X-Nuvelo-Sim': '1' } as const
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}|\[::1\])(?::\d{1,5})?$/i
-
-/** A Host header naming this machine: localhost, 127.x.x.x or [::1], with or without a port. */
-export function isLoopbackHost(host: string | undefined): boolean {
-  return host !== undefined && LOOPBACK_HOST.test(host)
-}
-
 /**
  * The guard of every control route. The caller must be on this machine, name it as a loopback
- * host (a page whose own name resolves here, by DNS rebinding, is refused), and send the control
+ * host (SIM_PUBLIC_ORIGIN's name, which every other route answers to, is refused), and send the control
  * header, which a page of another origin cannot add without a preflight the simulator never answers.
  */
 export async function guardControl(request: FastifyRequest): Promise<void> {

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FormPart, makeTestApp, multipartForm, type TestApp, TINY_JPEG } from '../test_kit.ts'
 import { CONTROL_HEADERS } from './control.ts'
-import { filesDir, imageKind, MAX_FILE_BYTES, PHOTO_SCOPE, SIGNATURE_SCOPE } from './files.ts'
+import { filesDir, imageKind, MAX_FILE_BYTES, PHOTO_SCOPE, SIGNATURE_SCOPE, SWEEP_EVERY_MS } from './files.ts'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
@@ -36,7 +36,7 @@ describe('file uploads', () => {
     expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/nurse-api\/files\/[0-9a-f]{32}\.jpg$/)
     expect(stored()).toEqual([url.split('/').pop()])
 
-    const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { cookie } })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.rawPayload.equals(JPEG)).toBe(true)
@@ -124,50 +124,71 @@ describe('who may use and see a stored file', () => {
     expect(row).toEqual({ nurse_id: t.app.sim.nurses.findByMobile('13800000001')!.id, scope: PHOTO_SCOPE })
   })
 
-  it('serves a step picture to anyone who has its address, for a long time', async () => {
-    const url = await t.upload(mine)
-    const res = await get(url)
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  const CERTIFICATION = {
+    isAuth: 1,
+    realName: '王芳',
+    idCardNo: '11010119900307002X',
+    residencePlace: '北京市-北京市-东城区',
+    nurseCertNo: 'HS-1',
+    city: '北京市',
+    hospital: '协和医院',
+    department: '心内科',
+    otherCertificates: JSON.stringify([null, null]),
+  }
+  const certification = (urls: string[]) => ({
+    ...CERTIFICATION,
+    avatarPath: urls[0],
+    idCardUrls: JSON.stringify(urls.slice(1, 4)),
+    nurseCertUrls: JSON.stringify([urls[4], null, null, null]),
   })
 
-  it('serves a signature only to its uploader, never to be stored, and to the review', async () => {
-    const url = await t.upload(mine, SIGNATURE_SCOPE)
-    for (const [who, cookie] of [['nobody', undefined], ['another nurse', hers], ['a broken cookie', 'SESSION=zz']] as const) {
-      expect((await get(url, cookie)).statusCode, who).toBe(404)
+  /** Who asks for a file, and whether she is its uploader or the review. */
+  const askers = (): Array<[string, () => ReturnType<typeof get>, boolean]> => [
+    ['nobody', () => get(url), false],
+    ['another nurse', () => get(url, hers), false],
+    ['a broken cookie', () => get(url, 'SESSION=zz'), false],
+    ['her own session', () => get(url, mine), true],
+    ['the review', () => t.app.inject({ method: 'GET', url: `/__sim/files/${url.split('/').pop()}`, headers: CONTROL_HEADERS }), true],
+  ]
+  let url = ''
+  const expectPrivate = async (when: string) => {
+    for (const [who, ask, allowed] of askers()) {
+      const res = await ask()
+      expect(res.statusCode, `${who}, ${when}`).toBe(allowed ? 200 : 404)
+      if (allowed) {
+        expect(res.headers['cache-control'], `${who}, ${when}`).toBe('private, no-store')
+        expect(res.rawPayload.equals(TINY_JPEG)).toBe(true)
+      }
     }
-    const own = await get(url, mine)
-    expect(own.statusCode).toBe(200)
-    expect(own.headers['cache-control']).toBe('private, no-store')
-    const review = await t.app.inject({ method: 'GET', url: `/__sim/files/${url.split('/').pop()}`, headers: CONTROL_HEADERS })
-    expect(review.statusCode).toBe(200)
-    expect(review.headers['cache-control']).toBe('private, no-store')
-    expect(review.rawPayload.equals(TINY_JPEG)).toBe(true)
+  }
+
+  it.each([
+    ['a photo', PHOTO_SCOPE],
+    ['a signature', SIGNATURE_SCOPE],
+  ])('serves %s only to its uploader and the review, never to be stored, from the upload on', async (_name, scope) => {
+    url = await t.upload(mine, scope)
+    await expectPrivate('just uploaded')
   })
 
-  it('makes the photos of a certification private once they are sent', async () => {
+  it('keeps certification photos private before the form is sent, after it, and when it is abandoned', async () => {
     const urls = await Promise.all(Array.from({ length: 5 }, () => t.upload(mine)))
-    expect((await get(urls[0])).statusCode).toBe(200)
-    const sent = await t.post('/api/nurse/updateUserInfo', {
-      isAuth: 1,
-      avatarPath: urls[0],
-      realName: '王芳',
-      idCardNo: '11010119900307002X',
-      residencePlace: '北京市-北京市-东城区',
-      nurseCertNo: 'HS-1',
-      city: '北京市',
-      hospital: '协和医院',
-      department: '心内科',
-      idCardUrls: JSON.stringify(urls.slice(1, 4)),
-      nurseCertUrls: JSON.stringify([urls[4], null, null, null]),
-      otherCertificates: JSON.stringify([null, null]),
-    }, mine)
-    expect(sent.body.respCode).toBe(0)
-    for (const url of urls) {
-      expect((await get(url)).statusCode).toBe(404)
-      expect((await get(url, hers)).statusCode).toBe(404)
-      expect((await get(url, mine)).headers['cache-control']).toBe('private, no-store')
-    }
+    const abandoned = await t.upload(mine)
+    url = urls[1]
+    await expectPrivate('before the form was sent')
+    expect((await t.post('/api/nurse/updateUserInfo', certification(urls), mine)).body.respCode).toBe(0)
+    for (url of [...urls, abandoned]) await expectPrivate('after the form was sent')
+  })
+
+  it('keeps step pictures private once the order holds them', async () => {
+    const nurse = t.app.sim.nurses.findByMobile('13800000001')!
+    t.app.sim.nurses.update(nurse.id, { authStatus: 20 })
+    const pool = await t.control<Array<{ id: string }>>('GET', '/orders/pool')
+    const orderId = pool.body.content[0].id
+    expect((await t.post('/api/biz/order/accept', { orderId }, mine)).body.respCode).toBe(0)
+    url = await t.upload(mine)
+    const saved = await t.post('/api/biz/order/progress/update', { orderId, next: true, p10Imgs: JSON.stringify([url]) }, mine)
+    expect(saved.body.respCode).toBe(0)
+    await expectPrivate('in a finished step')
   })
 
   it('removes her files with her account', async () => {
@@ -177,4 +198,119 @@ describe('who may use and see a stored file', () => {
     expect(fs.readdirSync(filesDir(t.dataDir))).toEqual([])
   })
 
+})
+
+describe('the upload quota of a nurse', () => {
+  let t: TestApp
+  let mine: string
+  beforeEach(async () => {
+    t = await makeTestApp({ config: { uploadFilesPerDay: 3, uploadMbPerDay: 1 } })
+    mine = `SESSION=${(await t.login('13800000001')).token}`
+  })
+  afterEach(() => t.close())
+
+  const HOUR = 60 * 60_000
+  const send = (cookie: string, files: Buffer[], url = files.length > 1 ? '/api/file/uploadMulti' : '/api/file/upload') => {
+    const field = url.endsWith('Multi') ? 'files' : 'file'
+    const form = multipartForm([...files.map((data, i) => ({ name: field, file: `${i}.jpg`, data })), { name: 'scope', data: PHOTO_SCOPE }])
+    return t.call<unknown>({ method: 'POST', url: `/nurse-api${url}`, payload: form.payload, headers: { ...form.headers, cookie } })
+  }
+  const stored = () => fs.readdirSync(filesDir(t.dataDir)).length
+  const kb = (n: number) => Buffer.concat([TINY_JPEG, Buffer.alloc(n * 1024 - TINY_JPEG.length)])
+
+  it('refuses the file past the daily count, says when to try again, and lets it through a day after', async () => {
+    for (let i = 0; i < 3; i++) expect((await send(mine, [TINY_JPEG])).body.respCode).toBe(0)
+    const refused = await send(mine, [TINY_JPEG])
+    expect(refused.body).toMatchObject({ respCode: 429, respMsg: '上传的文件已达上限：24小时内最多上传3个文件，请24小时后再试' })
+    t.clock.advance(20 * HOUR)
+    expect((await send(mine, [TINY_JPEG])).body.respMsg).toBe('上传的文件已达上限：24小时内最多上传3个文件，请4小时后再试')
+    expect(stored()).toBe(3)
+    t.clock.advance(4 * HOUR + 1)
+    expect((await send(mine, [TINY_JPEG])).body.respCode).toBe(0)
+    // Each nurse has a quota of her own.
+    const hers = `SESSION=${(await t.login('13800000002')).token}`
+    expect((await send(hers, [TINY_JPEG, TINY_JPEG, TINY_JPEG])).body.respCode).toBe(0)
+  })
+
+  it.each([
+    { name: 'bytes past the day', first: [kb(700)], then: [kb(400)], msg: '上传的文件已达上限：24小时内最多上传1MB，请24小时后再试' },
+    { name: 'several files past the count at once', first: [TINY_JPEG], then: [TINY_JPEG, TINY_JPEG, TINY_JPEG], msg: '上传的文件已达上限：24小时内最多上传3个文件，请24小时后再试' },
+    { name: 'more files in one upload than a day allows', first: [], then: [TINY_JPEG, TINY_JPEG, TINY_JPEG, TINY_JPEG], msg: '上传的文件已达上限：24小时内最多上传3个文件，请减少文件后再试' },
+  ])('refuses $name and stores none of them', async ({ first, then, msg }) => {
+    if (first.length > 0) expect((await send(mine, first)).body.respCode).toBe(0)
+    const before = fs.existsSync(filesDir(t.dataDir)) ? stored() : 0
+    const refused = await send(mine, then)
+    expect(refused.body).toMatchObject({ respCode: 429, respMsg: msg })
+    expect(fs.existsSync(filesDir(t.dataDir)) ? stored() : 0).toBe(before)
+    expect(t.app.sim.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(before)
+  })
+})
+
+describe('the sweep of files no record refers to', () => {
+  let t: TestApp
+  let mine: string
+  beforeEach(async () => {
+    // Only the sweep's timer is faked: the age of a file is the simulator's own clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    t = await makeTestApp()
+    mine = `SESSION=${(await t.login('13800000001')).token}`
+  })
+  afterEach(async () => {
+    await t.close()
+    vi.useRealTimers()
+  })
+
+  const served = async (url: string) => (await t.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { cookie: mine } })).statusCode
+  const onDisk = (url: string) => fs.existsSync(path.join(filesDir(t.dataDir), url.split('/').pop()!))
+
+  it('removes, by itself, what a day-old upload left unreferenced, and keeps what a record holds or is younger', async () => {
+    const certification = await Promise.all(Array.from({ length: 5 }, () => t.upload(mine)))
+    const sent = await t.post('/api/nurse/updateUserInfo', {
+      isAuth: 1,
+      avatarPath: certification[0],
+      realName: '王芳',
+      idCardNo: '11010119900307002X',
+      residencePlace: '北京市-北京市-东城区',
+      nurseCertNo: 'HS-1',
+      city: '北京市',
+      hospital: '协和医院',
+      department: '心内科',
+      idCardUrls: JSON.stringify(certification.slice(1, 4)),
+      nurseCertUrls: JSON.stringify([certification[4], null, null, null]),
+      otherCertificates: JSON.stringify([null, null]),
+    }, mine)
+    expect(sent.body.respCode).toBe(0)
+    t.app.sim.nurses.update(t.app.sim.nurses.findByMobile('13800000001')!.id, { authStatus: 20 })
+    const orderId = (await t.control<Array<{ id: string }>>('GET', '/orders/pool')).body.content[0].id
+    await t.post('/api/biz/order/accept', { orderId }, mine)
+    const step = await t.upload(mine)
+    expect((await t.post('/api/biz/order/progress/update', { orderId, next: false, p10Imgs: JSON.stringify([step]) }, mine)).body.respCode).toBe(0)
+    const abandoned = await t.upload(mine)
+    const signatureNeverUsed = await t.upload(mine, SIGNATURE_SCOPE)
+    const stray = path.join(filesDir(t.dataDir), `${'e'.repeat(32)}.jpg`)
+    fs.writeFileSync(stray, TINY_JPEG)
+
+    t.clock.advance(24 * 60 * 60_000 - 60_000)
+    vi.advanceTimersByTime(SWEEP_EVERY_MS)
+    expect([abandoned, signatureNeverUsed].map(onDisk)).toEqual([true, true])
+
+    t.clock.advance(60_000)
+    const fresh = await t.upload(mine)
+    const old = t.clock.now / 1000 - 25 * 60 * 60
+    fs.utimesSync(stray, old, old)
+    vi.advanceTimersByTime(SWEEP_EVERY_MS)
+
+    for (const url of [abandoned, signatureNeverUsed]) {
+      expect(onDisk(url), url).toBe(false)
+      expect(await served(url)).toBe(404)
+    }
+    expect(fs.existsSync(stray)).toBe(false)
+    for (const url of [...certification, step, fresh]) {
+      expect(onDisk(url), url).toBe(true)
+      expect(await served(url)).toBe(200)
+    }
+    // An address that was swept is refused like any unknown one.
+    const late = await t.post('/api/biz/order/progress/update', { orderId, next: false, p10Imgs: JSON.stringify([abandoned]) }, mine)
+    expect(late.body.respMsg).toBe('p10Imgs 中的图片地址无效，请重新上传')
+  })
 })

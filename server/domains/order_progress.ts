@@ -71,9 +71,9 @@ export function parsePictures(value: unknown, key: string): string[] {
 }
 
 /** The pictures of a list, each of which must be a file this nurse uploaded to this simulator. */
-function ownPictures(value: unknown, key: string, owns: (url: string) => boolean): string[] {
+function ownPictures(value: unknown, key: string, owns: (url: string) => boolean, refusal = `${key} 中的图片地址无效，请重新上传`): string[] {
   const pictures = parsePictures(value, key)
-  if (pictures.some((url) => !owns(url))) bad(`${key} 中的图片地址无效，请重新上传`)
+  if (pictures.some((url) => !owns(url))) bad(refusal)
   return pictures
 }
 
@@ -143,7 +143,14 @@ export function advanceOrder(
   current: OrderRecord,
   body: JsonObject,
   next: boolean,
-  env: { now: number; zone: string; reportSubmitted: (formId: string) => boolean; ownsPicture: (url: string) => boolean },
+  env: {
+    now: number
+    zone: string
+    reportSubmitted: (formId: string) => boolean
+    ownsPicture: (url: string) => boolean
+    /** A file she uploaded with the signature's scope: the consent step takes nothing else. */
+    ownsSignature: (url: string) => boolean
+  },
 ): AdvanceResult {
   const status = current.orderStatus
   if (status === 100) bad('订单已完成，不能再修改')
@@ -160,7 +167,8 @@ export function advanceOrder(
   if (sentSteps.length === 0) bad(`缺少当前步骤的图片列表 p${step}Imgs`)
   if (sentSteps.length > 1 || sentSteps[0] !== step) bad(`当前应完成步骤${tag(step)}，不能提交其他步骤`)
 
-  const pictures = ownPictures(body[`p${step}Imgs`], `p${step}Imgs`, env.ownsPicture)
+  const key = `p${step}Imgs`
+  const pictures = step === 25 ? ownPictures(body[key], key, env.ownsSignature, `${key} 只能是本人的签名，请重新签名`) : ownPictures(body[key], key, env.ownsPicture)
   const remarkValue = body[`p${step}Remark`]
   if (remarkValue !== undefined && remarkValue !== null) {
     if (typeof remarkValue !== 'string' || charLength(remarkValue) > MAX_REMARK) bad(`p${step}Remark 必须是不超过${MAX_REMARK}字的文本`)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test_kit.ts'
+import { SIGNATURE_SCOPE } from './files.ts'
 
 type Order = Record<string, unknown> & { id: string; tcServiceItem: Record<string, unknown>; tcServiceProgress: Record<string, unknown> }
 
@@ -166,6 +167,26 @@ describe('orders', () => {
     expect(t.app.sim.nurses.findByMobile('13800000001')!.accountBalance).toBe(0)
   })
 
+  it('takes a consent signature only as a file she uploaded as a signature', async () => {
+    const order = await take((o) => o.tcServiceItem.needConsentSign === 1)
+    await step(order.id, 10, true)
+    await step(order.id, 20, true, { standbyTime: '2025-01-06 17:05:09' })
+    const signature = await t.upload(cookie, SIGNATURE_SCOPE)
+    const rivalSignature = await t.upload(await nurse('13800000002'), SIGNATURE_SCOPE)
+    for (const [name, list] of [
+      ['a photo', [picture]],
+      ['a photo beside her signature', [signature, picture]],
+      ["another nurse's signature", [rivalSignature]],
+    ] as const) {
+      for (const next of [false, true]) {
+        const r = await step(order.id, 25, next, { p25Imgs: JSON.stringify(list) })
+        expect(r.body.respMsg, name).toBe('p25Imgs 只能是本人的签名，请重新签名')
+      }
+    }
+    const signed = await step(order.id, 25, true, { p25Imgs: JSON.stringify([signature]), p25Remark: '本人' })
+    expect(signed.body.content.tcServiceProgress).toMatchObject({ progress: 25, p25Imgs: JSON.stringify([signature]) })
+  })
+
   it('takes the advance-payment pictures of an accompaniment only as her own uploads', async () => {
     const order = await take((o) => o.serviceType === 1 && o.tcServiceItem.needConsentSign === 0)
     for (const n of [10, 20, 30]) await step(order.id, n, true, n === 20 ? { standbyTime: '2025-01-06 17:05:09' } : {})
@@ -235,6 +256,27 @@ describe('orders', () => {
     expect((await step(order.id, 10, false)).body.respMsg).toBe('订单已取消，不能再修改')
     const cancelled = await post<Order[]>('/api/biz/order/query', { orderStatusList: [200], page: 0, size: 20 })
     expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])
+  })
+
+  it('finishes a taken order through the control route, paid at once or left for a later payment', async () => {
+    const mobile = '13800000001'
+    const paid = await take((o) => o.serviceType !== 1)
+    const unpaid = await take((o) => o.id !== paid.id && o.serviceType !== 1)
+    const income = async () => (await post<Array<{ payAmount: number; tcOrder?: { id: number } }>>('/api/pay/query', { bizTypeList: [800], page: 0, size: 20 })).body.content
+
+    expect((await t.control<Order>('POST', '/orders/finish', { orderId: paid.id })).body.content).toMatchObject({ orderStatus: 100, tcServiceProgress: { progress: 100 } })
+    expect((await t.control('POST', '/orders/finish', { orderId: unpaid.id, paid: false })).body.respCode).toBe(0)
+    const finished = await post<Order[]>('/api/biz/order/query', { orderStatusList: [100], page: 0, size: 20 })
+    expect(finished.body.content.map((o) => o.id).sort()).toEqual([paid.id, unpaid.id].sort())
+    expect((await income()).map((p) => [p.tcOrder?.id, p.payAmount])).toEqual([[Number(paid.id), paid.nurseCommission]])
+
+    await t.control('POST', '/nurses/income', { mobile, orderId: Number(unpaid.id), amount: unpaid.nurseCommission, itemName: unpaid.itemName })
+    expect((await income()).map((p) => p.tcOrder?.id)).toEqual([Number(unpaid.id), Number(paid.id)])
+    // Over is over: neither a second finish nor one of a pool order moves money.
+    expect((await t.control('POST', '/orders/finish', { orderId: paid.id })).body.respMsg).toBe('订单已结束')
+    const inPool = (await pool())[0]!
+    expect((await t.control('POST', '/orders/finish', { orderId: inPool.id })).body.respMsg).toBe('订单不存在或尚未被接单')
+    expect(await income()).toHaveLength(2)
   })
 
   it('places every seeded address and hospital with the geocoder, each near its district and apart from the others', async () => {

@@ -7,6 +7,7 @@ import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
 import { PLATFORM_ZONE } from '../time.ts'
 import { ADS, ORIGIN_MARK, seedOrders } from './order_seed.ts'
+import { SIGNATURE_SCOPE } from './files.ts'
 import { creditOrderIncome } from './pay.ts'
 import { advanceOrder, type OrderRecord } from './order_progress.ts'
 
@@ -193,6 +194,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
         zone: ctx.config.timeZone,
         reportSubmitted: (formId) => hasNursingReport(ctx.db, orderId, formId),
         ownsPicture: ctx.files.ownedBy(nurseId, publicOrigin(request, ctx.config)),
+        ownsSignature: ctx.files.ownedBy(nurseId, publicOrigin(request, ctx.config), SIGNATURE_SCOPE),
       })
       store.update(orderId, result.record)
       if (result.completed) creditNurse(ctx, nurseId, result.record)
@@ -207,7 +209,7 @@ export function hasNursingReport(db: Db, orderId: string, formId: string): boole
 }
 
 /** A finished order pays the nurse her fee: balance, total income and the income payment at once. */
-function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
+export function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
   const amount = typeof record.nurseCommission === 'number' ? record.nurseCommission : 0
   if (amount <= 0) return
   creditOrderIncome(

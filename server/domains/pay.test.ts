@@ -168,7 +168,7 @@ describe('withdrawal review', () => {
     const a = await nurse('13800001234', 10000)
     const bankCardId = await a.addCard()
     const res = await a.post<{ tbPay: PaymentRecord }>('/api/nurse/withdraw', { payAmount: amount, withdrawType: 1, bankCardId })
-    return { a, id: res.body.content.tbPay.id }
+    return { a, id: res.body.content.tbPay.id, bankCardId }
   }
   const review = (payload: object) => control<PaymentRecord>('/withdrawals/review', payload)
 
@@ -186,6 +186,31 @@ describe('withdrawal review', () => {
     expect(a.balance()).toBe(balance)
     const listed = await a.post<PaymentRecord[]>('/api/pay/query', { bizTypeList: [440], page: 0, size: 20 })
     expect(listed.body.content[0]).toMatchObject(state)
+  })
+
+  it.each([
+    { steps: [], open: true },
+    { steps: [{ action: 'pass' }], open: true },
+    { steps: [{ approve: true }], open: false },
+    { steps: [{ approve: false, reason: '银行卡户名不符' }], open: false },
+    { steps: [{ action: 'pass' }, { action: 'fail' }], open: false },
+  ])('after $steps the card of the withdrawal can be deleted or changed only once it is settled (open: $open)', async ({ steps, open }) => {
+    const { a, id, bankCardId } = await applied()
+    for (const step of steps) expect((await review({ id, ...step })).body.respCode).toBe(0)
+    const card = { id: bankCardId, name: '李娜', idCardNo: ID_CARD, bankName: '招商银行', branchName: '南山支行', bankCardNo: '4111111111111111' }
+    const changed = await a.post('/api/nurse/bankCard/saveOrUpdateBankCard', card)
+    const deleted = await a.post('/api/nurse/bankCard/deleteBankCard', { id: bankCardId })
+    const cards = await a.post<Array<{ id: number; bankCardNo: string }>>('/api/nurse/bankCard/queryBankCard', {})
+    if (open) {
+      expect(changed.body).toMatchObject({ respCode: 400, respMsg: '该银行卡有提现正在处理中，暂不能修改' })
+      expect(deleted.body).toMatchObject({ respCode: 400, respMsg: '该银行卡有提现正在处理中，暂不能删除' })
+      expect(cards.body.content.map((c) => [c.id, c.bankCardNo])).toEqual([[bankCardId, CARD_NO]])
+      // It is still paid to the card she chose, which is still there.
+      expect((await review({ id, action: 'pay' })).body.content).toMatchObject({ payStatus: 20, bankCardId })
+    } else {
+      expect([changed.body.respCode, deleted.body.respCode]).toEqual([0, 0])
+      expect(cards.body.content).toEqual([])
+    }
   })
 
   it('returns a rejected amount once, however often the review is repeated', async () => {
@@ -220,5 +245,22 @@ describe('/__sim/nurses/income', () => {
       [15000, '上门护理'],
     ])
     expect((await control('/nurses/income', { mobile: a.mobile, amount: 0 })).body.respMsg).toBe('金额不能小于1')
+  })
+
+  it('credits at a time of the platform\'s zone when told one, listed in time order', async () => {
+    const a = await nurse('13800001234')
+    await control('/nurses/income', { mobile: a.mobile, amount: 100, at: '2026-11-30 23:59:59' })
+    await control('/nurses/income', { mobile: a.mobile, amount: 200, at: '2026-12-01 00:00:00' })
+    await control('/nurses/income', { mobile: a.mobile, amount: 300, orderId: 9, at: '2026-10-15 10:00:00' })
+    const listed = await a.post<PaymentRecord[]>('/api/pay/query', { bizTypeList: [800], page: 0, size: 20 })
+    expect(listed.body.content.map((r) => [r.createTime, r.payAmount])).toEqual([
+      ['2026-12-01 00:00:00', 200],
+      ['2026-11-30 23:59:59', 100],
+      ['2026-10-15 10:00:00', 300],
+    ])
+    for (const at of ['2026-11-31 10:00:00', '2026-11-30T10:00:00Z', 'yesterday']) {
+      expect((await control('/nurses/income', { mobile: a.mobile, amount: 100, at })).body.respMsg, at).toBe('at 必须是 yyyy-MM-dd HH:mm:ss 格式的时间')
+    }
+    expect(t.app.sim.nurses.findById(a.id)).toMatchObject({ totalIncomes: 600 })
   })
 })

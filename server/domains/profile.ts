@@ -93,12 +93,6 @@ export function readCertification(body: JsonObject, own: OwnFile): Partial<UserR
   return fields
 }
 
-/** Every photo address among the certification fields. */
-function certificationPhotos(fields: Partial<UserRecord>): string[] {
-  const lists = [fields.idCardUrls, fields.nurseCertUrls, fields.otherCertificates].flatMap((text) => JSON.parse(String(text)) as Array<string | null>)
-  return [String(fields.avatarPath), ...lists.filter((u): u is string => u !== null)]
-}
-
 export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
   const { db, nurses, sessions, config, files } = ctx
 
@@ -108,7 +102,6 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
     const origin = publicOrigin(request, config)
     const fields = readCertification(body, files.ownedBy(id, origin))
     if (!nurses.findById(id)) throw new ApiError(RespCode.UNAUTHORIZED, LOGIN_EXPIRED)
-    files.makePrivate(certificationPhotos(fields), id, origin)
     // An undefined value drops the key from the stored record.
     const next = nurses.update(id, { ...fields, authStatus: AUTH_PENDING, authFailureReason: undefined })
     request.log.info(`nurse ${id} sent certification data`)

@@ -1,35 +1,54 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SimulatorConfig } from '../config.ts'
 
 const PORT = '(?::\\d{1,5})?'
-const IPV4 = '\\d{1,3}(?:\\.\\d{1,3}){3}'
-const IPV6 = '\\[[0-9a-fA-F:.]+\\]'
-const ADDRESS_HOST = new RegExp(`^(?:localhost|${IPV4}|${IPV6})${PORT}$`, 'i')
+const LOOPBACK_HOST = new RegExp(`^(?:localhost|127(?:\\.(?:25[0-5]|2[0-4]\\d|1?\\d?\\d)){3}|\\[::1\\])${PORT}$`, 'i')
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
-/** A Host header the simulator may write into a reply: an address, localhost, or its own configured name. */
-export function isUsableHost(host: string | undefined, config: Pick<SimulatorConfig, 'host'>): host is string {
-  if (host === undefined || host.length > 300) return false
-  if (ADDRESS_HOST.test(host)) return true
-  return new RegExp(`^${escape(config.host)}${PORT}$`, 'i').test(host)
+/** A Host header naming this machine: localhost, 127.x.x.x or [::1], with or without a port. */
+export function isLoopbackHost(host: string | undefined): host is string {
+  return host !== undefined && LOOPBACK_HOST.test(host)
+}
+
+/**
+ * The names the simulator answers to: loopback names, and the host name of SIM_PUBLIC_ORIGIN.
+ * A page on a name of its own that resolves here (DNS rebinding) is same-origin with whatever it
+ * reaches, so only the Host it must send tells it apart.
+ */
+export function isAcceptedHost(host: string | undefined, config: Pick<SimulatorConfig, 'publicOrigin'>): boolean {
+  if (isLoopbackHost(host)) return true
+  if (host === undefined || !config.publicOrigin) return false
+  return new RegExp(`^${escape(new URL(config.publicOrigin).hostname)}${PORT}$`, 'i').test(host)
+}
+
+/** Every route, before anything else runs: another name gets a plain 421, nothing of the API. */
+export function installHostCheck(app: FastifyInstance, config: Pick<SimulatorConfig, 'publicOrigin'>): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (isAcceptedHost(request.headers.host, config)) return
+    return reply
+      .status(421)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send('421 Misdirected Request: 模拟器只接受 localhost、127.0.0.1、[::1] 或 SIM_PUBLIC_ORIGIN 的主机名')
+  })
 }
 
 /**
  * The origin written into addresses the simulator hands out (uploaded files, its own pictures):
- * SIM_PUBLIC_ORIGIN when set, else the Host the client used when it is an address or the
- * configured name, else the address the connection actually reached. Never other Host text.
+ * SIM_PUBLIC_ORIGIN when set, else the loopback name the client used, else the address the
+ * connection actually reached. Never other Host text.
  */
-export function publicOrigin(request: FastifyRequest, config: Pick<SimulatorConfig, 'host' | 'port' | 'publicOrigin'>): string {
+export function publicOrigin(request: FastifyRequest, config: Pick<SimulatorConfig, 'port' | 'publicOrigin'>): string {
   if (config.publicOrigin) return config.publicOrigin
   const host = request.headers.host
-  if (isUsableHost(host, config)) {
+  if (isLoopbackHost(host)) {
     try {
       return new URL(`${request.protocol}://${host}`).origin
     } catch {
-      // 999.1.1.1 or port 99999: shaped like an address but none; the connection's own address follows.
+      // 127.0.0.1:99999: shaped like an address but none; the connection's own address follows.
     }
   }
   const local = request.socket.localAddress

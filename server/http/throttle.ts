@@ -43,7 +43,8 @@ export class WindowCounter {
   }
 }
 
-/** "N分钟" or "N秒" for a wait, rounded up. */
+/** "N小时", "N分钟" or "N秒" for a wait, rounded up. */
 export function waitText(ms: number): string {
+  if (ms > 3_600_000) return `${Math.ceil(ms / 3_600_000)}小时`
   return ms >= 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.max(1, Math.ceil(ms / 1000))}秒`
 }

@@ -20,6 +20,11 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 /* eslint-enable no-control-regex */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+// Text that shows other than it is stored: the bidirectional marks, embeddings, overrides and isolates,
+// and the zero-width characters (spaces, joiners, the word joiner and invisible operators, the BOM).
+const FORMAT = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/
+// A joiner between two pictographs draws one emoji of several (👩‍⚕️), so it is a character of its own.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\p{Emoji_Modifier}|\ufe0f)?)\u200d(?=\p{Extended_Pictographic})/gu
 
 /** Characters as a person counts them (code points), not UTF-16 units: "𠀀" is one. */
 export function charLength(text: string): number {
@@ -28,14 +33,15 @@ export function charLength(text: string): number {
   return n
 }
 
-/** Why a text cannot be stored, or undefined: a control character, or half of a surrogate pair. */
+/** Why a text cannot be stored, or undefined: a control or invisible format character, or half of a surrogate pair. */
 export function textProblem(text: string, label: string, { multiline = false }: { multiline?: boolean } = {}): string | undefined {
   if ((multiline ? CONTROL_MULTILINE : CONTROL).test(text)) return `${label}不能包含控制字符`
   if (LONE_SURROGATE.test(text)) return `${label}包含无法识别的字符`
+  if (FORMAT.test(text) && FORMAT.test(text.replace(EMOJI_JOINER, ''))) return `${label}不能包含不可见的格式字符`
   return undefined
 }
 
-/** Refuses a text with control characters or a broken character, and one longer than `max` characters. */
+/** Refuses a text with control or format characters or a broken character, and one longer than `max` characters. */
 export function checkText(text: string, label: string, options: { multiline?: boolean; max?: number } = {}): string {
   const problem = textProblem(text, label, options)
   if (problem) invalid(problem)

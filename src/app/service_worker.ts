@@ -48,7 +48,6 @@ export async function takeWaitingVersion(enabled = import.meta.env.NV_SERVICE_WO
 /** Once the first screen is up: installs the worker, or looks for a new version of it. */
 export function registerServiceWorker(enabled = import.meta.env.NV_SERVICE_WORKER, host: WorkerHost = browserHost()): void {
   if (!enabled || !host.serviceWorker) return
-  host.serviceWorker.register(SERVICE_WORKER_URL, { scope: import.meta.env.BASE_URL }).catch(() => {
-    // Without it the app loads from the network, as on a first start.
-  })
+  // eslint-disable-next-line no-restricted-syntax -- without it the app loads from the network, as on a first start
+  host.serviceWorker.register(SERVICE_WORKER_URL, { scope: import.meta.env.BASE_URL }).catch(() => undefined)
 }

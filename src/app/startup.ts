@@ -2,12 +2,11 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import type { InterceptorDeps } from '@/http/client'
 import { useInterceptorDeps } from '@/http/lazy_client'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
-import { GlobalController } from '@/session/global_controller'
+import { restoreSession } from '@/session/session'
 import { StoredSession } from '@/session/session_storage'
-import { registry } from '@/state/registry'
 import { drafts } from '@/storage/drafts'
 import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
@@ -36,8 +35,8 @@ export function writeDraftsOnBackground(): () => void {
 
 /**
  * Start-up, before the first page: the location service's key and privacy flags, the device's
- * key-value store (drafts written out as the app goes to the background), the session store, the
- * HTTP client's interceptors, the kit's theme and the route table.
+ * key-value store (drafts written out as the app goes to the background, protected ones moved out
+ * of it), the session store, the HTTP client's interceptors, the kit's theme and the route table.
  */
 export async function startApp(): Promise<void> {
   // Location key and privacy flags: started, not awaited, failures ignored.
@@ -47,9 +46,11 @@ export async function startApp(): Promise<void> {
   platform.amap.updatePrivacyAgree(true).catch(ignore)
 
   setGlobalStorage(new KeyValueStore(await platform.kv.loadAll()))
+  // Drafts with identity or bank card numbers that an earlier version kept in plain storage.
+  dropReported(drafts.protectStored())
   writeDraftsOnBackground()
 
-  registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+  restoreSession()
   useInterceptorDeps(sessionDeps())
   UiKitConfigUtil.initConfigs()
   UiKitConfigUtil.applyThemeVars()

@@ -2,7 +2,8 @@ import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import { describe, expect, it } from 'vitest'
-import { PagedList, useRefreshList, type Page } from '@/composables/paged_list'
+import { PagedList, useRefreshList } from '@/composables/paged_list'
+import type { Page } from '@/records/page'
 import RefreshList from './RefreshList.vue'
 
 /** A list over pages whose replies the test hands out one by one; `rows` names a page's items. */

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '@/http/errors'
-import { PagedList, useRefreshList, type Page } from './paged_list'
+import type { Page } from '@/records/page'
+import { PagedList, useRefreshList } from './paged_list'
 
 /** A list of `totalPages` pages whose items are their page numbers, reactive as its controller is; `failing` fails the next requests. */
 function pages(totalPages: number, initialTotalPages = 0) {
@@ -77,6 +79,64 @@ describe('a paged list', () => {
     expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 2, 3])
     await expect(list.load({ isRefresh: true })).rejects.toThrow()
     expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 0, 3])
+  })
+})
+
+/**
+ * A server of three pages whose replies the test hands out by the number of the request (in the
+ * order they were asked): request `n` for page `p` replies with the one item "p.n".
+ */
+function heldPages() {
+  const asked: number[] = []
+  const held: Array<{ reply: () => void; fail: (error: Error) => void }> = []
+  const list = reactive(new PagedList<string>((page) => {
+    const n = asked.push(page) - 1
+    return new Promise<Page<string>>((resolve, reject) => {
+      held[n] = { reply: () => resolve({ items: [`${page}.${n}`], totalPages: 3 }), fail: reject }
+    })
+  })) as PagedList<string>
+  return { asked, held, list }
+}
+
+type Step = 'more' | 'refresh' | ['reply' | 'fail', number]
+
+describe('a paged list whose requests overlap', () => {
+  // Every case starts from page 0 loaded by request 0, so request 1 is the first one of the case.
+  const cases: Array<{ name: string; steps: Step[]; asked: number[]; items: string[]; next: number; rejected: number[] }> = [
+    { name: 'a refresh while the next page is on its way, which replies first', steps: ['more', 'refresh', ['reply', 1], ['reply', 2]], asked: [0, 1, 0], items: ['0.2'], next: 1, rejected: [] },
+    { name: 'a refresh while the next page is on its way, which replies last', steps: ['more', 'refresh', ['reply', 2], ['reply', 1]], asked: [0, 1, 0], items: ['0.2'], next: 1, rejected: [] },
+    { name: 'a load-more while a refresh is on its way waits for the refresh', steps: ['refresh', 'more', ['reply', 1]], asked: [0, 0], items: ['0.1'], next: 1, rejected: [] },
+    { name: 'two refreshes, replying in order', steps: ['more', ['reply', 1], 'refresh', 'refresh', ['reply', 2], ['reply', 3]], asked: [0, 1, 0, 0], items: ['0.3'], next: 1, rejected: [] },
+    { name: 'two refreshes, the later replying first', steps: ['refresh', 'refresh', ['reply', 2], ['reply', 1]], asked: [0, 0, 0], items: ['0.2'], next: 1, rejected: [] },
+    { name: 'a failing next page is asked for again', steps: ['more', ['fail', 1], 'more', ['reply', 2]], asked: [0, 1, 1], items: ['0.0', '1.2'], next: 2, rejected: [0] },
+    { name: 'a next page failing under a refresh is dropped with it', steps: ['more', 'refresh', ['fail', 1], ['reply', 2]], asked: [0, 1, 0], items: ['0.2'], next: 1, rejected: [] },
+    { name: 'a failing refresh keeps the items, not a stale next page', steps: ['more', 'refresh', ['reply', 1], ['fail', 2]], asked: [0, 1, 0], items: ['0.0'], next: 0, rejected: [1] },
+  ]
+
+  it.each(cases)('$name', async ({ steps, asked, items, next, rejected }) => {
+    const server = heldPages()
+    const opening = server.list.load({ isRefresh: true })
+    server.held[0]!.reply()
+    await opening
+    const calls: Array<Promise<'done' | 'failed'>> = []
+    for (const step of steps) {
+      if (step === 'more' || step === 'refresh') {
+        calls.push(server.list.load({ isRefresh: step === 'refresh' }).then(() => 'done' as const, () => 'failed' as const))
+      } else {
+        const [kind, n] = step
+        if (kind === 'reply') server.held[n]!.reply()
+        else server.held[n]!.fail(new HttpFailure('服务器开小差了'))
+        await flushPromises()
+      }
+    }
+    const outcomes = await Promise.all(calls)
+    expect({
+      asked: server.asked,
+      items: server.list.items,
+      next: server.list.page,
+      rejected: outcomes.flatMap((outcome, i) => (outcome === 'failed' ? [i] : [])),
+      loading: server.list.loading,
+    }).toEqual({ asked, items, next, rejected, loading: false })
   })
 })
 

@@ -1,17 +1,6 @@
 import { computed, markRaw, reactive, ref, type ComputedRef } from 'vue'
-import { isReported } from '@/http/errors'
-import { readInt, type ApiReply } from '@/records/json'
-
-/** One page of a paged reply: its items, decoded, and the page count the server sent beside them. */
-export interface Page<T> {
-  items: T[]
-  totalPages: number
-}
-
-/** "totalPages" sits at the top level of the reply, beside the envelope. */
-export function pageOf<T>(reply: ApiReply<unknown>, decode: (content: unknown) => T[]): Page<T> {
-  return { items: decode(reply.content), totalPages: readInt({ totalPages: reply.totalPages }, 'totalPages') }
-}
+import { isReported } from '@/ui/reported_failure'
+import type { Page } from '@/records/page'
 
 /**
  * A list read page by page: the next page number (from 0), the page count of the last reply, and
@@ -19,14 +8,19 @@ export function pageOf<T>(reply: ApiReply<unknown>, decode: (content: unknown) =
  * only while the page number is below the page count; a refresh asks for page 0 again and replaces
  * the items. A failed request changes nothing, apart from the reset of the page number that a
  * refresh makes before it asks.
+ *
+ * A refresh supersedes every request before it: their replies, and their reported failures, are
+ * dropped when they arrive, so that a page asked for under the old list is never merged into the new
+ * one. A load-more while a request is on its way waits for that request instead of asking twice.
  */
 export class PagedList<T> {
   page = 0
   totalPages: number
   items: T[] = []
-  _next: Promise<void> | null = null
-  /** Requests on their way. */
-  _asking = 0
+  /** The request whose reply the list will take; null when none is on its way. */
+  _current: Promise<void> | null = null
+  /** Counts the requests asked for, so that a reply knows whether a later one superseded it. */
+  _asked = 0
 
   constructor(
     readonly _fetch: (page: number) => Promise<Page<T>>,
@@ -39,31 +33,37 @@ export class PagedList<T> {
     return this.page < this.totalPages
   }
 
-  /** Whether a page is on its way, whoever asked for it. */
+  /** Whether a page that the list will take is on its way, whoever asked for it. */
   get loading(): boolean {
-    return this._asking > 0
+    return this._current !== null
   }
 
   load({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    if (isRefresh) return this._load(true)
-    // A pull-up while the next page is on its way waits for that page instead of asking twice.
-    this._next ??= this._load(false).finally(() => {
-      this._next = null
-    })
-    return this._next
+    if (!isRefresh && this._current) return this._current
+    if (isRefresh) this.page = 0
+    this._current = this._ask(this.page, isRefresh)
+    return this._current
   }
 
-  async _load(isRefresh: boolean): Promise<void> {
-    if (isRefresh) this.page = 0
-    this._asking += 1
-    const { items, totalPages } = await this._fetch(this.page).finally(() => {
-      this._asking -= 1
-    })
-    this.page += 1
-    this.totalPages = totalPages
+  async _ask(page: number, isRefresh: boolean): Promise<void> {
+    const request = ++this._asked
+    const superseded = () => request !== this._asked
+    let reply: Page<T>
+    try {
+      reply = await this._fetch(page)
+    } catch (error) {
+      // A fault is a fault whoever asked; a reported failure of a superseded request is no news.
+      if (superseded() && isReported(error)) return
+      if (!superseded()) this._current = null
+      throw error
+    }
+    if (superseded()) return
+    this._current = null
+    this.page = page + 1
+    this.totalPages = reply.totalPages
     // A new list with every page: the view follows the list, not each record, so that a thousand
     // records cost no reactive bookkeeping (the records themselves stay plain objects).
-    this.items = markRaw(isRefresh ? items : [...this.items, ...items])
+    this.items = markRaw(isRefresh ? reply.items : [...this.items, ...reply.items])
   }
 }
 

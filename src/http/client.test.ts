@@ -2,7 +2,8 @@ import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type I
 import { describe, expect, it } from 'vitest'
 import { milliseconds } from '@/config'
 import { createFakeUi, flush } from '@/test/harness'
-import { HttpFailure, isTransportFailure } from './errors'
+import { isReported } from '@/ui/reported_failure'
+import { failureKind, type FailureKind } from './errors'
 import { attachInterceptors, createClient, OptionsExtra, type InterceptorDeps } from './client'
 
 type Reply = { status: number; type?: string; body?: string } | 'timeout' | 'network'
@@ -51,65 +52,66 @@ function setup(reply: Reply, options: { route?: string | undefined; token?: stri
   return { client, ui, transport, state, logged }
 }
 
-/** Settles within a few ticks, or 'pending' for a call that was abandoned. */
-async function outcome(call: Promise<unknown>): Promise<'ok' | 'failed' | 'pending'> {
-  let result: 'ok' | 'failed' | 'pending' = 'pending'
+/** How the call ended within a few ticks: its value, its failure, or 'pending' while it has not settled. */
+async function outcome(call: Promise<unknown>): Promise<{ settled: 'ok' | 'failed' | 'pending'; error?: unknown }> {
+  let result: { settled: 'ok' | 'failed' | 'pending'; error?: unknown } = { settled: 'pending' }
   call.then(
-    () => (result = 'ok'),
-    (e) => (result = e instanceof HttpFailure ? 'failed' : 'pending'),
+    () => (result = { settled: 'ok' }),
+    (error: unknown) => (result = { settled: 'failed', error }),
   )
   for (let i = 0; i < 5; i++) await flush()
   return result
 }
 
-const cases: Array<[string, Reply, string | undefined, 'ok' | 'failed' | 'pending', string?]> = [
-  ['respCode 0', envelope(0, '成功', { a: 1 }), undefined, 'ok'],
-  ['another respCode shows respMsg', envelope(3001, '订单已被抢'), '订单已被抢', 'failed'],
-  ['a 2xx HTML page', { status: 200, type: 'text/html', body: '<html>hi</html>' }, '数据格式不正确', 'failed'],
-  ['a 2xx JSON list', { status: 200, type: JSON_TYPE, body: '[1,2]' }, '数据格式不正确', 'failed'],
-  ['a 2xx truncated JSON', { status: 200, type: JSON_TYPE, body: '{"respCode":0,' }, '数据格式不正确', 'failed'],
-  ['JSON text without a JSON type', { status: 200, type: 'text/plain', body: '{"respCode":0}' }, '数据格式不正确', 'failed'],
-  ['an empty 2xx body', { status: 204 }, '数据格式不正确', 'failed'],
-  ['a JSON object without respCode', { status: 200, type: JSON_TYPE, body: '{"content":1}' }, '数据格式不正确', 'failed'],
-  ['respCode as text, respMsg not taken for a message', { status: 200, type: JSON_TYPE, body: '{"respCode":"0","respMsg":"ok"}' }, '数据格式不正确', 'failed'],
-  ['500 with a JSON respMsg', { status: 500, type: JSON_TYPE, body: '{"respCode":500,"respMsg":"服务器忙"}' }, '服务器忙', 'failed'],
-  ['500 with an HTML page', { status: 500, type: 'text/html', body: '<h1>500</h1>' }, 'Http status error [500]', 'failed'],
-  ['a time-out', 'timeout', '网络连接超时，请检查网络！', 'failed'],
-  ['no connection', 'network', '网络连接失败，请检查网络！', 'failed'],
-  ['HTTP 401 off the login screen', { status: 401, type: 'text/html', body: 'no' }, '登录失效，请先登录', 'pending', '/main'],
-  ['respCode 401 off the login screen', envelope(401, '登录已失效'), '登录失效，请先登录', 'pending', '/main'],
-  ['respCode 401 on the login screen', envelope(401, '登录已失效'), undefined, 'pending', '/login'],
-  ['HTTP 401 on the login screen', { status: 401 }, undefined, 'pending', '/login'],
-  ['a text body saying 401 is not inspected', { status: 200, type: 'text/plain', body: '{"respCode":401}' }, '数据格式不正确', 'failed'],
+const EXPIRED = '登录失效，请先登录'
+
+/** A reply, the toast it shows, what the failure says of the server (undefined: the call went through), the route it meets. */
+const cases: Array<[string, Reply, string | undefined, FailureKind | undefined, string?]> = [
+  ['respCode 0', envelope(0, '成功', { a: 1 }), undefined, undefined],
+  ['another respCode shows respMsg', envelope(3001, '订单已被抢'), '订单已被抢', 'refused'],
+  ['a 2xx HTML page', { status: 200, type: 'text/html', body: '<html>hi</html>' }, '数据格式不正确', 'unanswered'],
+  ['a 2xx JSON list', { status: 200, type: JSON_TYPE, body: '[1,2]' }, '数据格式不正确', 'unanswered'],
+  ['a 2xx truncated JSON', { status: 200, type: JSON_TYPE, body: '{"respCode":0,' }, '数据格式不正确', 'unanswered'],
+  ['JSON text without a JSON type', { status: 200, type: 'text/plain', body: '{"respCode":0}' }, '数据格式不正确', 'unanswered'],
+  ['an empty 2xx body', { status: 204 }, '数据格式不正确', 'unanswered'],
+  ['a JSON object without respCode', { status: 200, type: JSON_TYPE, body: '{"content":1}' }, '数据格式不正确', 'unanswered'],
+  ['respCode as text, respMsg not taken for a message', { status: 200, type: JSON_TYPE, body: '{"respCode":"0","respMsg":"ok"}' }, '数据格式不正确', 'unanswered'],
+  ['500 with the server\'s envelope', { status: 500, type: JSON_TYPE, body: '{"respCode":500,"respMsg":"服务器忙"}' }, '服务器忙', 'serverError'],
+  ['500 with an HTML page', { status: 500, type: 'text/html', body: '<h1>500</h1>' }, 'Http status error [500]', 'unanswered'],
+  ['a gateway\'s 504', { status: 504, type: 'text/html', body: '<html>Gateway Timeout</html>' }, 'Http status error [504]', 'unanswered'],
+  ['404 with an HTML page', { status: 404, type: 'text/html', body: 'not found' }, 'Http status error [404]', 'refused'],
+  ['a time-out', 'timeout', '网络连接超时，请检查网络！', 'unanswered'],
+  ['no connection', 'network', '网络连接失败，请检查网络！', 'unanswered'],
+  ['HTTP 401 off the login screen', { status: 401, type: 'text/html', body: 'no' }, EXPIRED, 'expired', '/main'],
+  ['respCode 401 off the login screen', envelope(401, '登录已失效'), EXPIRED, 'expired', '/main'],
+  ['respCode 401 on the login screen', envelope(401, '登录已失效'), undefined, 'expired', '/login'],
+  ['HTTP 401 on the login screen', { status: 401 }, undefined, 'expired', '/login'],
+  ['a text body saying 401 is not inspected', { status: 200, type: 'text/plain', body: '{"respCode":401}' }, '数据格式不正确', 'unanswered'],
 ]
 
 describe('failure table', () => {
-  it.each(cases)('%s', async (_name, reply, toast, expected, route = '/main') => {
+  it.each(cases)('%s', async (_name, reply, toast, kind, route = '/main') => {
     const { client, ui, state } = setup(reply, { route })
-    expect(await outcome(client.post('/api/x', { a: 1 }))).toBe(expected)
+    const { settled, error } = await outcome(client.post('/api/x', { a: 1 }))
+    // Every failure settles the call, an expired session's too, with a failure the pages drop as reported.
+    expect(settled).toBe(kind === undefined ? 'ok' : 'failed')
+    expect(failureKind(error)).toBe(kind)
+    if (kind !== undefined) expect(isReported(error)).toBe(true)
     expect(ui.toasts).toEqual(toast ? [toast] : [])
-    expect(state.expired).toBe(toast === '登录失效，请先登录' ? 1 : 0)
+    expect(state.expired).toBe(toast === EXPIRED ? 1 : 0)
     expect(ui.showing).toBe(0)
   })
 })
 
 describe('a caller that reports failures itself', () => {
-  /** Whether a case says nothing of what the server made of the request; the rest are its answers. */
-  const refusals = new Set(['another respCode shows respMsg', 'HTTP 401 off the login screen', 'respCode 401 off the login screen', 'respCode 401 on the login screen', 'HTTP 401 on the login screen'])
-
-  it.each(cases.filter(([, , , expected]) => expected !== 'ok'))('%s', async (name, reply, toast, expected, route = '/main') => {
+  it.each(cases.filter(([, , , kind]) => kind !== undefined))('%s', async (_name, reply, toast, kind, route = '/main') => {
     const { client, ui, state } = setup(reply, { route })
-    let error: unknown
-    const call = client.post('/api/x', { a: 1 }, { extra: { showLoading: false, reportFailure: false } }).catch((e: unknown) => {
-      error = e
-      throw e
-    })
-    // An expired session still ends with its one toast, but the call settles, so the caller keeps its work.
-    expect(await outcome(call)).toBe('failed')
-    expect(ui.toasts).toEqual(toast === '登录失效，请先登录' ? [toast] : [])
-    expect(state.expired).toBe(toast === '登录失效，请先登录' ? 1 : 0)
-    if (expected === 'pending') expect((error as HttpFailure).status).toBe(401)
-    expect(isTransportFailure(error)).toBe(!refusals.has(name))
+    const { settled, error } = await outcome(client.post('/api/x', { a: 1 }, { extra: { showLoading: false, reportFailure: false } }))
+    // An expired session still ends with its one toast; every other failure is the caller's to tell.
+    expect(settled).toBe('failed')
+    expect(failureKind(error)).toBe(kind)
+    expect(ui.toasts).toEqual(toast === EXPIRED ? [toast] : [])
+    expect(state.expired).toBe(toast === EXPIRED ? 1 : 0)
   })
 })
 

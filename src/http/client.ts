@@ -9,7 +9,7 @@ import axios, {
 } from 'axios'
 import { config } from '@/config'
 import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
-import { nativeHttpAdapter } from '@/platform/native_http'
+import { nativeHttpAdapter } from '@/platform/http/native_http'
 import { HttpFailure } from './errors'
 import { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './request_options'
 import { isJsonObject } from '@/records/json'
@@ -62,8 +62,6 @@ export interface InterceptorDeps {
   expireSession(): void
 }
 
-const abandoned = <T>() => new Promise<T>(() => {})
-
 /** A 2xx reply that is not a readable envelope; its text, if any, is not a message for the nurse. */
 const NOT_AN_ENVELOPE = 'ERR_NOT_AN_ENVELOPE'
 
@@ -115,7 +113,8 @@ export class CustomInterceptors {
         this.deps.expireSession()
         this.deps.ui.toast(EXPIRED_MESSAGE)
       }
-      return reports ? abandoned() : Promise.reject(new HttpFailure(EXPIRED_MESSAGE, 401, body))
+      // Her work ends here: the caller's steps after the call do not run, and `dropReported` drops it.
+      return Promise.reject(new HttpFailure(EXPIRED_MESSAGE, 401, body))
     }
 
     let message = error instanceof Error ? error.message : ''
@@ -197,7 +196,7 @@ export function http(): AxiosInstance {
   return (client ??= createClient(platformAdapter()))
 }
 
-let installed = false
+let installed: InterceptorDeps | undefined
 
 /**
  * Attaches the interceptors to the app's client, once. axios runs request interceptors
@@ -207,8 +206,18 @@ let installed = false
  */
 export function installInterceptors(deps: InterceptorDeps, log: ((...args: unknown[]) => void) | null = config.production ? null : console.debug): void {
   if (installed) return
-  installed = true
+  installed = deps
   attachInterceptors(http(), deps, log)
+}
+
+/**
+ * The failure of a call whose reply is the server's success but whose content the call cannot
+ * read: reported as an unreadable reply is, with the reply kept, so that it reads as the server's
+ * answer (`failureKind` 'refused') and not as a reply that never came.
+ */
+export function unreadableContent(response: AxiosResponse): HttpFailure {
+  if (response.config.extra?.reportFailure !== false) installed?.ui.toast(FORMAT_MESSAGE)
+  return new HttpFailure(FORMAT_MESSAGE, response.status, response.data)
 }
 
 export function attachInterceptors(instance: AxiosInstance, deps: InterceptorDeps, log: ((...args: unknown[]) => void) | null): void {

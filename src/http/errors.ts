@@ -1,7 +1,8 @@
 import { isJsonObject } from '@/records/json'
+import { ReportedFailure } from '@/ui/reported_failure'
 
-/** A request failure that the HTTP client has already reported to the nurse. */
-export class HttpFailure extends Error {
+/** A request failure that the HTTP client has reported (or left for a caller that reports it itself). */
+export class HttpFailure extends ReportedFailure {
   readonly status?: number
   readonly reply?: unknown
   constructor(message: string, status?: number, reply?: unknown) {
@@ -13,42 +14,27 @@ export class HttpFailure extends Error {
 }
 
 /**
- * A request failure that says nothing about what the server made of the request: no connection,
- * a time-out, a 5xx reply, or a 2xx reply that is not the server's envelope (something between
- * the app and the server answered). A refusal (an envelope with a code other than 0, or another
- * status with a reply) is the server's answer; trying again gets the same one.
+ * What a failed request says of the server; every caller that acts on a failure asks this, and
+ * only this. The server's own envelope (a JSON object with an integer `respCode`) is its answer;
+ * anything else is none.
+ * - 'refused': its answer, which stands: its envelope with a code other than 0 or another status
+ *   below 500 (it did not act), or a success whose content the call cannot read; asking again
+ *   gets the same answer;
+ * - 'serverError': its envelope with a 5xx status: it did not act, but a later try may go through;
+ * - 'unanswered': no answer of its own (a time-out, a lost connection, a 5xx without its
+ *   envelope, a 2xx that is not its envelope): it may have acted;
+ * - 'expired': the session had ended (401); the nurse is on her way to the login screen.
+ * Anything that is no request failure has no kind: undefined.
  */
-export function isTransportFailure(error: unknown): boolean {
-  if (!(error instanceof HttpFailure)) return false
+export type FailureKind = 'refused' | 'serverError' | 'unanswered' | 'expired'
+
+export function failureKind(error: unknown): FailureKind | undefined {
+  if (!(error instanceof HttpFailure)) return undefined
   const { status, reply } = error
-  if (status === undefined || status >= 500) return true
-  return status >= 200 && status < 300 && !(isJsonObject(reply) && Number.isInteger(reply.respCode))
-}
-
-/** Failures that were already shown need no further handling: a failed call just ends its operation. */
-export function isReported(error: unknown): boolean {
-  return error instanceof HttpFailure
-}
-
-/**
- * Lets a page start a call and move on. A failure the HTTP client has already shown to the nurse
- * ends it quietly; anything else is a fault in the app and is reported as one, never swallowed.
- */
-export function dropReported(work: Promise<unknown>): void {
-  work.catch((error: unknown) => {
-    if (isReported(error)) return
-    if (typeof globalThis.reportError === 'function') globalThis.reportError(error)
-    else console.error(error)
-  })
-}
-
-/**
- * A failure that leaves open whether the server acted: no reply came (time-out, no connection,
- * a reply the app could not read), or a 5xx status without the server's own envelope (a gateway
- * answering in its place). An envelope, whatever its status, is the server's answer.
- */
-export function isUnclearFailure(error: unknown): boolean {
-  if (!(error instanceof HttpFailure)) return false
-  if (error.status === undefined) return true
-  return error.status >= 500 && !(isJsonObject(error.reply) && 'respCode' in error.reply)
+  if (status === undefined) return 'unanswered'
+  if (status === 401) return 'expired'
+  const envelope = isJsonObject(reply) && Number.isInteger(reply.respCode)
+  if (status >= 500) return envelope ? 'serverError' : 'unanswered'
+  if (status >= 200 && status < 300 && !envelope) return 'unanswered'
+  return 'refused'
 }

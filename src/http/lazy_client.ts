@@ -45,8 +45,7 @@ export function prefetchClient(): Promise<void> {
   if (loaded) return Promise.resolve()
   return import('./client').then(
     () => undefined,
-    () => {
-      // The call that needs it loads it again and reports a failure.
-    },
+    // eslint-disable-next-line no-restricted-syntax -- the call that needs it loads it again and reports a failure
+    () => undefined,
   )
 }

@@ -5,8 +5,7 @@ export interface RequestExtra {
   showLoading?: boolean
   /**
    * false: the caller tells the nurse of a failure itself, so the client shows no toast for it (the
-   * expired session's toast still shows), and a 401 rejects with an HttpFailure of status 401
-   * instead of never settling, so the caller can keep its work for the next login.
+   * expired session's toast still shows).
    */
   reportFailure?: boolean
 }

@@ -4,8 +4,9 @@ import { platform } from '@/platform'
 import type { NetworkStatus, PendingFileMeta } from '@/platform'
 import { api } from '@/http/api'
 import { FORMAT_MESSAGE, type RequestOptions } from '@/http/request_options'
-import { HttpFailure, isTransportFailure } from '@/http/errors'
+import { failureKind, type HttpFailure } from '@/http/errors'
 import { isJsonObject } from '@/records/json'
+import { isReported } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
 import { PHOTO_SCOPE } from './scopes'
 
@@ -17,8 +18,9 @@ import { PHOTO_SCOPE } from './scopes'
  * - Uploads run one after another in pick order, each with its progress, without the loading
  *   overlay. Only the photos of the nurse of the session upload (the one who last added, retried
  *   or restored); `halt()` stops that when the session ends.
- * - A transport failure (no connection, time-out, 5xx) leaves the photo 'failed': it is tried again
- *   when the connection returns, on `retry(id)` (the nurse's tap) and on `restore(nurse)`.
+ * - A failure that a later try may get past (no answer, or the server failing in its envelope)
+ *   leaves the photo 'failed': it is tried again when the connection returns, on `retry(id)` (the
+ *   nurse's tap) and on `restore(nurse)`.
  * - A refusal by the server leaves it 'refused' with the server's message, never tried again.
  * - An uploaded photo leaves the queue and goes to the screen through `onUploaded(owner, …)`; while
  *   no screen listens for its owner it waits (state 'uploading', progress 100) and goes to the next
@@ -62,6 +64,12 @@ export type UploadedListener = (photo: PendingPhoto, url: string) => void
 export const PHOTOS_PENDING_MESSAGE = '还有照片未上传完成'
 export const WAITING_TEXT = '等待上传'
 export const FAILED_TEXT = '上传失败，点击重试'
+
+/** Whether a photo whose upload failed so waits to be tried again: a later try may go through. */
+export function waitsForRetry(error: unknown): boolean {
+  const kind = failureKind(error)
+  return kind === 'unanswered' || kind === 'serverError'
+}
 
 export function sameOwner(a: PhotoOwner, b: PhotoOwner): boolean {
   return a.nurse === b.nurse && a.place === b.place
@@ -242,7 +250,7 @@ export class UploadQueue {
     for (const { id, meta } of kept) {
       const stored = readMeta(meta)
       if (!stored || stored.owner.nurse !== nurse || this._known(id)) continue
-      const file = await platform.pendingFiles.get(id).catch(() => undefined)
+      const file = await platform.pendingFiles.get(id).catch((error: unknown) => void console.warn('pending photo cannot be read', error))
       if (!file || this._known(id)) continue
       const photo = reactive<PendingPhoto>({
         id,
@@ -336,10 +344,9 @@ export class UploadQueue {
     try {
       // Exactly the part the photo chooser sends: the picked name, a type that claims nothing.
       const file = new File([blob], photo.name, { type: 'application/octet-stream' })
-      const reply = await api.files.upload(file, photo.name, PHOTO_SCOPE, options)
+      const url = (await api.files.upload(file, photo.name, PHOTO_SCOPE, options))?.url
       if (!this._items.includes(photo)) return
-      const url = isJsonObject(reply.content) ? reply.content.url : undefined
-      if (typeof url !== 'string' || url === '') {
+      if (!url) {
         this._refuse(photo, FORMAT_MESSAGE)
         return
       }
@@ -356,22 +363,23 @@ export class UploadQueue {
   }
 
   _fail(photo: PendingPhoto, error: unknown): void {
-    if (error instanceof HttpFailure && error.status === 401) {
+    const kind = failureKind(error)
+    if (kind === 'expired') {
       // Her session ended: the photo stays for her next login.
       photo.state = 'failed'
       this.halt()
       return
     }
-    if (error instanceof HttpFailure && !isTransportFailure(error)) {
-      this._refuse(photo, error.message)
+    if (kind === 'refused') {
+      this._refuse(photo, (error as HttpFailure).message)
       return
     }
-    if (!(error instanceof HttpFailure)) console.error(error)
+    if (!isReported(error)) console.error(error)
     photo.state = 'failed'
     photo.progress = 0
     if (!this._told) {
       this._told = true
-      ui.toast(error instanceof HttpFailure && error.message ? error.message : FAILED_TEXT)
+      ui.toast(isReported(error) && error.message ? error.message : FAILED_TEXT)
     }
   }
 

@@ -37,9 +37,8 @@ export function deferredSubscription<T, H>(service: () => Promise<T>, subscribe:
       (s) => {
         if (!stopped) stop = subscribe(s, handler)
       },
-      () => {
-        // Without its code the service has nothing to report.
-      },
+      // eslint-disable-next-line no-restricted-syntax -- without its code the service has nothing to report
+      () => undefined,
     )
     return () => {
       stopped = true

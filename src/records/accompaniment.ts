@@ -1,6 +1,5 @@
 import { DoctorLevel, Flag, RegisterFeePayType, SatisfyDegree } from './codes'
-import type { JsonValue } from './fields'
-import { isJsonObject } from './json'
+import { isJsonObject, type JsonValue } from './json'
 
 /**
  * The visit record of a hospital accompaniment: keys at the top level of the order, in the

@@ -1,6 +1,5 @@
-import { readString } from './fields'
 import { idOf, type Id } from './ids'
-import { isJsonObject, readList } from './json'
+import { isJsonObject, readList, readString } from './json'
 
 export type AdId = Id<'Ad'>
 

@@ -2,6 +2,22 @@
 
 type ValueOf<T> = T[keyof T]
 
+declare const unnamed: unique symbol
+
+/**
+ * A value of a code that has no name here (one the platform added later, say): the record keeps
+ * it as the server sent it, and the rules read it as they read any value they do not know. Only
+ * `codeOf` makes one, so a code field holds a named value or one a decoder read.
+ */
+export type Unnamed = number & { readonly [unnamed]: true }
+
+/** A number read from a record's code field, as a value of the code `names`; null stays null. */
+export function codeOf<C extends Record<string, number>>(names: C, value: number): ValueOf<C> | Unnamed
+export function codeOf<C extends Record<string, number>>(names: C, value: number | null): ValueOf<C> | Unnamed | null
+export function codeOf<C extends Record<string, number>>(_names: C, value: number | null): ValueOf<C> | Unnamed | null {
+  return value as ValueOf<C> | Unnamed | null
+}
+
 /** "orderStatus". New and NewAssigned are both "not started" to the nurse. */
 export const OrderStatus = { New: 10, NewAssigned: 15, WaitingSignIn: 20, InService: 30, Completed: 100, Cancelled: 200 } as const
 export type OrderStatus = ValueOf<typeof OrderStatus>
@@ -49,7 +65,7 @@ export type SmsBizType = ValueOf<typeof SmsBizType>
 export const AdType = { HomeBanner: 20 } as const
 export type AdType = ValueOf<typeof AdType>
 
-/** The 0/1 switches of the records ("needConsentSign", "hasDrug", "clientConfirmed"...). */
+/** The 0/1 switches of the records ("needConsentSign", "hasDrug", "clientConfirmed"...) and of the certification ("isAuth"). */
 export const Flag = { No: 0, Yes: 1 } as const
 export type Flag = ValueOf<typeof Flag>
 

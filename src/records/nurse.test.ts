@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { idText } from './ids'
 import type { JsonObject } from './json'
-import { decodeNurse, nurseRecord, type Nurse } from './nurse'
+import { decodeLogin, decodeNurse, nurseRecord, type Nurse } from './nurse'
 
 /** A certified nurse's record as the server sends it, keys the app never reads included. */
 const record = (overrides: JsonObject = {}): JsonObject => ({
@@ -114,5 +114,17 @@ describe('the record kept for storing and sending back', () => {
   it('decodes the same again after a trip through the store', () => {
     const n = nurse({ authStatus: '10', mobile: 13800001234 })
     expect(decodeNurse(JSON.parse(JSON.stringify(nurseRecord(n))))).toEqual(n)
+  })
+})
+
+describe('decodeLogin', () => {
+  it.each<[string, unknown, JsonObject | undefined, string | undefined]>([
+    ['a record and a token', { userInfo: { id: 7 }, session: 'tok' }, { id: 7 }, 'tok'],
+    ['a record that is a list, a token that is a number', { userInfo: [{ id: 7 }], session: 42 }, undefined, undefined],
+    ['content that is no record', 'tok', undefined, undefined],
+  ])('%s', (_name, content, userInfo, session) => {
+    const login = decodeLogin(content)
+    expect(login.userInfo && nurseRecord(login.userInfo)).toEqual(userInfo)
+    expect(login.session).toBe(session)
   })
 })

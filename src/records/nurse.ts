@@ -1,7 +1,6 @@
-import { AuthStatus } from './codes'
-import { readAmount, readString } from './fields'
+import { AuthStatus, codeOf, type Unnamed } from './codes'
 import { idOf, idText, type Id } from './ids'
-import { isJsonObject, readInt, readText, type JsonObject } from './json'
+import { isJsonObject, readAmount, readInt, readString, readText, type JsonObject } from './json'
 
 export type NurseId = Id<'Nurse'>
 
@@ -23,7 +22,7 @@ export interface Nurse {
   readonly idCardNo: string
   /** Null unless text; an empty or blank address is the default head picture too. */
   readonly avatarPath: string | null
-  readonly authStatus: number
+  readonly authStatus: AuthStatus | Unnamed
   readonly authFailureReason: string
   /** Fen. */
   readonly accountBalance: number
@@ -47,10 +46,24 @@ export function decodeNurse(value: unknown): Nurse {
     displayName: displayNameOf(raw),
     idCardNo: readText(raw, 'idCardNo'),
     avatarPath: readString(raw, 'avatarPath'),
-    authStatus: readInt(raw, 'authStatus', AuthStatus.None),
+    authStatus: codeOf(AuthStatus, readInt(raw, 'authStatus', AuthStatus.None)),
     authFailureReason: readText(raw, 'authFailureReason'),
     accountBalance: readAmount(raw, 'accountBalance'),
     totalIncomes: readAmount(raw, 'totalIncomes'),
+  }
+}
+
+/** The login reply: the nurse's record when it is one, and the session token when it is text. */
+export interface Login {
+  userInfo: Nurse | undefined
+  session: string | undefined
+}
+
+export function decodeLogin(content: unknown): Login {
+  const c = isJsonObject(content) ? content : {}
+  return {
+    userInfo: isJsonObject(c.userInfo) ? decodeNurse(c.userInfo) : undefined,
+    session: typeof c.session === 'string' ? c.session : undefined,
   }
 }
 

@@ -56,7 +56,7 @@ describe('decodeOrder', () => {
     expect(o.tcServiceProgress.steps[Progress.SignIn]).toEqual({ tag: '到达签到', pictures: [], remark: '' })
   })
 
-  it.each<[string, unknown, Partial<Order>]>([
+  it.each<[string, unknown, JsonObject]>([
     ['nothing at all', undefined, { orderStatus: 10, serviceType: 0, itemName: '', hospital: null, patientGender: 0, nurseCommission: 0, patientMobile: '' }],
     ['null', null, { orderStatus: 10, itemName: '', hospital: null }],
     ['a list', [record()], { orderStatus: 10, itemName: '', hospital: null }],
@@ -68,7 +68,7 @@ describe('decodeOrder', () => {
     expect(o.tcServiceProgress.steps[Progress.ContactClient]).toEqual({ tag: null, pictures: [], remark: '' })
   })
 
-  it.each<[string, JsonObject, Partial<Order>]>([
+  it.each<[string, JsonObject, JsonObject]>([
     ['an absent status as New', { orderStatus: undefined }, { orderStatus: 10 }],
     ['a null status as New', { orderStatus: null }, { orderStatus: 10 }],
     ['a status as text', { orderStatus: ' 200 ' }, { orderStatus: 200 }],

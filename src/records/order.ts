@@ -1,8 +1,7 @@
 import { decodeAccompaniment, type Accompaniment } from './accompaniment'
-import { Flag, OrderStatus, Progress, ServiceType } from './codes'
-import { readAmount, readPresentText } from './fields'
+import { codeOf, Flag, Gender, OrderStatus, Progress, ServiceType, type Unnamed } from './codes'
 import { idOf, type Id } from './ids'
-import { isJsonObject, readInt, readList, readObject, readText, readTextList, type JsonObject } from './json'
+import { isJsonObject, readAmount, readInt, readList, readObject, readPresentText, readText, readTextList, type JsonObject } from './json'
 
 export type OrderId = Id<'Order'>
 
@@ -39,7 +38,7 @@ export interface SignInPlace {
 /** "tcServiceProgress". */
 export interface ServiceProgress {
   /** The last step finished; an absent value counts as Finished. */
-  progress: number
+  progress: Progress | Unnamed
   nurseName: string
   /** The sign-in time, shown in the visit record. */
   standbyTime: string
@@ -52,8 +51,8 @@ export interface Order {
   /** As the server sent it: requests carry it back as "orderId". */
   id: OrderId
   /** An absent or unreadable status counts as New; the detail screen treats New and 0 alike. */
-  orderStatus: number
-  serviceType: number
+  orderStatus: OrderStatus | Unnamed
+  serviceType: ServiceType | Unnamed
   itemName: string
   appointmentTime: string
   /** Null when absent or null: the order is then at an address, not at a hospital. */
@@ -62,7 +61,7 @@ export interface Order {
   city: string
   district: string
   patientName: string
-  patientGender: number
+  patientGender: Gender | Unnamed
   patientMobile: string
   /** The nurse's fee in fen. */
   nurseCommission: number
@@ -112,7 +111,7 @@ function decodeProgress(progress: JsonObject): ServiceProgress {
   const steps = {} as Record<ServiceStep, StepRecord>
   for (const step of SERVICE_STEPS) steps[step] = decodeStep(progress, step)
   return {
-    progress: readInt(progress, 'progress', Progress.Finished),
+    progress: codeOf(Progress, readInt(progress, 'progress', Progress.Finished)),
     nurseName: readText(progress, 'nurseName'),
     standbyTime: readText(progress, 'standbyTime'),
     standbyLocation: decodeSignInPlace(progress.standbyLocation),
@@ -125,8 +124,8 @@ export function decodeOrder(value: unknown): Order {
   const r = isJsonObject(value) ? value : {}
   return {
     id: idOf<'Order'>(r.id),
-    orderStatus: readInt(r, 'orderStatus', OrderStatus.New),
-    serviceType: readInt(r, 'serviceType'),
+    orderStatus: codeOf(OrderStatus, readInt(r, 'orderStatus', OrderStatus.New)),
+    serviceType: codeOf(ServiceType, readInt(r, 'serviceType')),
     itemName: readText(r, 'itemName'),
     appointmentTime: readText(r, 'appointmentTime'),
     hospital: readPresentText(r, 'hospital'),
@@ -134,7 +133,7 @@ export function decodeOrder(value: unknown): Order {
     city: readText(r, 'city'),
     district: readText(r, 'district'),
     patientName: readText(r, 'patientName'),
-    patientGender: readInt(r, 'patientGender'),
+    patientGender: codeOf(Gender, readInt(r, 'patientGender')),
     patientMobile: readText(r, 'patientMobile'),
     nurseCommission: readAmount(r, 'nurseCommission'),
     upCompanyName: readText(r, 'upCompanyName'),
@@ -148,6 +147,11 @@ export function decodeOrder(value: unknown): Order {
 /** A reply's list of orders; items that are not records are left out. */
 export function decodeOrders(content: unknown): Order[] {
   return readList(content).filter(isJsonObject).map(decodeOrder)
+}
+
+/** A reply's list of orders entry for entry: null where an entry is no record. */
+export function decodeOrderEntries(content: unknown): Array<Order | null> {
+  return readList(content).map((entry) => (isJsonObject(entry) ? decodeOrder(entry) : null))
 }
 
 export function isAccompaniment(order: Order): boolean {

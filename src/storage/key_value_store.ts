@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { HttpFailure } from '@/http/errors'
+import { ReportedFailure } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
 
 export const STORAGE_FAILED_MESSAGE = '本机存储空间不足，保存失败'
@@ -8,7 +8,7 @@ export const STORAGE_FAILED_MESSAGE = '本机存储空间不足，保存失败'
 export const FAILURE_BURST_MS = 10_000
 
 /** A write the device refused; the nurse has been told, so a caller that drops it stays quiet. */
-export class StorageFailure extends HttpFailure {
+export class StorageFailure extends ReportedFailure {
   constructor(readonly key: string, cause: unknown) {
     super(STORAGE_FAILED_MESSAGE)
     this.name = 'StorageFailure'
@@ -85,12 +85,19 @@ export class KeyValueStore {
         throw new StorageFailure(key, error)
       },
     )
+    // eslint-disable-next-line no-restricted-syntax -- the queue only orders the writes of a key; the failure goes to the caller of `write`
     const settled = done.catch(() => undefined)
     this._queue.set(key, settled)
     void settled.then(() => {
       if (this._queue.get(key) === settled) this._queue.delete(key)
     })
     return done
+  }
+
+  /** A write that the device refused elsewhere (the credential store): told to the nurse in the same bursts as this store's own. */
+  refused(key: string, cause: unknown): StorageFailure {
+    this._report()
+    return new StorageFailure(key, cause)
   }
 
   _report(): void {

@@ -1,12 +1,9 @@
 import { h } from 'vue'
-import { pageOf } from '@/composables/paged_list'
 import { api } from '@/http/api'
 import { nav } from '@/navigation/navigator'
 import { forgetNurse } from '@/app/sign_out'
 import { BizType, OrderStatus } from '@/records/codes'
-import { decodeOrders } from '@/records/order'
-import { decodePayments } from '@/records/payment'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { ui } from '@/ui/ui'
 import { stakeLines, type ClosingStakes } from './closing_stakes'
 import WarningMessage from './WarningMessage.vue'
@@ -26,16 +23,15 @@ export const UNFINISHED_STATUSES = [OrderStatus.NewAssigned, OrderStatus.Waiting
 
 /** Her record as the server has it now, and the first page of her unfinished orders and of her withdrawals. */
 async function readStakes(): Promise<ClosingStakes> {
-  const global = GlobalController.find()
-  const [nurse, orders, withdrawals] = await Promise.all([
-    global.updateUserInfo(),
+  const session = useSession()
+  const [nurse, orderPage, withdrawals] = await Promise.all([
+    session.updateUserInfo(),
     api.orders.query({ orderStatusList: UNFINISHED_STATUSES, page: 0 }),
-    api.pay.query({ userId: global.userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }),
+    api.pay.query({ userId: session.userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }),
   ])
-  const orderPage = pageOf(orders, decodeOrders)
   return {
     balance: nurse.accountBalance,
-    withdrawals: decodePayments(withdrawals.content),
+    withdrawals: withdrawals.items,
     unfinishedOrders: orderPage.items.length,
     moreOrders: orderPage.totalPages > 1,
   }

@@ -1,12 +1,13 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { isJsonObject, readText, type JsonObject } from '@/records/json'
+import { Flag } from '@/records/codes'
 import { nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
 import { PHOTOS_PENDING_MESSAGE, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
 
 export const tagNames = ['营养师', '康复师'] as const
@@ -114,7 +115,7 @@ export function unpack(record: JsonObject): { data: JsonObject; tagStates: boole
 
 /** The record to send: slots packed back into fixed-length lists with null for an empty slot. */
 export function pack(data: JsonObject): JsonObject {
-  const body: JsonObject = { ...data, isAuth: 1 }
+  const body: JsonObject = { ...data, isAuth: Flag.Yes }
   for (const [listKey, slots] of packedLists) {
     body[listKey] = JSON.stringify(slots.map((slot) => (isMissing(body[slot]) ? null : body[slot])))
     for (const slot of slots) delete body[slot]
@@ -141,7 +142,7 @@ export class AuthController extends Controller {
   tagsEdited = false
   _stops: Array<() => void> = []
 
-  constructor(nurse: Nurse | undefined = GlobalController.find().userInfo) {
+  constructor(nurse: Nurse | undefined = useSession().userInfo) {
     super()
     const opened = unpack(nurse ? (JSON.parse(JSON.stringify(nurseRecord(nurse))) as JsonObject) : {})
     this.data = opened.data
@@ -228,8 +229,7 @@ export class AuthController extends Controller {
       ui.toast(missing)
       return
     }
-    const reply = await api.nurse.updateUserInfo(pack(this.data))
-    GlobalController.find().updateUserInfoByResponse(reply)
+    useSession().setUserInfo(await api.nurse.updateUserInfo(pack(this.data)))
     if (this.nurse !== undefined) dropReported(drafts.remove(this.nurse, AUTH_DRAFT_KEY))
     this.edits = {}
     this.tagsEdited = false

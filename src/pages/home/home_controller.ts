@@ -1,18 +1,21 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { AuthStatus } from '@/records/codes'
-import { bannerPictures, decodeAds, type Ad } from '@/records/ad'
-import { decodeOrders, type Order } from '@/records/order'
+import { bannerPictures, type Ad } from '@/records/ad'
+import type { Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
-import { PagedList, pageOf } from '@/composables/paged_list'
+import { PagedList } from '@/composables/paged_list'
 import { withShortAppointment } from '@/pages/order/order_texts'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 
 /** The pool of available orders and the banner of the home screen. */
 export class HomeController extends Controller {
-  _list = new PagedList<Order>(async (page) => pageOf(await api.orders.available(page), (content) => decodeOrders(content).map(withShortAppointment)))
+  _list = new PagedList<Order>(async (page) => {
+    const { items, totalPages } = await api.orders.available(page)
+    return { items: items.map(withShortAppointment), totalPages }
+  })
   ads: Ad[] = []
 
   get page(): number {
@@ -39,8 +42,7 @@ export class HomeController extends Controller {
   }
 
   async loadAds(): Promise<void> {
-    const reply = await api.ads.query()
-    this.ads = decodeAds(reply.content)
+    this.ads = await api.ads.query()
   }
 
   /** The pictures of the banner, in order; ads without one are left out. */
@@ -50,9 +52,9 @@ export class HomeController extends Controller {
 
   /** The certification button: a fresh record decides between "已认证" and the certification screen. */
   async checkAuth(): Promise<void> {
-    const global = GlobalController.find()
-    await global.updateUserInfo()
-    if (global.authStatus === AuthStatus.Approved) ui.toast('已认证')
+    const session = useSession()
+    await session.updateUserInfo()
+    if (session.authStatus === AuthStatus.Approved) ui.toast('已认证')
     else void nav.toNamed('/auth')
   }
 }

@@ -1,14 +1,10 @@
 import { api } from '@/http/api'
-import { HttpFailure, isUnclearFailure } from '@/http/errors'
-import { GlobalController } from '@/session/global_controller'
-import { decodeOrders, type Order } from '@/records/order'
+import { failureKind } from '@/http/errors'
+import type { Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
+import { useMainTabs } from '@/pages/main/main_tabs'
 import { ui } from '@/ui/ui'
 
-/** The main tab bar's tab "订单". */
-export const ORDERS_MAIN_TAB = 1
-/** The order tab "全部". */
-export const ALL_ORDERS_TAB = 4
 /** The look-up after an unclear failure found the order not hers. */
 export const TAKE_NOT_APPLIED = '抢单未成功，请重试'
 
@@ -21,27 +17,26 @@ export async function takeOrder(order: Order): Promise<void> {
   try {
     await api.orders.accept(order.id)
   } catch (error) {
-    if (!isUnclearFailure(error) || !(await isNowHers(order))) throw error
+    if (failureKind(error) !== 'unanswered' || !(await isNowHers(order))) throw error
   }
   ui.toast('接单成功！')
-  const global = GlobalController.find()
-  global.setMainTabIndex(ORDERS_MAIN_TAB)
-  global.setOrderTabIndex(ALL_ORDERS_TAB)
+  useMainTabs().showOrders('全部')
   nav.until('/main')
 }
 
-/** A look-up that fails by transport again leaves the question open, with the client's message. */
+/** A look-up without an answer again leaves the question open, with the client's message. */
 async function isNowHers(order: Order): Promise<boolean> {
-  let content: unknown
+  let found: Array<Order | null>
   try {
-    content = (await api.orders.one(order.id)).content
+    found = await api.orders.one(order.id)
   } catch (error) {
-    if (!(error instanceof HttpFailure) || isUnclearFailure(error)) throw error
+    const kind = failureKind(error)
+    if (kind === undefined || kind === 'unanswered' || kind === 'expired') throw error
     // "订单不存在": someone else's order reads as unknown to her.
     ui.toast(TAKE_NOT_APPLIED)
     return false
   }
-  const hers = decodeOrders(content).some((found) => found.id === order.id)
+  const hers = found.some((entry) => entry?.id === order.id)
   if (!hers) ui.toast(TAKE_NOT_APPLIED)
   return hers
 }

@@ -1,24 +1,13 @@
 import { dismissKeyboard } from '@/ui/keyboard'
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { isJsonObject } from '@/records/json'
-import { decodeNurse, type Nurse } from '@/records/nurse'
 import { nav } from '@/navigation/navigator'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { globalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
-import { dropReported } from '@/http/errors'
+import { dropReported } from '@/ui/reported_failure'
 
 export const PHONE_LENGTH = 11
-
-/** The login reply: the nurse's record when it is one, and the session token when it is text. */
-export function decodeLogin(content: unknown): { userInfo: Nurse | undefined; session: string | undefined } {
-  const c = isJsonObject(content) ? content : {}
-  return {
-    userInfo: isJsonObject(c.userInfo) ? decodeNurse(c.userInfo) : undefined,
-    session: typeof c.session === 'string' ? c.session : undefined,
-  }
-}
 
 function lastMobile(): string {
   const kept = globalStorage().read<unknown>(LAST_MOBILE_KEY)
@@ -79,8 +68,7 @@ export class LoginController extends Controller {
       return
     }
     // The modal loading overlay keeps a second tap from sending the request again.
-    const reply = await api.nurse.phoneLogin(this.phone, this.code)
-    const { userInfo, session } = decodeLogin(reply.content)
+    const { userInfo, session } = await api.nurse.phoneLogin(this.phone, this.code)
     dropReported(StoredSession.save(userInfo, session))
     dropReported(globalStorage().write(LAST_MOBILE_KEY, this.phone))
     nav.offAllNamed('/main')

@@ -1,24 +1,12 @@
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/request_options'
-import { isJsonObject, readList } from '@/records/json'
-import { decodeOrder, type Order } from '@/records/order'
+import type { Order } from '@/records/order'
 
 /**
  * The order as the server holds it now. undefined: the reply lists nothing; null: it lists an
  * entry that is no record, which leaves the order as the screen knows it.
  */
 export async function queryOrder(id: Order['id'], options?: RequestOptions): Promise<Order | null | undefined> {
-  const list = readList((await api.orders.one(id, options)).content)
-  if (list.length === 0) return undefined
-  const first = list[0]
-  return isJsonObject(first) ? decodeOrder(first) : null
-}
-
-/**
- * What the order screen opens with: the card's copy, shown at once, and the query for the fresh
- * record, started at the tap so that it runs while the screen's code loads and builds.
- */
-export interface OrderOpening {
-  order: Order
-  fresh: ReturnType<typeof queryOrder>
+  const [first] = await api.orders.one(id, options)
+  return first
 }

@@ -1,10 +1,10 @@
 import { api, type PayQuery } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { OptionsExtra } from '@/http/request_options'
-import { PagedList, pageOf } from '@/composables/paged_list'
-import { decodePayments, type Payment } from '@/records/payment'
-import { dropReported } from '@/http/errors'
+import { PagedList } from '@/composables/paged_list'
+import type { Payment } from '@/records/payment'
+import { dropReported } from '@/ui/reported_failure'
 
 /**
  * The nurse's payment records of one kind, page by page, loaded when more is asked for
@@ -15,9 +15,9 @@ export abstract class PayRecordListController extends Controller {
 
   constructor(initialTotalPages: number) {
     super()
-    this._list = new PagedList(async (page) => {
-      const query = { userId: GlobalController.find().userInfo?.id, ...this._filter(), page }
-      return pageOf(await api.pay.query(query, OptionsExtra.showLoading(page === 0)), decodePayments)
+    this._list = new PagedList((page) => {
+      const query = { userId: useSession().userInfo?.id, ...this._filter(), page }
+      return api.pay.query(query, OptionsExtra.showLoading(page === 0))
     }, initialTotalPages)
   }
 

@@ -2,15 +2,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, noReply, ok } from '@/test/harness'
+import { decodeNurse } from '@/records/nurse'
 import PageHost from '@/components/PageHost.vue'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
 import { nav } from '@/navigation/navigator'
-import { forgetUnsettledWithdrawal } from './cash_out_controller'
+import { forgetUnsettledWithdrawal } from './cash_out/cash_out_controller'
 import { drafts } from '@/storage/drafts'
+import { globalStorage } from '@/storage/key_value_store'
 import { writeDraftsOnBackground } from '@/app/startup'
 
-const OWNER = 996
 const CARD = { id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
 const OTHER = { id: 6, bankName: '工商银行', bankCardNo: '1234' }
 
@@ -25,7 +25,6 @@ let server: ReturnType<typeof fakeServer>
 
 function start(cards: unknown[] = [CARD, OTHER]) {
   env = installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   server = fakeServer({
     '/api/nurse/bankCard/queryBankCard': () => ok(cards),
     '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok({ id: 9, bankName: '建设银行', bankCardNo: '6217000011112222' }),
@@ -38,7 +37,6 @@ afterEach(() => {
   forgetUnsettledWithdrawal()
   stack.unmount()
   nav.offAllNamed('/main')
-  registry.releaseOwner(OWNER)
 })
 
 /** The top page once its code has loaded and it shows `text`. */
@@ -109,7 +107,7 @@ describe('cash-out amount field', () => {
 
   it('a session refresh behind the screen leaves the typed text alone; the banner follows it', async () => {
     await (await field()).setValue('12.50')
-    GlobalController.find().updateUserInfoByResponse(ok({ id: 7, accountBalance: 5000 }))
+    useSession().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
     await flushPromises()
     expect((await field()).element.value).toBe('12.50')
     expect((await top('/cashOut', '待提现金额')).text()).toContain('￥50.0')
@@ -273,21 +271,28 @@ describe('bank card form draft', () => {
     await inputs()[2]!.setValue('建设银行')
     nav.back()
     await flushPromises()
-    // The app goes to the background and is ended; the device keeps the draft.
+    // The app goes to the background and is ended; the device keeps the draft, in the protected
+    // credential storage: the key-value store (plain files natively) holds only that there is one.
     env.device.toBackground()
     await flushPromises()
-    expect(env.device.kv.get('draft:7:bankCard')).toMatchObject({ value: { name: '李娜', bankName: '建设银行' } })
+    expect(JSON.parse(env.device.credentials.get('draft:7:bankCard')!)).toMatchObject({ value: { name: '李娜', bankName: '建设银行' } })
+    expect(JSON.stringify(env.device.kv.get('draft:7:bankCard'))).not.toMatch(/李娜|建设银行|value/)
+    globalStorage()._entries = new Map(env.device.kv)
+    drafts._reset()
 
     void nav.toNamed('/bankCardAdd')
     form = await top('/bankCardAdd', '持卡人')
+    await flushPromises()
     expect(env.ui.toasts).toEqual(['已恢复未保存的内容'])
     expect(inputs().map((i) => i.element.value)).toEqual(['李娜', '', '建设银行', '', ''])
     for (const i of [1, 3, 4]) await inputs()[i]!.setValue('1')
     await tap(form, 'button', '添加')
     await drafts.flush()
     expect(server.requests.at(-1)?.body).toEqual({ name: '李娜', idCardNo: '1', bankName: '建设银行', branchName: '1', bankCardNo: '1' })
+    await flushPromises()
     expect(drafts.read('7', 'bankCard')).toBeUndefined()
     expect(env.device.kv.has('draft:7:bankCard')).toBe(false)
+    expect(env.device.credentials.has('draft:7:bankCard')).toBe(false)
     stop()
   })
 })
