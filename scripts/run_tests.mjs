@@ -1,10 +1,10 @@
 // `npm test`: lint, type checks, unit tests and browser tests side by side, each a package script.
-// The unit and browser tests take turns: both wait on clocks that a busy processor stretches, and both
-// make production builds of the app, which Vite runs one at a time in a project. So the unit tests (with
-// the e2e build) go first, then the browser tests, while lint and the type checks run throughout at a
-// lower priority and fill in around them. Output is held and printed whole as each step ends, except
-// the browser tests', which goes through as it comes. Every step runs to its end (unless a step it
-// needs has failed), and the run fails when any step fails.
+// The browser tests come last, alone: they and the unit tests wait on clocks that a busy processor
+// stretches, and both make production builds of the app, which Vite runs one at a time in a project.
+// Before them the unit tests and the e2e build, with lint and the type checks beside them at a lower
+// priority, so that they fill in around the unit tests rather than slow them. Output is held and
+// printed whole as each step ends, except the browser tests', which goes through as it comes. Every
+// step runs to its end (unless a step it needs has failed), and the run fails when any step fails.
 import { spawn } from 'node:child_process'
 import { setPriority } from 'node:os'
 import process from 'node:process'
@@ -119,11 +119,18 @@ const npmRun = (script) => npm('run', '--silent', script)
 /** The steps of `npm test`. */
 export const TEST_STEPS = /** @type {Step[]} */ ([
   { name: 'lint', ...npmRun('lint'), low: true },
-  { name: 'type checks', ...npmRun('typecheck'), low: true },
+  { name: 'type checks (app)', ...npmRun('typecheck:app'), low: true },
+  { name: 'type checks (node)', ...npmRun('typecheck:node'), low: true },
   { name: 'unit tests', ...npmRun('test:unit') },
   { name: 'browser set-up', command: process.execPath, args: ['scripts/browser_setup.mjs'] },
   { name: 'e2e build', ...npmRun('build:e2e') },
-  { name: 'browser tests', ...npm('exec', '--no', '--', 'playwright', 'test'), after: ['unit tests'], needs: ['browser set-up', 'e2e build'], stream: true },
+  {
+    name: 'browser tests',
+    ...npm('exec', '--no', '--', 'playwright', 'test'),
+    after: ['unit tests', 'lint', 'type checks (app)', 'type checks (node)'],
+    needs: ['browser set-up', 'e2e build'],
+    stream: true,
+  },
 ])
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
