@@ -80,7 +80,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     // A failure logs nothing either.
     await page.route('**/nurse-api/api/nurse/bankCard/queryBankCard', (r) => r.fulfill({ status: 500, body: 'down' }))
     await openFromMe(page, '银行卡')
-    await expect(page.getByText('Http status error [500]')).toBeVisible()
+    await expect(page.getByText('服务器繁忙，请稍后重试（500）')).toBeVisible()
 
     const token = (await sim.requests('/api/nurse/getUserInfo')).map((r) => r.cookie).find(Boolean)?.replace('SESSION=', '')
     expect(token).toBeTruthy()
