@@ -28,6 +28,15 @@ export class HttpFailure extends ReportedFailure {
  */
 export type FailureKind = 'refused' | 'serverError' | 'unanswered' | 'expired'
 
+/**
+ * The server's success whose content the call could not read ('refused' by `failureKind`, since
+ * asking again gets the same reply): it did act. A caller that must know what it did (a
+ * withdrawal) asks the server, as after no answer.
+ */
+export function isUnreadSuccess(error: unknown): boolean {
+  return error instanceof HttpFailure && failureKind(error) === 'refused' && isJsonObject(error.reply) && error.reply.respCode === 0
+}
+
 export function failureKind(error: unknown): FailureKind | undefined {
   if (!(error instanceof HttpFailure)) return undefined
   const { status, reply } = error

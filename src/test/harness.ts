@@ -18,7 +18,7 @@ export function createFakeUi() {
   const toasts: string[] = []
   const dialogs: ConfirmOptions[] = []
   const answers: boolean[] = []
-  const open: Array<LoadingHandle & { _closed: boolean }> = []
+  const open: Array<LoadingHandle & { _closed: boolean; label?: string }> = []
   const sheets: ActionSheetOptions[] = []
   /** Row indices (null = cancel) the action sheets answer with, in order; none left keeps a sheet open. */
   const sheetAnswers: Array<number | null> = []
@@ -27,8 +27,9 @@ export function createFakeUi() {
   const cropAnswers: Array<Blob | null> = []
   const facade: UiFacade = {
     toast: (m) => void toasts.push(m),
-    showLoading() {
+    showLoading(label) {
       const handle = {
+        label,
         _closed: false,
         close() {
           handle._closed = true
@@ -80,6 +81,10 @@ export function createFakeUi() {
     },
     get shown() {
       return open.length
+    },
+    /** The labels of the overlays shown, in order; undefined for a plain spinner. */
+    get labels() {
+      return open.map((h) => h.label)
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
-import { failureKind } from '@/http/errors'
+import { failureKind, isUnreadSuccess } from '@/http/errors'
 import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import { useSession } from '@/session/session'
@@ -27,6 +27,8 @@ import {
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
 /** The check found no application from the tap whose reply never came. */
 export const CASH_OUT_NOT_APPLIED = '提现未成功，请重试'
+/** The button and the overlay while the server is asked whether the application arrived. */
+export const CASH_OUT_CHECKING = '正在确认提现结果…'
 
 /** The balance in fen of the nurse's record in the session store now. */
 function balanceFen(): number {
@@ -69,6 +71,12 @@ function isUnsettled(value: unknown): value is UnsettledWithdrawal {
   return isJsonObject(value) && typeof value.nurse === 'string' && typeof value.payAmount === 'number' && Array.isArray(value.before)
 }
 
+/** Tells the nurse of a failure the client left to this screen; an ended session has had its toast. */
+function tell(error: unknown): void {
+  const kind = failureKind(error)
+  if ((kind === 'refused' || kind === 'serverError') && error instanceof Error && error.message) ui.toast(error.message)
+}
+
 /** For tests: no application left unknown. */
 export function forgetUnsettledWithdrawal(): void {
   unsettled.withdrawal = null
@@ -106,6 +114,17 @@ export class CashOutController extends Controller {
 
   override onInit(): void {
     dropReported(this.pending ? this.checkOutcome() : this._readBefore())
+    dropReported(this._chooseOnlyCard())
+  }
+
+  /**
+   * With exactly one card she has nothing to choose: it is chosen for her, unless she chose one
+   * first. The field keeps what she typed. Quiet: without the list the row asks her, as ever.
+   */
+  async _chooseOnlyCard(): Promise<void> {
+    const cards = await api.cards.query({ extra: { showLoading: false, reportFailure: false } })
+    const [only] = cards
+    if (only && cards.length === 1 && !this.bankCardInfo) this.bankCardInfo = only
   }
 
   /** Yuan, the balance of the session store: the banner follows every refresh of the record. */
@@ -180,9 +199,14 @@ export class CashOutController extends Controller {
     try {
       const before = this._before ?? (await this._readBefore())
       try {
-        reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id })
+        // Its failure is told here: after no answer only the check says what became of it.
+        reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id }, { extra: { reportFailure: false } })
       } catch (error) {
-        if (failureKind(error) !== 'unanswered') throw error
+        // A success whose record cannot be read went through as surely as one that can.
+        if (failureKind(error) !== 'unanswered' && !isUnreadSuccess(error)) {
+          tell(error)
+          throw error
+        }
         remember({ nurse: nurseKey(), bankCardId: card.id, payAmount, before })
         unsettled.checking = true
       }
@@ -204,17 +228,20 @@ export class CashOutController extends Controller {
   }
 
   /**
-   * Runs with `checking` set. A failed read keeps the application pending (the client has shown
-   * why); an answer settles it: the success as if its reply had come, or the way to apply again.
+   * Runs with `checking` set, under an overlay that says so. A failed read keeps the application
+   * pending (the client has shown why); an answer settles it: the success as if its reply had
+   * come, or the way to apply again.
    */
   async _check(): Promise<void> {
     const sent = this.pending
     if (!sent) return
     let records: Payment[]
+    const overlay = ui.showLoading(CASH_OUT_CHECKING)
     try {
       await useSession().updateUserInfo({ quiet: true })
       records = await this._newestWithdrawals()
     } finally {
+      overlay.close()
       unsettled.checking = false
     }
     remember(null)
