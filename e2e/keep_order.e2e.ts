@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
-import { consentAndLogin, currentPage, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, goBack, screenshot, type Sim, tabBar, test } from './fixtures'
 import { addPictures, assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -104,7 +104,8 @@ async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
 }
 
 test.describe('nothing entered on a step is lost', () => {
-  test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim }) => {
+  test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the uploads are failed on purpose')
     await setNurse(sim, MOBILE, { authStatus: 20 })
     const order = await assign(sim, ordinary)
     await consentAndLogin(page, sim, MOBILE)
@@ -148,7 +149,8 @@ test.describe('nothing entered on a step is lost', () => {
     expect(JSON.parse((await serverOrder(page, sim, order.id)).tcServiceProgress.p10Imgs as string)).toEqual(pictures)
   })
 
-  test('a reload mid-step brings back the visit record, the remark, the pictures and the pending photo', async ({ page, sim }) => {
+  test('a reload mid-step brings back the visit record, the remark, the pictures and the pending photo', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the upload is failed on purpose')
     await setNurse(sim, MOBILE, { authStatus: 20 })
     const order = await assign(sim, (o) => o.serviceType === 1 && o.tcServiceItem.needNursingReport === 0)
     await consentAndLogin(page, sim, MOBILE)

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, expect, tabBar, test } from '../fixtures'
+import { consentAndLogin, expect, failedLoad, tabBar, test } from '../fixtures'
 
 /** Answers one API path with a fault, leaving every other call to the simulator. */
 async function fault(page: Page, apiPath: string, reply: (route: Route) => Promise<void>) {
@@ -30,7 +30,8 @@ test.describe('login replies the HTTP client must survive', () => {
   ]
 
   for (const [name, reply, toast] of cases) {
-    test(`${name}: "${toast}", the typed number and code stay, nothing is stored`, async ({ page, sim }) => {
+    test(`${name}: "${toast}", the typed number and code stay, nothing is stored`, async ({ page, sim, errors }) => {
+      errors.allow(failedLoad(500, 'net::ERR_CONNECTION_RESET', 'net::ERR_CONNECTION_REFUSED'), 'the login request is failed on purpose')
       await fault(page, '/api/nurse/phoneLogin', reply)
       await toLoginFilled(page, sim.origin)
       await page.getByRole('button', { name: '登录/注册' }).click()

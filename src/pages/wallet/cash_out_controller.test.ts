@@ -54,7 +54,7 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
         state.balance -= payAmount
       }
       if (state.transport === 'page') return '<html>网关</html>'
-      if (state.transport === 'unread' && made) return ok('已受理')
+      if (state.transport === 'unread') return made ? ok('已受理') : fail(400, '提现失败')
       if (state.transport !== 'reply') return noReply(config, state.transport)
       return made ? ok({ ...user(), tbPay: made }) : fail(400, '提现失败')
     },
