@@ -209,6 +209,19 @@ export class UploadQueue {
     await Promise.all(work)
   }
 
+  /** How many photos of `nurse` wait on this device, those an earlier run left included; what the device cannot list, this run knows of. */
+  async countFor(nurse: string): Promise<number> {
+    const ids = new Set(this._items.filter((p) => p.owner.nurse === nurse).map((p) => p.id))
+    try {
+      for (const { id, meta } of await platform.pendingFiles.list()) {
+        if (readMeta(meta)?.owner.nurse === nurse && !this._gone.has(id)) ids.add(id)
+      }
+    } catch (error) {
+      console.warn('pending photos cannot be listed', error)
+    }
+    return ids.size
+  }
+
   /** Logout or account closing: her photos go; without a nurse, everyone's. */
   async forgetNurse(nurse: string | undefined): Promise<void> {
     if (nurse === undefined || this._nurse === nurse) this._nurse = undefined

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
 import { failureKind, isUnreadSuccess } from '@/http/errors'
+import { moneyText } from '@/format/money'
 import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import { useSession } from '@/session/session'
@@ -11,7 +12,7 @@ import { idText } from '@/records/ids'
 import { isJsonObject } from '@/records/json'
 import type { Payment, Withdrawal } from '@/records/payment'
 import { nav } from '@/navigation/navigator'
-import { drafts } from '@/storage/drafts'
+import { drafts, UNSETTLED_WITHDRAWAL_DRAFT } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
 import {
   amountOfText,
@@ -53,17 +54,16 @@ interface UnsettledWithdrawal extends WithdrawalSent {
  * whose stored application has been read.
  */
 const unsettled = reactive({ withdrawal: null as UnsettledWithdrawal | null, checking: false, loadedFor: null as string | null })
-const UNSETTLED_DRAFT = 'unsettledWithdrawal'
 
 function remember(withdrawal: UnsettledWithdrawal | null): void {
   unsettled.withdrawal = withdrawal
   const nurse = nurseKey()
   unsettled.loadedFor = nurse
   if (withdrawal) {
-    drafts.write(nurse, UNSETTLED_DRAFT, withdrawal)
+    drafts.write(nurse, UNSETTLED_WITHDRAWAL_DRAFT, withdrawal)
     dropReported(drafts.flush())
   } else {
-    dropReported(drafts.remove(nurse, UNSETTLED_DRAFT))
+    dropReported(drafts.remove(nurse, UNSETTLED_WITHDRAWAL_DRAFT))
   }
 }
 
@@ -132,11 +132,16 @@ export class CashOutController extends Controller {
     return balanceFen() / 100
   }
 
+  /** The banner's figure, as the wallet writes an amount. */
+  get balanceText(): string {
+    return moneyText(balanceFen())
+  }
+
   /** The nurse's application whose outcome is not known yet, if any. */
   get pending(): UnsettledWithdrawal | null {
     const nurse = nurseKey()
     if (unsettled.loadedFor !== nurse) {
-      const stored = drafts.read<unknown>(nurse, UNSETTLED_DRAFT)?.value
+      const stored = drafts.read<unknown>(nurse, UNSETTLED_WITHDRAWAL_DRAFT)?.value
       unsettled.withdrawal = isUnsettled(stored) && stored.nurse === nurse ? stored : null
       unsettled.loadedFor = nurse
     }
