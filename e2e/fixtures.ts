@@ -136,14 +136,19 @@ export async function openRoute(page: Page, name: string, args?: unknown): Promi
 }
 
 /** Fresh start → consent → login with the development code → main tab bar. */
-/** On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged in. */
-export async function submitLogin(page: Page, sim: Sim): Promise<void> {
+/**
+ * On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged
+ * in, and on the main tab bar; or on the route `landsOn` over it (a login after her session ended
+ * while she worked an order).
+ */
+export async function submitLogin(page: Page, sim: Sim, landsOn = '/main'): Promise<void> {
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功')).toBeVisible()
   await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登录/注册' }).click()
-  await expect(tabBar(page)).toBeVisible()
+  if (landsOn === '/main') await expect(tabBar(page)).toBeVisible()
+  else await expect(currentPage(page)).toHaveAttribute('data-route', landsOn)
 }
 
 export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {

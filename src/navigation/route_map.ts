@@ -9,7 +9,7 @@ import type { OrderOpening } from '@/pages/order/order_query'
  */
 export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
-  '/login': { args: undefined; result: undefined }
+  '/login': { args: SessionEnded | undefined; result: undefined }
   '/main': { args: undefined; result: undefined }
   '/homeOrder': { args: Order; result: undefined }
   '/auth': { args: undefined; result: undefined }
@@ -31,6 +31,13 @@ export interface RouteMap {
 export type RouteName = keyof RouteMap
 export type RouteArgs<N extends RouteName> = RouteMap[N]['args']
 export type RouteResult<N extends RouteName> = RouteMap[N]['result']
+
+/** The login screen opened because her session ended; with the order she was working, which she goes back to. */
+export interface SessionEnded {
+  expired: true
+  /** The order screen she was on, and whose it was: only she is taken back to it. */
+  working?: { nurse: string; order: Order }
+}
 
 /** The consent signature as the signature screen hands it back. */
 export interface SignResult {
