@@ -188,10 +188,14 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
     await expect(formField(page, '姓名')).toHaveValue('钱红')
 
-    // Her own logout leaves nothing: the next login screen is empty, the next form too.
+    // Her own logout says what it deletes, and leaves nothing: the next login screen is empty, the next form too.
     await goBack(page)
     await currentPage(page).getByText('退出登录').click()
-    await page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click()
+    const question = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' })
+    await expect(question.locator('.nv-delete-stakes__item')).toHaveText(['1 份未保存的内容'])
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+    await screenshot(page, 'keep-logout-question')
+    await question.getByRole('button', { name: '仍要退出' }).click()
     await expect(page.getByText('手机号登录/注册')).toBeVisible()
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('')
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /draft:|lastMobile/.test(k)))).toEqual([])

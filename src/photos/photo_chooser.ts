@@ -4,6 +4,7 @@ import type { PhotoProgress, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/client'
 import { isReported } from '@/ui/reported_failure'
+import { loadActionSheet, loadCropper } from '@/ui/deferred_kit'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
@@ -73,6 +74,17 @@ export function choosePhotos(options: ChoosePhotosOptions = {}): Promise<string[
     max: options.max ?? 1,
     queue: options.queue,
   })
+}
+
+/**
+ * Loads what the chooser will need (the action sheet, a browser's picture scaling, the cropper when
+ * `crop`), for a screen that takes photos to call as it opens: on a first visit offline the
+ * service worker may not hold the page yet, and a pick would find no code to read the picture with.
+ */
+export function preparePhotos({ crop = false }: { crop?: boolean } = {}): Promise<void> {
+  const loads: Array<Promise<unknown>> = [platform.images.prepare(), loadActionSheet()]
+  if (crop) loads.push(loadCropper())
+  return Promise.allSettled(loads).then(() => undefined)
 }
 
 /** The addresses of uploads recovered after a restart that no chooser has taken yet. */

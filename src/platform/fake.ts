@@ -216,6 +216,9 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         restoredHandlers.push(handler)
         return () => (restoredHandlers = restoredHandlers.filter((h) => h !== handler))
       },
+      async prepare() {
+        calls.push('images.prepare')
+      },
     },
     location: {
       createClient() {

@@ -1,5 +1,6 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
+import { once } from './deferred'
 import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from './types'
 
 export const MAX_WIDTH = 1280
@@ -81,6 +82,8 @@ export const nativeImagePicker: ImagePicker = {
     // eslint-disable-next-line no-restricted-syntax -- a listener that cannot be removed hears nothing more from a chooser that is gone
     return () => void listener.then((l) => l.remove()).catch(() => undefined)
   },
+  // The plugin scales the pictures itself.
+  async prepare() {},
   async cameraPermission() {
     try {
       return toPermission((await Camera.checkPermissions()).camera)
@@ -129,6 +132,9 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
 
 type Scaling = typeof import('./image_scaling')
 
+/** The scaling code: no part of the start-up bundle, loaded by the first pick or ahead of it. */
+const scalingCode = once(() => import('./image_scaling'))
+
 async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
   const blob = await scaling.scaleToFit(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
@@ -141,7 +147,7 @@ async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: n
  * is open.
  */
 async function browserPickedAll(choosing: Promise<File[]>, options?: PickOptions): Promise<PickedImage[]> {
-  const loading = import('./image_scaling')
+  const loading = scalingCode()
   // When she closes the chooser nothing awaits the load, and a failed one must not surface then.
   // eslint-disable-next-line no-restricted-syntax -- a failed load surfaces where the pictures are scaled
   loading.catch(() => undefined)
@@ -167,6 +173,12 @@ export const browserImagePicker: ImagePicker = {
   onRestored() {
     return () => {}
   },
+  prepare: () =>
+    scalingCode().then(
+      () => undefined,
+      // eslint-disable-next-line no-restricted-syntax -- the pick loads it again and tells the nurse when it cannot
+      () => undefined,
+    ),
   async cameraPermission() {
     try {
       const status = await navigator.permissions.query({ name: 'camera' as PermissionName })

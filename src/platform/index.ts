@@ -43,6 +43,12 @@ const locationSide = () =>
 
 const images: ImagePicker = {
   ...deferredCalls(picker, ['cameraPermission', 'takePhoto', 'pickImage', 'pickImages']),
+  prepare: () =>
+    picker().then(
+      (p) => p.prepare(),
+      // eslint-disable-next-line no-restricted-syntax -- the pick loads the picker again and tells the nurse when it cannot
+      () => undefined,
+    ),
   onRestored: deferredSubscription(picker, (p, handler: Parameters<ImagePicker['onRestored']>[0]) => p.onRestored(handler)),
 }
 // Natively the page opens over the app; it never frames one in place.

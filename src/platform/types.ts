@@ -150,6 +150,12 @@ export interface ImagePicker {
    * app starts again: `handler` receives it then. Returns an unsubscribe function.
    */
   onRestored(handler: (pick: RestoredPick) => void): () => void
+  /**
+   * Loads what a pick needs beyond this service's own code (a browser's picture scaling), so that a
+   * screen that takes photos can have it before the nurse picks, when the network may be gone.
+   * Settles once it has loaded or failed; a pick loads it again.
+   */
+  prepare(): Promise<void>
 }
 
 /** A pick that finished after the app had been ended and started again. */
