@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Page } from '@playwright/test'
 import { zonedDateTime } from '../server/time.ts'
-import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, failedLoad, goBack, listRows, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
 import { assignOrder, openOrderTab, setNurse } from './order_helpers'
 
 const MOBILE = '13800006666'
@@ -37,7 +37,8 @@ async function lastSeq(sim: Sim): Promise<number> {
   return (await sim.requests()).at(-1)?.seq ?? 0
 }
 
-test('income figures: three months of income in the totals and the six bars, kept for the next visit, the month exported, gone at logout', async ({ page, sim }) => {
+test('income figures: three months of income in the totals and the six bars, kept for the next visit, the month exported, gone at logout', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), "the figures' second page is cut once on purpose")
   const now = zonedDateTime(Date.now(), ZONE).slice(0, 7)
   const last = shift(now, -1)
   const earlier = shift(now, -3)
