@@ -187,7 +187,7 @@ describe('the buttons', () => {
 })
 
 describe('saving and advancing', () => {
-  const now = new Date(2025, 0, 6, 17, 5, 9)
+  const now = new Date('2025-01-06T17:05:09+08:00')
 
   it('sends the step with what was entered', () => {
     const c = make()

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
+import { serverNow } from '@/http/server_clock'
 import { dropReported, isReported } from '@/ui/reported_failure'
 import { choosePhotos } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
@@ -277,8 +278,8 @@ export class OrderDetailController extends Controller {
     this.reportSent = true
   }
 
-  /** The request body of a save or an advance. */
-  progressBody(next: boolean, now = new Date()): JsonObject {
+  /** The request body of a save or an advance; the sign-in's time is the server's. */
+  progressBody(next: boolean, now = serverNow()): JsonObject {
     const entry = {
       orderId: this.orderInfo.id,
       step: this.nextProgress,

@@ -185,7 +185,7 @@ describe('the buttons', () => {
 })
 
 describe('the request of a save or an advance', () => {
-  const now = new Date(2025, 0, 6, 17, 5, 9)
+  const now = new Date('2025-01-06T17:05:09+08:00')
   const entry = (o: Partial<StepEntry>): StepEntry => ({
     orderId: idOf<'Order'>('2025000100'),
     step: 10,
