@@ -22,6 +22,8 @@ export interface AppConfig {
   signInMaxKm: number
   /** A fix less accurate than this (its radius in metres) is asked for again before the sign-in uses it. */
   signInMaxAccuracyM: number
+  /** Step pictures get the stamp (time, place, order) drawn into them. */
+  photoStamp: boolean
   /** The platform's time zone: its date-time texts are written in it, and its months begin and end in it. */
   platformTimeZone: string
   production: boolean
@@ -59,6 +61,11 @@ export function metres(value: string | undefined, fallback = DEFAULT_SIGN_IN_MAX
   return positiveNumber(value, fallback)
 }
 
+/** A switch: off for "0", "false", "off" or "no" in any case, on for anything else and when unset. */
+export function switchedOn(value: string | undefined): boolean {
+  return !/^(0|false|off|no)$/i.test((value ?? '').trim())
+}
+
 export const DEFAULT_PLATFORM_TIME_ZONE = 'Asia/Shanghai'
 
 /** An IANA zone the runtime knows, or the default for an empty or unknown setting. */
@@ -87,6 +94,7 @@ export const config: AppConfig = Object.freeze({
   maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
   signInMaxKm: kilometres(env.VITE_SIGN_IN_MAX_KM),
   signInMaxAccuracyM: metres(env.VITE_SIGN_IN_MAX_ACCURACY_M),
+  photoStamp: switchedOn(env.VITE_PHOTO_STAMP),
   platformTimeZone: timeZone(env.VITE_PLATFORM_TZ),
   production: env.PROD,
 })

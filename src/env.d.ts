@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_IN_MAX_KM?: string
   readonly VITE_SIGN_IN_MAX_ACCURACY_M?: string
   readonly VITE_PLATFORM_TZ?: string
+  readonly VITE_PHOTO_STAMP?: string
   /** Set by the build (vite.config.ts): the web build has a service worker, the native apps do not. */
   readonly NV_SERVICE_WORKER: boolean
 }

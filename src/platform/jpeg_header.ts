@@ -1,8 +1,11 @@
-/** A JPEG's stored size and its EXIF orientation (1–8), read without decoding a pixel. */
+import { exifTime, type ExifTime } from './exif_time'
+
+/** A JPEG's stored size, its EXIF orientation (1–8) and the time it was taken, read without decoding a pixel. */
 export interface JpegHeader {
   width: number
   height: number
   orientation: number
+  takenAt?: ExifTime
 }
 
 const SOI = 0xd8
@@ -47,6 +50,7 @@ export async function readJpegHeader(file: Blob): Promise<JpegHeader | null> {
   const start = await read(0, 2)
   if (start.byteLength < 2 || start.getUint16(0) !== 0xff00 + SOI) return null
   let orientation: number | undefined
+  let takenAt: ExifTime | undefined
   let at = 2
   while (at < file.size) {
     const head = await read(at, 4)
@@ -69,9 +73,13 @@ export async function readJpegHeader(file: Blob): Promise<JpegHeader | null> {
       if (frame.byteLength < 5) return null
       const height = frame.getUint16(1)
       const width = frame.getUint16(3)
-      return width > 0 && height > 0 ? { width, height, orientation: orientation ?? 1 } : null
+      return width > 0 && height > 0 ? { width, height, orientation: orientation ?? 1, ...(takenAt && { takenAt }) } : null
     }
-    if (marker === APP1 && orientation === undefined) orientation = exifOrientation(new Uint8Array((await read(at + 4, length - 2)).buffer))
+    if (marker === APP1 && orientation === undefined && takenAt === undefined) {
+      const body = new Uint8Array((await read(at + 4, length - 2)).buffer)
+      orientation = exifOrientation(body)
+      takenAt = exifTime(body)
+    }
     at += 2 + length
   }
   return null

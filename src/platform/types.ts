@@ -130,6 +130,8 @@ export interface PickedImage {
   path: string
   /** An address the page can show the picture from. */
   webPath: string
+  /** When it was taken, on the device's clock (ms), from its EXIF; undefined when it carries no time. */
+  takenAt?: number
   read(): Promise<Blob>
   /** Frees what the picture holds in memory once it has been sent (or given up). */
   release?(): void

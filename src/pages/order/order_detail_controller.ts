@@ -3,7 +3,7 @@ import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
 import { serverNow } from '@/http/server_clock'
 import { dropReported, isReported } from '@/ui/reported_failure'
-import { choosePhotos } from '@/photos/photo_chooser'
+import { choosePhotos, type StampRequest } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
@@ -29,10 +29,12 @@ import {
   saveBlockedToast,
   stepBarActive,
   stepButtons,
+  stampsPictures,
   stepIndex,
   type Buttons,
   type Section,
 } from './order_step_rules'
+import { currentAddress } from './current_address'
 import { queryOrder } from './order_query'
 import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from './use_sign_in_check'
@@ -373,10 +375,18 @@ export class OrderDetailController extends Controller {
     if (nurse !== undefined && place !== null) drafts.write(nurse, place, this.entries)
   }
 
-  /** The add tile: several pictures at once, up to the nine of a step. */
+  /** The add tile: several pictures at once, up to the nine of a step, stamped where the step's are. */
   async chooseImages(): Promise<void> {
-    const urls = await choosePhotos({ isMulti: true, max: this.freeTiles, queue: this.owner })
+    const urls = await choosePhotos({ isMulti: true, max: this.freeTiles, queue: this.owner, stamp: this._stampRequest() })
     if (urls.length > 0) this.addImage(urls)
+  }
+
+  /** What the stamp of the step's pictures names; the place is asked for now, while she picks. */
+  _stampRequest(): StampRequest | undefined {
+    if (!stampsPictures(this.nextProgress)) return undefined
+    const located = this.signIn.result.description
+    const place = typeof located === 'string' && located !== '' ? Promise.resolve(located) : currentAddress()
+    return { item: this.orderInfo.itemName, orderNo: idText(this.orderInfo.id), place }
   }
 
   setVisitValue(key: AccompanimentKey, value: JsonValue): void {

@@ -66,6 +66,14 @@ export function imageTitle(step: number, accompaniment: boolean): string {
   }
 }
 
+/**
+ * Whether the step's pictures get the stamp: signing in, the service, signing out and the
+ * accompaniment's voucher; not the 联系客户 screenshot, nor the consent signature.
+ */
+export function stampsPictures(step: number, enabled = config.photoStamp): boolean {
+  return enabled && (step === Progress.SignIn || step === Progress.Service || step === Progress.Finished)
+}
+
 export type Section = 'summary' | 'steps' | 'contact' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice' | 'record'
 
 /** The sections of the screen, top to bottom. */

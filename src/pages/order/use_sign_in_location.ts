@@ -17,7 +17,7 @@ export const ACCURACY_WINDOW_MS = 15_000
 /** A phone clock off the server's by more than this is told of under the clock-in time. */
 export const CLOCK_SKEW_NOTE_MS = 2 * 60_000
 
-const OPTIONS: LocationOptions = {
+export const LOCATION_OPTIONS: LocationOptions = {
   intervalMs: 10_000,
   needAddress: true,
   mode: 'highAccuracy',
@@ -166,7 +166,7 @@ export function useSignInLocation(options: { maxAccuracyM?: number } = {}): Sign
     state.improving = false
     const c = markRaw(platform.location.createClient())
     client = c
-    c.setOptions(OPTIONS)
+    c.setOptions(LOCATION_OPTIONS)
     c.onReport(onReport)
     c.start()
     later(() => {
