@@ -39,6 +39,7 @@ export const routePages: Readonly<Record<RouteName, PageRoute>> = {
   '/orderDetail': lazy(() => import('@/pages/order/OrderDetailPage.vue')),
   '/imagePreview': lazy(() => import('@/pages/image_preview/ImagePreviewPage.vue')),
   '/accountSetting': lazy(() => import('@/pages/account/AccountSettingPage.vue')),
+  '/outbox': lazy(() => import('@/pages/outbox/OutboxPage.vue')),
 }
 
 const unknownRoute = lazy(() => import('@/pages/undefined/UndefinedPage.vue'))

@@ -79,6 +79,8 @@ export interface NetworkStatus {
   online(): boolean
   /** Runs `handler` each time a connection returns after there was none; returns an unsubscribe function. */
   onOnline(handler: () => void): () => void
+  /** Runs `handler` each time the connection goes; returns an unsubscribe function. */
+  onOffline(handler: () => void): () => void
 }
 
 export interface UrlLauncher {

@@ -73,11 +73,11 @@ export class OrderDetailController extends Controller {
     return useSession().nurseKey
   }
 
-  /** Whose pending photos belong to the step on screen; none once the order is over. */
+  /** Whose pending photos belong to the step on screen, named as the outbox lists them; none once the order is over. */
   get owner(): PhotoOwner | undefined {
     const nurse = this.nurse
     const place = this.place
-    return nurse !== undefined && place !== null ? { nurse, place } : undefined
+    return nurse !== undefined && place !== null ? { nurse, place, label: { item: this.orderInfo.itemName, step: this.imageTitle } } : undefined
   }
 
   /** The step's photos not uploaded yet, in pick order: shown after its pictures, never counted or sent. */
