@@ -42,16 +42,23 @@ function ascii(tiff: DataView, tags: Tags, tag: number): string | undefined {
   return text.trim()
 }
 
-/** The time in an APP1 "Exif" segment's body; undefined when it has none it can read. */
-export function exifTime(body: Uint8Array): ExifTime | undefined {
+/** The TIFF structure inside an APP1 "Exif" segment's body, and its byte order; undefined for any other segment. */
+export function exifTiff(body: Uint8Array): { tiff: DataView; little: boolean } | undefined {
   const exif = [0x45, 0x78, 0x69, 0x66, 0, 0]
   if (body.length < 14 || exif.some((b, i) => body[i] !== b)) return undefined
+  const tiff = new DataView(body.buffer, body.byteOffset + 6, body.length - 6)
+  const order = tiff.getUint16(0)
+  if (order !== 0x4949 && order !== 0x4d4d) return undefined
+  const little = order === 0x4949
+  return tiff.getUint16(2, little) === 42 ? { tiff, little } : undefined
+}
+
+/** The time in an APP1 "Exif" segment's body; undefined when it has none it can read. */
+export function exifTime(body: Uint8Array): ExifTime | undefined {
+  const found = exifTiff(body)
+  if (!found) return undefined
+  const { tiff, little } = found
   try {
-    const tiff = new DataView(body.buffer, body.byteOffset + 6, body.length - 6)
-    const order = tiff.getUint16(0)
-    if (order !== 0x4949 && order !== 0x4d4d) return undefined
-    const little = order === 0x4949
-    if (tiff.getUint16(2, little) !== 42) return undefined
     const ifd0 = readIfd(tiff, tiff.getUint32(4, little), little)
     const pointer = ifd0.get(EXIF_IFD)
     const sub = pointer ? readIfd(tiff, tiff.getUint32(pointer.at, little), little) : undefined

@@ -1,4 +1,4 @@
-import { exifTime, type ExifTime } from './exif_time'
+import { exifTiff, exifTime, type ExifTime } from './exif_time'
 
 /** A JPEG's stored size, its EXIF orientation (1–8) and the time it was taken, read without decoding a pixel. */
 export interface JpegHeader {
@@ -19,14 +19,10 @@ const isStandalone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && m
 
 /** The orientation tag of IFD0 in an APP1 "Exif" segment's body; undefined when it has none it can read. */
 export function exifOrientation(body: Uint8Array): number | undefined {
-  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0]
-  if (body.length < 14 || exif.some((b, i) => body[i] !== b)) return undefined
+  const found = exifTiff(body)
+  if (!found) return undefined
+  const { tiff, little } = found
   try {
-    const tiff = new DataView(body.buffer, body.byteOffset + 6, body.length - 6)
-    const order = tiff.getUint16(0)
-    if (order !== 0x4949 && order !== 0x4d4d) return undefined
-    const little = order === 0x4949
-    if (tiff.getUint16(2, little) !== 42) return undefined
     const ifd = tiff.getUint32(4, little)
     const count = tiff.getUint16(ifd, little)
     for (let i = 0; i < count; i++) {
