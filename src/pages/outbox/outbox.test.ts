@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nav } from '@/navigation/navigator'
-import { forgetUnsettledWithdrawal } from '@/pages/wallet/cash_out_controller'
+import { forgetUnsettledWithdrawal } from '@/pages/wallet/cash_out/cash_out_controller'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { connectionLost, fakeServer, installFakes, ok, signedInAs } from '@/test/harness'

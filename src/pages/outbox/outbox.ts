@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { platform, type NetworkStatus } from '@/platform'
 import { uploadQueue, type PendingPhoto } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
-import { withdrawalUnsettled } from '@/pages/wallet/cash_out_controller'
+import { withdrawalUnsettled } from '@/pages/wallet/cash_out/cash_out_controller'
 import { outboxGroups, outboxSummary, type OutboxGroup } from './outbox_rules'
 
 /**

@@ -1,5 +1,5 @@
-import { imageTitle } from '@/pages/order/order_step_rules'
-import { placedStep } from '@/pages/order/order_step_drafts'
+import { imageTitle } from '@/pages/order/detail/order_step_rules'
+import { placedStep } from '@/pages/order/detail/order_step_drafts'
 import { WAITING_TEXT, type PendingPhoto } from '@/photos/upload_queue'
 
 /** What the outbox says of a withdrawal whose outcome is being checked. */
