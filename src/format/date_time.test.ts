@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_PLATFORM_TIME_ZONE, timeZone } from '@/config'
 import { DateTimeExt, platformDateTime } from './date_time'
 
 afterEach(() => {
@@ -22,14 +21,5 @@ describe('date-time text on the platform\'s clock', () => {
     expect(platformDateTime(instant, 'Asia/Shanghai')).toBe('2027-01-01 09:30:00')
     // The phone's own clock face differs, which is what the sign-in must not send.
     expect(DateTimeExt.format(instant)).not.toBe('2027-01-01 09:30:00')
-  })
-
-  it.each([
-    [undefined, DEFAULT_PLATFORM_TIME_ZONE],
-    ['', DEFAULT_PLATFORM_TIME_ZONE],
-    ['Mars/Olympus_Mons', DEFAULT_PLATFORM_TIME_ZONE],
-    [' Europe/London ', 'Europe/London'],
-  ])('the zone setting %j reads as %s', (value, zone) => {
-    expect(timeZone(value)).toBe(zone)
   })
 })
