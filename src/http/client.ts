@@ -11,6 +11,7 @@ import { config } from '@/config'
 import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
 import { nativeHttpAdapter } from '@/platform/http/native_http'
 import { HttpFailure, serverBusyMessage, serverMessage } from './errors'
+import { noteServerDate } from './server_clock'
 import { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './request_options'
 import { isJsonObject } from '@/records/json'
 import type { LoadingHandle, UiFacade } from '@/ui/ui'
@@ -198,11 +199,35 @@ function platformAdapter(): AxiosAdapter {
 }
 
 /**
+ * Reads the server's clock off every reply the transport brings, a refusal's or an error status's
+ * too. The round trip is timed on the monotonic clock, so that the phone's clock jumping meanwhile
+ * does not stretch or shrink it.
+ */
+export function readingServerDate(adapter: AxiosAdapter, clocks = { wall: () => Date.now(), steady: () => performance.now() }): AxiosAdapter {
+  const note = (response: AxiosResponse | undefined, started: number) => {
+    if (!response) return
+    const headers = response.headers instanceof AxiosHeaders ? response.headers : AxiosHeaders.from(response.headers as Record<string, string>)
+    noteServerDate(headers.get('date'), clocks.wall(), clocks.steady() - started)
+  }
+  return async (options) => {
+    const started = clocks.steady()
+    try {
+      const response = await adapter(options)
+      note(response, started)
+      return response
+    } catch (error) {
+      if (error instanceof AxiosError) note(error.response, started)
+      throw error
+    }
+  }
+}
+
+/**
  * A client with the app's base options over the given transport. axios applies `maxContentLength`
  * only in Node, so the limit is applied here around every transport, before any reply is decoded.
  */
 export function createClient(adapter: AxiosAdapter): AxiosInstance {
-  return axios.create({ ..._options, extra: { ..._options.extra }, adapter: limitReplySize(adapter), headers: new AxiosHeaders() })
+  return axios.create({ ..._options, extra: { ..._options.extra }, adapter: limitReplySize(readingServerDate(adapter)), headers: new AxiosHeaders() })
 }
 
 let client: AxiosInstance | undefined

@@ -24,6 +24,8 @@ export interface RouteMap {
   /** The pictures, and the one the view opens on. */
   '/imagePreview': { args: { urls: string[]; index: number }; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
+  /** "待上传": what has not been sent yet. */
+  '/outbox': { args: undefined; result: undefined }
 }
 
 export type RouteName = keyof RouteMap

@@ -35,6 +35,14 @@ export interface PhotoOwner {
   /** The nurse's id as text. */
   nurse: string
   place: string
+  /** What the outbox names the place by; no part of whose photo it is. */
+  label?: PhotoLabel
+}
+
+/** An order's service item and the step's picture title, kept with the photo for a list that has no order at hand. */
+export interface PhotoLabel {
+  item: string
+  step: string
 }
 
 export type PendingState = 'waiting' | 'uploading' | 'failed' | 'refused'
@@ -82,12 +90,22 @@ interface StoredMeta {
   refused?: string
 }
 
+function readLabel(label: unknown): PhotoLabel | undefined {
+  return isJsonObject(label) && typeof label.item === 'string' && typeof label.step === 'string' ? { item: label.item, step: label.step } : undefined
+}
+
+/** The owner as kept: whose and where, and the label when there is one. */
+function ownerOf(owner: PhotoOwner): PhotoOwner {
+  return { nurse: owner.nurse, place: owner.place, ...(owner.label && { label: { item: owner.label.item, step: owner.label.step } }) }
+}
+
 function readMeta(meta: PendingFileMeta): StoredMeta | undefined {
   const owner = meta.owner
   if (!isJsonObject(owner) || typeof owner.nurse !== 'string' || typeof owner.place !== 'string') return undefined
   if (typeof meta.pickedAt !== 'number' || typeof meta.name !== 'string') return undefined
+  const label = readLabel(owner.label)
   return {
-    owner: { nurse: owner.nurse, place: owner.place },
+    owner: { nurse: owner.nurse, place: owner.place, ...(label && { label }) },
     pickedAt: meta.pickedAt,
     name: meta.name,
     ...(typeof meta.refused === 'string' && { refused: meta.refused }),
@@ -110,8 +128,8 @@ export class UploadQueue {
   /** Every pending photo this run knows of, in pick order. */
   _items = shallowReactive<PendingPhoto[]>([])
   _blobs = new Map<string, Blob>()
-  /** Uploaded photos waiting for a screen to take their address. */
-  _uploaded = new Map<string, string>()
+  /** Uploaded photos waiting for a screen to take their address; reactive, since what is still unsent follows from it. */
+  _uploaded = shallowReactive(new Map<string, string>())
   /** The device write of each added photo; its upload starts after it. */
   _saved = new Map<string, Promise<void>>()
   /** Photos deleted in this run, so that a restore running meanwhile does not bring them back. */
@@ -136,7 +154,7 @@ export class UploadQueue {
     this._lastPick = Math.max(Date.now(), this._lastPick + 1)
     const photo = reactive<PendingPhoto>({
       id: newId(),
-      owner: { nurse: owner.nurse, place: owner.place },
+      owner: ownerOf(owner),
       pickedAt: this._lastPick,
       name,
       state: options.failed ? 'failed' : 'waiting',
@@ -159,6 +177,11 @@ export class UploadQueue {
   /** The pending photos of `owner` in pick order; reading it in a view follows the queue. */
   pendingFor(owner: PhotoOwner): PendingPhoto[] {
     return this._items.filter((p) => sameOwner(p.owner, owner))
+  }
+
+  /** The nurse's photos the server does not have yet, in pick order (a refused one counts until it is deleted); reading it in a view follows the queue. */
+  unsentOf(nurse: string): PendingPhoto[] {
+    return this._items.filter((p) => p.owner.nurse === nurse && !this._uploaded.has(p.id))
   }
 
   /** Whether `owner` has a photo that is not uploaded (a refused one counts until it is deleted). */
@@ -292,7 +315,7 @@ export class UploadQueue {
   }
 
   _meta(photo: PendingPhoto): PendingFileMeta {
-    return { owner: { ...photo.owner }, pickedAt: photo.pickedAt, name: photo.name, ...(photo.state === 'refused' && { refused: photo.message ?? '' }) }
+    return { owner: ownerOf(photo.owner), pickedAt: photo.pickedAt, name: photo.name, ...(photo.state === 'refused' && { refused: photo.message ?? '' }) }
   }
 
   _drop(photo: PendingPhoto): void {

@@ -79,6 +79,8 @@ export interface NetworkStatus {
   online(): boolean
   /** Runs `handler` each time a connection returns after there was none; returns an unsubscribe function. */
   onOnline(handler: () => void): () => void
+  /** Runs `handler` each time the connection goes; returns an unsubscribe function. */
+  onOffline(handler: () => void): () => void
 }
 
 export interface UrlLauncher {
@@ -130,6 +132,8 @@ export interface PickedImage {
   path: string
   /** An address the page can show the picture from. */
   webPath: string
+  /** When it was taken, on the device's clock (ms), from its EXIF; undefined when it carries no time. */
+  takenAt?: number
   read(): Promise<Blob>
   /** Frees what the picture holds in memory once it has been sent (or given up). */
   release?(): void

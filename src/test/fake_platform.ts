@@ -77,11 +77,15 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     if (pendingFiles.failing) throw new Error('storage refused')
     return pendingFiles.kept
   }
-  /** The connection: `goOffline`, and `goOnline`, which tells the app it is back. */
+  /** The connection: `goOffline` and `goOnline`, each telling the app. */
   const onlineHandlers = new Set<() => void>()
+  const offlineHandlers = new Set<() => void>()
   const network = {
     online: true,
-    goOffline: () => void (network.online = false),
+    goOffline() {
+      network.online = false
+      for (const h of [...offlineHandlers]) h()
+    },
     goOnline() {
       network.online = true
       for (const h of [...onlineHandlers]) h()
@@ -198,6 +202,10 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       onOnline(handler) {
         onlineHandlers.add(handler)
         return () => void onlineHandlers.delete(handler)
+      },
+      onOffline(handler) {
+        offlineHandlers.add(handler)
+        return () => void offlineHandlers.delete(handler)
       },
     },
     launcher: {

@@ -1,6 +1,7 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { platform } from '@/platform'
 import { http, installInterceptors } from '@/http/client'
+import { forgetServerClock } from '@/http/server_clock'
 import type { RequestExtra } from '@/http/request_options'
 import { sessionDeps } from '@/app/startup'
 import { nav } from '@/navigation/navigator'
@@ -109,6 +110,7 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   StoredSession._loaded = false
   StoredSession._token = undefined
   uploadQueue._reset()
+  forgetServerClock()
   drafts._reset()
   incomeLedger._reset()
   resetMainTabs()

@@ -1,6 +1,8 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
 import { once } from '../deferred'
+import { exifInstant, pluginExifInstant } from './exif_time'
+import { readJpegHeader } from './jpeg_header'
 import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from '../types'
 
 export const MAX_WIDTH = 1280
@@ -11,10 +13,11 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(message)
 }
 
-function fromWebPath(path: string, webPath: string): PickedImage {
+function fromWebPath(path: string, webPath: string, takenAt: number | undefined): PickedImage {
   return {
     path,
     webPath,
+    ...(takenAt !== undefined && { takenAt }),
     async read() {
       const response = await fetch(webPath)
       return response.blob()
@@ -24,7 +27,7 @@ function fromWebPath(path: string, webPath: string): PickedImage {
 
 function nativePicked(photo: Photo | GalleryPhoto): PickedImage | null {
   if (!photo.webPath) return null
-  return fromWebPath(photo.path ?? photo.webPath, photo.webPath)
+  return fromWebPath(photo.path ?? photo.webPath, photo.webPath, pluginExifInstant(photo.exif))
 }
 
 function toPermission(state: string): CameraPermission {
@@ -134,11 +137,18 @@ type Scaling = typeof import('./image_scaling')
 
 /** The scaling code: no part of the start-up bundle, loaded by the first pick or ahead of it. */
 const scalingCode = once(() => import('./image_scaling'))
+/** When the picture was taken, from the EXIF of the file as chosen: the scaled copy keeps none. */
+async function takenAt(file: File): Promise<number | undefined> {
+  // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read carries no time, as none does
+  const header = await readJpegHeader(file).catch(() => null)
+  return header?.takenAt && exifInstant(header.takenAt)
+}
 
 async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
+  const taken = await takenAt(file)
   const blob = await scaling.scaleToFit(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
-  return { path: file.name, webPath, read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
+  return { path: file.name, webPath, ...(taken !== undefined && { takenAt: taken }), read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
 }
 
 /**

@@ -70,6 +70,23 @@ function isUnsettled(value: unknown): value is UnsettledWithdrawal {
   return isJsonObject(value) && typeof value.nurse === 'string' && typeof value.payAmount === 'number' && Array.isArray(value.before)
 }
 
+/** The nurse's application whose outcome is not known yet, if any; read from the device once per nurse. */
+function pendingWithdrawal(): UnsettledWithdrawal | null {
+  const nurse = nurseKey()
+  if (unsettled.loadedFor !== nurse) {
+    const stored = drafts.read<unknown>(nurse, UNSETTLED_WITHDRAWAL_DRAFT)?.value
+    unsettled.withdrawal = isUnsettled(stored) && stored.nurse === nurse ? stored : null
+    unsettled.loadedFor = nurse
+  }
+  const w = unsettled.withdrawal
+  return w && w.nurse === nurse ? w : null
+}
+
+/** Whether the nurse of the session has a withdrawal whose outcome is being checked (the outbox shows it). */
+export function withdrawalUnsettled(): boolean {
+  return pendingWithdrawal() !== null
+}
+
 /** Tells the nurse of a failure the client left to this screen; an ended session has had its toast. */
 function tell(error: unknown): void {
   const kind = failureKind(error)
@@ -138,14 +155,7 @@ export class CashOutController extends Controller {
 
   /** The nurse's application whose outcome is not known yet, if any. */
   get pending(): UnsettledWithdrawal | null {
-    const nurse = nurseKey()
-    if (unsettled.loadedFor !== nurse) {
-      const stored = drafts.read<unknown>(nurse, UNSETTLED_WITHDRAWAL_DRAFT)?.value
-      unsettled.withdrawal = isUnsettled(stored) && stored.nurse === nurse ? stored : null
-      unsettled.loadedFor = nurse
-    }
-    const w = unsettled.withdrawal
-    return w && w.nurse === nurse ? w : null
+    return pendingWithdrawal()
   }
 
   /** The server is being asked whether the pending application arrived. */
