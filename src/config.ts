@@ -20,6 +20,10 @@ export interface AppConfig {
   maxReplyBytes: number
   /** Beyond this distance from the appointment address a sign-in is asked about first, in km. */
   signInMaxKm: number
+  /** The platform's time zone: its date-time texts are written in it, and its months begin and end in it. */
+  platformTimeZone: string
+  /** "立即抢单" asks first when one of her taken orders is appointed within this many minutes of the new one. */
+  orderClashMinutes: number
   production: boolean
 }
 
@@ -43,6 +47,29 @@ export function kilometres(value: string | undefined, fallback = DEFAULT_SIGN_IN
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
+export const DEFAULT_PLATFORM_TIME_ZONE = 'Asia/Shanghai'
+
+/** An IANA zone the runtime knows, or the default for an empty or unknown setting. */
+export function timeZone(value: string | undefined, fallback = DEFAULT_PLATFORM_TIME_ZONE): string {
+  const v = (value ?? '').trim()
+  if (v === '') return fallback
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: v }).resolvedOptions().timeZone
+  } catch {
+    return fallback
+  }
+}
+
+export const DEFAULT_ORDER_CLASH_MINUTES = 120
+
+/** A whole number of minutes, 0 (never ask) included, or the default for an empty or unusable setting. */
+export function minutes(value: string | undefined, fallback = DEFAULT_ORDER_CLASH_MINUTES): number {
+  const v = (value ?? '').trim()
+  if (!/^\d+$/.test(v)) return fallback
+  const n = Number(v)
+  return Number.isSafeInteger(n) ? n : fallback
+}
+
 const env = import.meta.env
 
 export const config: AppConfig = Object.freeze({
@@ -57,6 +84,8 @@ export const config: AppConfig = Object.freeze({
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
   maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
   signInMaxKm: kilometres(env.VITE_SIGN_IN_MAX_KM),
+  platformTimeZone: timeZone(env.VITE_PLATFORM_TZ),
+  orderClashMinutes: minutes(env.VITE_ORDER_CLASH_MINUTES),
   production: env.PROD,
 })
 

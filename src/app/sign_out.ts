@@ -1,5 +1,6 @@
 import { forgetRecoveredPhotos } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
+import { useSchedule } from '@/schedule/schedule'
 import { useSession } from '@/session/session'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { drafts } from '@/storage/drafts'
@@ -8,8 +9,8 @@ import { globalStorage } from '@/storage/key_value_store'
 /**
  * Logging out and closing the account leave nothing of the nurse on this device: her token and
  * its cookie, her record (stored and in memory, so the next nurse never sees it), the photos the
- * app kept for her, her pending photos, her drafts and her number. An expired session is not
- * this: it keeps her work.
+ * app kept for her, her pending photos, her drafts, her orders at hand with their reminders and her
+ * number. An expired session is not this: it keeps her work.
  */
 export async function forgetNurse(): Promise<void> {
   const session = useSession()
@@ -18,5 +19,9 @@ export async function forgetNurse(): Promise<void> {
   session.forget()
   // A file store that cannot be reached must not keep her logged in.
   const photos = uploadQueue.forgetNurse(nurse).catch((error: unknown) => console.warn('pending photos not deleted', error))
-  await Promise.all([StoredSession.clear(), drafts.forgetNurse(nurse), globalStorage().remove(LAST_MOBILE_KEY), photos])
+  // Nor must a device that will not cancel a reminder.
+  const schedule = useSchedule()
+    .forget()
+    .catch((error: unknown) => console.warn('reminders not cancelled', error))
+  await Promise.all([StoredSession.clear(), drafts.forgetNurse(nurse), globalStorage().remove(LAST_MOBILE_KEY), photos, schedule])
 }

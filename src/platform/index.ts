@@ -17,7 +17,7 @@ import {
   orientationService,
   urlLauncher,
 } from './system'
-import type { ImagePicker, LocationService, Platform, WebViewService } from './types'
+import type { ImagePicker, LocationService, Platform, ReminderService, WebViewService } from './types'
 import { browserCredentialStore, browserKvBackend } from './web_storage'
 import { browserWebView, watchFrame } from './frame_watch'
 
@@ -33,6 +33,7 @@ const locationCode = once(() => import('./location'))
 const credentialCode = once(() => import('./credential_store'))
 const webViewCode = once(() => import('./web_view'))
 const pendingFilesCode = once(() => import('./pending_files'))
+const remindersCode = once(() => import('./reminders'))
 const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
 const locationSide = () =>
   locationCode().then((m) =>
@@ -50,6 +51,14 @@ const nativeWebView: WebViewService = {
   overlay: true,
   watchFrame,
   ...deferredCalls(() => webViewCode().then((m) => m.nativeWebView), ['open']),
+}
+const reminderSide = () => remindersCode().then((m) => (native ? m.nativeReminders : m.createBrowserReminders()))
+const reminderService = once(reminderSide)
+const reminders: ReminderService = {
+  reach: native ? 'device' : 'open',
+  ...deferredCalls(reminderService, ['permission', 'requestPermission', 'exactTiming', 'openExactTimingSettings', 'pending', 'schedule', 'cancel']),
+  onDue: deferredSubscription(reminderService, (r, handler: Parameters<ReminderService['onDue']>[0]) => r.onDue(handler)),
+  onTap: deferredSubscription(reminderService, (r, handler: Parameters<ReminderService['onTap']>[0]) => r.onTap(handler)),
 }
 const location: LocationService = { createClient: () => deferredLocationClient(() => locationSide().then((s) => s.location.createClient())) }
 
@@ -81,4 +90,5 @@ export const platform: Platform = {
   permissions: deferredCalls(() => locationSide().then((s) => s.permissions), ['locationServiceOff', 'locationGranted', 'requestLocation']),
   settings: deferredCalls(() => locationSide().then((s) => s.settings), ['openLocationSettings', 'openAppSettings']),
   webView: native ? nativeWebView : browserWebView,
+  reminders,
 }

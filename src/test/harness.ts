@@ -11,6 +11,9 @@ import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
 import { resetMainTabs } from '@/pages/main/main_tabs'
+import { resetSchedule } from '@/schedule/schedule'
+import { resetReminders } from '@/schedule/reminders'
+import { reminderBanner } from '@/schedule/reminder_banner'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -86,7 +89,7 @@ export function createFakeUi() {
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test; the session and the main tabs as a start finds them. */
+/** Fresh fake device services, UI and stored entries for one test; the session, the main tabs and her schedule as a start finds them. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -104,6 +107,9 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   uploadQueue._reset()
   drafts._reset()
   resetMainTabs()
+  resetSchedule()
+  resetReminders()
+  reminderBanner.close()
   return { device, ui: fakeUi }
 }
 
