@@ -40,6 +40,7 @@ function main(): void {
   const projects = projectProblems(
     read(join(root, 'android/app/src/main/AndroidManifest.xml')),
     read(join(root, 'ios/App/App/Info.plist')),
+    read(join(root, 'ios/App/Podfile')) ?? '',
   )
   if (projects.length) fail(projects)
   console.log(`\nNative projects synced for ${env.VITE_API_ORIGIN}. Open them with: npx cap open android | npx cap open ios`)
