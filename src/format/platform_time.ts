@@ -47,14 +47,19 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d
 export function platformInstant(text: string, zone: string): number | null {
   const m = DATE_TIME.exec(text.trim())
   if (!m) return null
-  const [y, mo, d, h, mi, s = 0] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v))) as number[]
-  if (h! > 23 || mi! > 59 || s > 59) return null
-  const wall = Date.UTC(y!, mo! - 1, d!, h!, mi!, s)
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v)))
+  if (h > 23 || mi > 59 || s > 59) return null
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s)
   const check = new Date(wall)
-  if (check.getUTCMonth() !== mo! - 1 || check.getUTCDate() !== d) return null
-  // The offset at the wall time read as UTC is right but near a change of offset; one more step settles it.
+  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null
+  // The offset at the wall time read as UTC is right but near a change of offset; one more step
+  // settles it. In the hour that summer time skips neither reads back, and the later is the one
+  // read with the offset before the change.
   const first = wall - offsetAt(wall, zone)
-  return wall - offsetAt(first, zone)
+  const second = wall - offsetAt(first, zone)
+  const readsBack = (at: number) => offsetAt(at, zone) === wall - at
+  if (readsBack(second)) return second
+  return readsBack(first) ? first : Math.max(first, second)
 }
 
 /** The calendar day of a wall clock as one number, so that days can be counted apart. */

@@ -1,6 +1,5 @@
 import { config } from '@/config'
 import { dayNumber, platformInstant, wallClock } from '@/format/platform_time'
-import { toMinute } from '@/format/date_time'
 import { OrderStatus } from '@/records/codes'
 import { idText } from '@/records/ids'
 import type { Order } from '@/records/order'
@@ -30,11 +29,11 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The appointment as her day reads: "今天 09:30", "明天 14:00", else "05-03 10:00" (with the year
- * when it is not this year's); a time that cannot be read shows as it came, to the minute.
+ * when it is not this year's); a time that cannot be read shows as it came.
  */
 export function dayWords(order: Order, now: number, zone = config.platformTimeZone): string {
   const at = appointmentAt(order, zone)
-  if (at === null) return toMinute(order.appointmentTime)
+  if (at === null) return order.appointmentTime.trim()
   const day = wallClock(at, zone)
   const today = wallClock(now, zone)
   const time = `${two(day.hour)}:${two(day.minute)}`
