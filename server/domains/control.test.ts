@@ -27,6 +27,7 @@ describe('loopback guard', () => {
     { method: 'POST', url: '/__sim/orders/assign', payload: (orderId) => ({ orderId, mobile }) },
     { method: 'POST', url: '/__sim/orders/cancel', payload: (orderId) => ({ orderId }) },
     { method: 'POST', url: '/__sim/orders/reschedule', payload: (orderId) => ({ orderId, at: 0 }) },
+    { method: 'POST', url: '/__sim/orders/finish', payload: (orderId) => ({ orderId }) },
     { method: 'POST', url: '/__sim/nurses/update', payload: () => ({ mobile, patch: { authStatus: 20 } }) },
     { method: 'POST', url: '/__sim/nurses/review', payload: () => ({ mobile, approve: true }) },
     { method: 'POST', url: '/__sim/nurses/income', payload: () => ({ mobile, amount: 100 }) },

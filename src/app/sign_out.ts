@@ -1,3 +1,5 @@
+import { incomeLedger } from '@/income/income_ledger'
+import { platform } from '@/platform'
 import { forgetRecoveredPhotos } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
 import { useSchedule } from '@/schedule/schedule'
@@ -9,8 +11,9 @@ import { globalStorage } from '@/storage/key_value_store'
 /**
  * Logging out and closing the account leave nothing of the nurse on this device: her token and
  * its cookie, her record (stored and in memory, so the next nurse never sees it), the photos the
- * app kept for her, her pending photos, her drafts, her orders at hand with their reminders and her
- * number. An expired session is not this: it keeps her work.
+ * app kept for her, her pending photos, her drafts, the income records kept for her figures, the
+ * statements she exported that the app's cache still holds, her orders at hand with their reminders,
+ * and her number. An expired session is not this: it keeps her work.
  */
 export async function forgetNurse(): Promise<void> {
   const session = useSession()
@@ -23,5 +26,13 @@ export async function forgetNurse(): Promise<void> {
   const schedule = useSchedule()
     .forget()
     .catch((error: unknown) => console.warn('reminders not cancelled', error))
-  await Promise.all([StoredSession.clear(), drafts.forgetNurse(nurse), globalStorage().remove(LAST_MOBILE_KEY), photos, schedule])
+  await Promise.all([
+    StoredSession.clear(),
+    drafts.forgetNurse(nurse),
+    incomeLedger.forget(nurse),
+    platform.fileExport.clear(),
+    globalStorage().remove(LAST_MOBILE_KEY),
+    photos,
+    schedule,
+  ])
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { fakePicture } from '@/platform/fake'
+import { fakePicture } from '@/test/fake_platform'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
 import { uploadQueue, type PhotoOwner } from './upload_queue'

@@ -6,9 +6,10 @@ import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
 import { useSession } from '@/session/session'
 import { forgetRecoveredPhotos, recoveredPhotos, recoverRestoredPicks } from '@/photos/photo_chooser'
-import { fakePicture } from '@/platform/fake'
+import { fakePicture } from '@/test/fake_platform'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
+import { incomeLedger } from '@/income/income_ledger'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
 import { stakeLines } from './closing_stakes'
 import { decodePayment } from '@/records/payment'
@@ -127,8 +128,14 @@ describe('logout and account closing', () => {
     expect(env.ui.toasts).toEqual(['查询失败'])
     expect(server.paths()).not.toContain('/api/nurse/account/unregister')
   })
-  /** Her work and another nurse's on this device: drafts, pending photos (one only on the device), the number for the login screen. */
+  /**
+   * Her work and another nurse's on this device: drafts, pending photos (one only on the device),
+   * the income kept for the figures, the number for the login screen.
+   */
   async function leaveWork() {
+    await globalStorage().write('income:1', { version: 1, complete: true, records: [{ id: 1, payAmount: 100, payStatus: 20 }] })
+    await globalStorage().write('income:2', { version: 1, complete: true, records: [] })
+    incomeLedger._open('1')
     drafts.write('1', 'auth', { fields: { realName: '王芳' } })
     drafts.write('2', 'bankCard', { name: '别人' })
     await drafts.flush()
@@ -143,6 +150,8 @@ describe('logout and account closing', () => {
     drafts: globalStorage().keys().filter((k) => k.startsWith('draft:')).concat(drafts.read('1', 'order:5:step:3') ? ['waiting'] : []),
     photos: [...env.device.pendingFiles.kept.values()].map((f) => f.meta.name).sort(),
     lastMobile: globalStorage().read('lastMobile'),
+    income: globalStorage().keys().filter((k) => k.startsWith('income:')),
+    incomeHeld: incomeLedger.records.length,
   })
 
   it.each([
@@ -154,7 +163,8 @@ describe('logout and account closing', () => {
     env.ui.answers.push(true)
     await act()
     await flush()
-    expect(work()).toEqual({ drafts: ['draft:2:bankCard'], photos: ['b.jpg'], lastMobile: undefined })
+    expect(work()).toEqual({ drafts: ['draft:2:bankCard'], photos: ['b.jpg'], lastMobile: undefined, income: ['income:2'], incomeHeld: 0 })
+    expect(env.device.fileExport.cleared).toBe(1)
     expect(uploadQueue.pendingFor({ nurse: '1', place: 'auth:idCard1Url' })).toEqual([])
   })
 
@@ -163,7 +173,13 @@ describe('logout and account closing', () => {
     await leaveWork()
     await expect(useSession().updateUserInfo()).rejects.toThrow('登录失效，请先登录')
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
-    expect(work()).toEqual({ drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'], photos: ['a.jpg', 'b.jpg', 'c.jpg'], lastMobile: '13800001111' })
+    expect(work()).toEqual({
+      drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'],
+      photos: ['a.jpg', 'b.jpg', 'c.jpg'],
+      lastMobile: '13800001111',
+      income: ['income:1', 'income:2'],
+      incomeHeld: 1,
+    })
   })
 })
 

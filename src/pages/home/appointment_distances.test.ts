@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakes } from '@/test/harness'
 import { decodeOrder } from '@/records/order'
-import { forgetAppointmentPositions } from '@/pages/order/appointment_place'
+import { forgetAppointmentPositions } from '@/pages/order/sign_in/appointment_place'
 import { distanceWords, useAppointmentDistances } from './appointment_distances'
 
 const order = decodeOrder({ id: 'o1', city: '北京市', district: '朝阳区', address: '北京市朝阳区建国路88号' })

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { platform, type LocationOptions, type Position } from '@/platform'
 import { idText } from '@/records/ids'
 import type { Order } from '@/records/order'
-import { appointmentPosition } from '@/pages/order/appointment_place'
-import { distanceMeters, lengthText, reportPosition } from '@/pages/order/sign_in_distance'
+import { appointmentPosition } from '@/pages/order/sign_in/appointment_place'
+import { distanceMeters, lengthText, reportPosition } from '@/pages/order/sign_in/sign_in_distance'
 
 /** Beyond the location client's own deadline, for a client that never reports. */
 const FIX_WAIT_MS = 20_000

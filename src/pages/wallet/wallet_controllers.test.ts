@@ -6,15 +6,17 @@ import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
 import { decodeNurse } from '@/records/nurse'
-import { BankCardController } from './bank_card_controller'
-import { BankCardFormController } from './bank_card_form_controller'
-import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out_controller'
-import { IncomeOrderController } from './income_order_controller'
+import { BankCardController } from './cards/bank_card_controller'
+import { BankCardFormController } from './cards/bank_card_form_controller'
+import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out/cash_out_controller'
+import { IncomeOrderController } from './income/income_order_controller'
 
 const OWNER = 997
 const CARD_RECORD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
 const CARD = decodeBankCard(CARD_RECORD)
 const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, payAmount: 100 }))
+/** The list's own requests: the income figures read the same pages quietly beside it. */
+const listed = (server: ReturnType<typeof fakeServer>) => server.requests.filter((r) => r.extra?.reportFailure !== false)
 
 let env: ReturnType<typeof installFakes>
 function start(userInfo: Record<string, unknown> = { id: 7, accountBalance: 10000 }) {
@@ -41,7 +43,7 @@ describe('paged payment lists', () => {
     expect(c.hasMore).toBe(true)
     await c.loadOrder()
     expect(env.ui.shown).toBe(1)
-    expect(server.requests.map((r) => r.body)).toEqual([
+    expect(listed(server).map((r) => r.body)).toEqual([
       { userId: 7, bizTypeList: [800], payStatusList: [20], page: 0, size: 20 },
       { userId: 7, bizTypeList: [800], payStatusList: [20], page: 1, size: 20 },
     ])
@@ -53,7 +55,7 @@ describe('paged payment lists', () => {
     const server = fakeServer({ '/api/pay/query': () => ok(records(3), { totalPages: 1 }) })
     const c = put(IncomeOrderController)
     await c.loadOrder()
-    expect(server.requests).toHaveLength(1)
+    expect(listed(server)).toHaveLength(1)
     expect(c.records).toHaveLength(3)
   })
 
@@ -70,7 +72,7 @@ describe('paged payment lists', () => {
     expect({ page: c.page, totalPages: c.totalPages, n: c.records.length }).toEqual({ page: 1, totalPages: 3, n: 20 })
     failing = false
     await c.loadOrder()
-    expect(server.requests.map((r) => (r.body as { page: number }).page)).toEqual([0, 1, 1])
+    expect(listed(server).map((r) => (r.body as { page: number }).page)).toEqual([0, 1, 1])
   })
 })
 
