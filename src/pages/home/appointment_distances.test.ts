@@ -39,6 +39,11 @@ describe('the distances of 我的行程', () => {
     expect(env.device.calls).not.toContain('permissions.requestLocation')
   })
 
+  it('takes no fix when she has no appointments to measure', async () => {
+    await useAppointmentDistances().locate([])
+    expect(env.device.location.clients).toEqual([])
+  })
+
   it('a fix that fails, or an address the geocoder cannot place, shows no distance', async () => {
     const distances = useAppointmentDistances()
     const done = distances.locate([order])

@@ -54,9 +54,10 @@ export function useAppointmentDistances() {
   let generation = 0
 
   return {
-    /** Takes her position again, then places the appointments not placed yet. */
+    /** Takes her position again, then places the appointments not placed yet; without appointments, nothing. */
     async locate(orders: readonly Order[]): Promise<void> {
       const gen = ++generation
+      if (orders.length === 0) return
       const position = await positionIfAllowed()
       if (gen !== generation) return
       state.position = position
