@@ -121,12 +121,12 @@ const reminders = {
 
   /**
    * The first time she takes an order, on a phone: one sentence why, then the system's question.
-   * Asked once; afterwards the switch in 账号设置 asks. Resolves whether the permission is granted.
+   * Asked once; afterwards the switch in 账号设置 asks. Resolves whether she has just allowed them.
    */
   async askOnce(): Promise<boolean> {
-    if (platform.reminders.reach !== 'device') return (await readPermission()) === 'granted'
+    if (platform.reminders.reach !== 'device') return false
     const permission = await readPermission()
-    if (permission !== 'prompt' || globalStorage().read(REMINDERS_ASKED_KEY) === true || !reminders.chosen) return permission === 'granted'
+    if (permission !== 'prompt' || globalStorage().read(REMINDERS_ASKED_KEY) === true || !reminders.chosen) return false
     await globalStorage().write(REMINDERS_ASKED_KEY, true)
     const agreed = await ui.confirm({ title: '开启预约提醒', message: PERMISSION_REASON, confirmText: '开启', cancelText: '暂不', closeOnClickOverlay: false })
     if (!agreed) return false

@@ -74,9 +74,8 @@ const schedule = {
 
   /** After she took an order: the question about reminders the first time, and her orders read again. */
   async afterTaking(): Promise<void> {
-    const reminders = useReminders()
-    await Promise.all([schedule.read(), reminders.askOnce()])
-    if (reminders.enabled && state.orders) await remind(state.orders, state.complete)
+    const [, allowed] = await Promise.all([schedule.read(), useReminders().askOnce()])
+    if (allowed && state.orders) await remind(state.orders, state.complete)
   },
 
   /** The switch in 账号设置; switched on, the reminders of the orders at hand are scheduled at once. */
