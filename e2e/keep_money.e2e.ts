@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { apiCall, consentAndLogin, currentPage, expect, goBack, loginWithBalanceAndCard, openFromMe, REQUEST_TIMEOUT_MS, screenshot, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, failedLoad, goBack, loginWithBalanceAndCard, openFromMe, REQUEST_TIMEOUT_MS, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
 
 const MOBILE = '13800003333'
 const SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
@@ -34,7 +34,7 @@ async function confirmWithdrawal(page: Page, screen: ReturnType<typeof currentPa
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
 }
 
-test('a withdrawal applied on the server whose reply comes after the time limit: the success, and no second application', async ({ page, sim }) => {
+test('a withdrawal applied on the server whose reply comes after the time limit: one outcome, the success, and no second application', async ({ page, sim }) => {
   const screen = await cashOutScreen(page, sim)
   let lateReplySent!: () => void
   const lateReply = new Promise<void>((r) => (lateReplySent = r))
@@ -55,11 +55,13 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
     await checkHeld
     await route.continue()
   })
-  await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: REQUEST_TIMEOUT_MS + 10_000 })
   const button = screen.locator('.nv-cash-out__action button')
-  await expect(button).toHaveText('正在确认提现结果…')
+  await expect(button).toHaveText('正在确认提现结果…', { timeout: REQUEST_TIMEOUT_MS + 10_000 })
   await expect(button).toBeDisabled()
+  // The overlay says what it waits for; the time-out is not told, for the check will say how it went.
+  await expect(page.getByRole('progressbar', { name: '正在确认提现结果…' })).toContainText('正在确认提现结果…')
   await expect(screen.getByText('正在确认刚才的提现是否已提交，请稍候')).toBeVisible()
+  await page.waitForTimeout(500)
   await screenshotWithoutToasts(page, 'keep-money-cash-out-checking')
   await button.click({ force: true })
   await expect(page.locator('.van-dialog')).toHaveCount(0)
@@ -67,7 +69,8 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
 
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText(SUCCESS)
-  await screenshot(page, 'keep-money-cash-out-checked-success')
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+  await screenshotWithoutToasts(page, 'keep-money-cash-out-checked-success')
   await dialog.getByRole('button', { name: '确定' }).click()
   const records = currentPage(page)
   await expect(records.getByText('提现记录')).toBeVisible()
@@ -95,7 +98,8 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
   expect(await sim.requests('/api/nurse/withdraw')).toHaveLength(1)
 })
 
-test('a withdrawal that never reached the server, and a check that fails too: blocked until the check answers, then one application', async ({ page, sim }) => {
+test('a withdrawal that never reached the server, and a check that fails too: blocked until the check answers, then one application', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED'), 'the application and the check are sent offline on purpose')
   const screen = await cashOutScreen(page, sim)
   await page.route('**/api/nurse/withdraw', (route) => route.abort('internetdisconnected'), { times: 1 })
   await page.route('**/api/nurse/getUserInfo', (route) => route.abort('internetdisconnected'))
@@ -142,7 +146,8 @@ test('a certification approved while the nurse is on home shows as the app comes
   await screenshotWithoutToasts(page, 'keep-money-home-approved-on-return')
 })
 
-test('立即抢单 whose reply is lost after the server took the order for her: treated as taken', async ({ page, sim }) => {
+test('立即抢单 whose reply is lost after the server took the order for her: treated as taken', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the reply of the acceptance is cut on purpose')
   await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
   await consentAndLogin(page, sim, MOBILE)
   await currentPage(page).getByRole('button', { name: '抢单' }).first().click()

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { zonedDateTime } from '../server/time.ts'
-import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, loginWithBalanceAndCard, openFromMe, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, failedLoad, goBack, listRows, loginWithBalanceAndCard, openFromMe, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
 import { assignOrder, openOrderTab, setNurse } from './order_helpers'
 
 const MOBILE = '13800006666'
@@ -30,7 +30,8 @@ async function lastSeq(sim: Sim): Promise<number> {
   return (await sim.requests()).at(-1)?.seq ?? 0
 }
 
-test('income figures: three months of income in the totals and the six bars, kept for the next visit, the month exported, gone at logout', async ({ page, sim }) => {
+test('income figures: three months of income in the totals and the six bars, kept for the next visit, the month exported, gone at logout', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), "the figures' second page is cut once on purpose")
   const now = zonedDateTime(Date.now(), ZONE).slice(0, 7)
   const last = shift(now, -1)
   const earlier = shift(now, -3)
@@ -133,7 +134,7 @@ test('order paid state: a finished order paid shows when and how much, another s
   await list.locator('.nv-order-card').filter({ hasText: paid.itemName }).click()
   const detail = currentPage(page)
   const line = detail.getByTestId('order-paid')
-  await expect(line).toContainText(new RegExp(`入账状态已入账 ¥${paid.nurseCommission / 100}\\.?\\d*（\\d\\d-\\d\\d \\d\\d:\\d\\d）`))
+  await expect(line).toContainText(new RegExp(`入账状态已入账 ￥${paid.nurseCommission / 100}\\.?\\d*（\\d\\d-\\d\\d \\d\\d:\\d\\d）`))
   await screenshotWithoutToasts(page, 'order-paid')
   await expectAccessible(page, 'order-paid')
   await goBack(page)
@@ -146,7 +147,7 @@ test('order paid state: a finished order paid shows when and how much, another s
   // Paid later: the record, opened again, reads the newest page and says so.
   await sim.control('POST', '/nurses/income', { mobile: MOBILE, orderId: Number(waiting.id), amount: waiting.nurseCommission, itemName: waiting.itemName })
   await list.locator('.nv-order-card').filter({ hasText: waiting.itemName }).click()
-  await expect(currentPage(page).getByTestId('order-paid')).toContainText('已入账 ¥')
+  await expect(currentPage(page).getByTestId('order-paid')).toContainText('已入账 ￥')
 })
 
 test('withdrawal courses: each record on the records screen shows how far it has come', async ({ page, sim }) => {

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test'
-import { currentPage, expect, screenTitle, test } from '../fixtures'
+import { currentPage, expect, failedLoad, screenTitle, test } from '../fixtures'
 import { colourName, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
@@ -111,8 +111,9 @@ async function addPicturesFlaky(page: Page, files: Array<{ name: string; buffer:
   throw new Error('the pictures never got through')
 }
 
-test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context }) => {
+test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context, errors }) => {
   test.setTimeout(240_000)
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the connection drops at random on purpose')
   await page.clock.install()
   await context.grantPermissions(['geolocation'], { origin: sim.origin })
   await context.setGeolocation({ latitude: 31.1905, longitude: 121.4324 })

@@ -71,10 +71,10 @@ describe('upload queue', () => {
   it.each([
     ['no connection', dropped, 'failed', NETWORK_MESSAGE],
     ['a time-out', timedOut, 'failed', TIMEOUT_MESSAGE],
-    ['a 5xx status', 503, 'failed', 'Http status error [503]'],
+    ['a 5xx status', 503, 'failed', '服务器繁忙，请稍后重试（503）'],
     ['a 2xx reply that is not the envelope', () => '<html>portal</html>', 'failed', FORMAT_MESSAGE],
     ['a refusal in the envelope', fail(1, '只能上传图片'), 'refused', '只能上传图片'],
-    ['a 4xx reply', 413, 'refused', 'Http status error [413]'],
+    ['a 4xx reply', 413, 'refused', '服务器繁忙，请稍后重试（413）'],
     ['a success without an address', ok({}), 'refused', FORMAT_MESSAGE],
   ] as const)('%s: %s, told once, and tried again on reconnect only when failed', async (_name, answer, state, message) => {
     const { names } = uploads(answer, stored('a.jpg'))

@@ -53,7 +53,8 @@ export interface LoadingHandle {
 /** Toasts, dialogs and the loading overlay: what controllers and the HTTP client may show. */
 export interface UiFacade {
   toast(message: string): void
-  showLoading(): LoadingHandle
+  /** The modal loading overlay; `label` says under its spinner what is being waited for. */
+  showLoading(label?: string): LoadingHandle
   /** Resolves true for "确定", false for "取消" or a dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>
   /** Resolves true for its button, false when it was closed another way (back, a tap outside). */
@@ -79,7 +80,7 @@ function facade(): UiFacade {
 
 export const ui: UiFacade = {
   toast: (m) => facade().toast(m),
-  showLoading: () => facade().showLoading(),
+  showLoading: (label) => facade().showLoading(label),
   confirm: (o) => facade().confirm(o),
   alert: (o) => facade().alert(o),
   actionSheet: (o) => facade().actionSheet(o),

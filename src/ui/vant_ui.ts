@@ -1,5 +1,5 @@
 import { loadToast } from './deferred_kit'
-import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type SheetEntry } from './overlay_stack'
+import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type LoadingEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui'
 
 const TOAST_MAX = 120
@@ -11,9 +11,9 @@ export const vantUi: UiFacade = {
     const text = [...message].length > TOAST_MAX ? [...message].slice(0, TOAST_MAX).join('') + '…' : message
     void loadToast().then(({ showToast }) => showToast({ message: text, duration: toastDuration(text), className: 'nv-toast' }))
   },
-  showLoading() {
+  showLoading(label) {
     let closed = false
-    const entry = pushOverlay((id) => ({ id, kind: 'loading' as const, closeOnBack: true, dismiss: () => (closed = true) }))
+    const entry = pushOverlay<LoadingEntry>((id) => ({ id, kind: 'loading', label, closeOnBack: true, dismiss: () => (closed = true) }))
     return {
       close() {
         if (closed) return

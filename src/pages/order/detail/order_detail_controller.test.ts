@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/test/fake_platform'
+import { noteServerDate } from '@/http/server_clock'
 import { connectionLost, fail, fakeServer, flush, installFakes, ok, timedOut, signedInAs } from '@/test/harness'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
@@ -11,6 +12,11 @@ import { nav } from '@/navigation/navigator'
 import { forgetAppointmentPositions } from '../sign_in/appointment_place'
 import { OrderDetailController } from './order_detail_controller'
 import { requiredVisitKeys } from './order_step_rules'
+
+// The canvas is the browser's: here a stamp is its lines appended to the bytes, so that what was stamped can be read back.
+vi.mock('@/photos/stamp_drawing', () => ({
+  stampPicture: async (picture: Blob, lines: string[]) => new Blob([await picture.text(), ` | ${lines.join(' | ')}`], { type: picture.type }),
+}))
 
 const TAGS = { p10Tag: '联系客户', p20Tag: '到达签到', p25Tag: '知情同意', p30Tag: '服务过程', p100Tag: '服务签退' }
 
@@ -187,7 +193,7 @@ describe('the buttons', () => {
 })
 
 describe('saving and advancing', () => {
-  const now = new Date(2025, 0, 6, 17, 5, 9)
+  const now = new Date('2025-01-06T17:05:09+08:00')
 
   it('sends the step with what was entered', () => {
     const c = make()
@@ -378,6 +384,33 @@ describe('pictures', () => {
     expect(server.requests).toHaveLength(1)
   })
 
+  it.each([
+    ['the 联系客户 screenshot is not', { progress: 0 }, false],
+    ['the sign-in\'s picture is', { progress: 10, status: 20 }, true],
+    ['the service\'s is', { progress: 20, status: 30 }, true],
+    ['signing out\'s is', { progress: 30, status: 30 }, true],
+    ['the accompaniment\'s voucher is', { progress: 30, status: 30, serviceType: 1 }, true],
+  ])('stamps where the platform asks for proof: %s', async (_name, shape, stamped) => {
+    const sent: string[] = []
+    fakeServer({
+      '/api/file/uploadMulti': async (form) => {
+        for (const file of (form as FormData).getAll('files') as File[]) sent.push(await file.text())
+        return ok(['http://x/new.jpg'])
+      },
+    })
+    // Without the location permission the stamp says where is unknown, and asks nothing.
+    env.device.location.granted = false
+    env.ui.sheetAnswers.push(1)
+    env.device.images.library = [fakePicture('/p/1.jpg')]
+    const c = make()
+    c.setOrderInfo(order(shape))
+    await c.chooseImages()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.startsWith('bytes of /p/1.jpg | ')).toBe(stamped)
+    if (stamped) expect(sent[0]).toMatch(/ \| 位置未知 \| 上门静脉输液 · 订单号 2025000100$/)
+    expect(env.ui.dialogs).toEqual([])
+  })
+
   it('addresses the report form with the item form id and the order id', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, report: true }))
@@ -491,23 +524,32 @@ describe('the drafts of the steps and the pending photos', () => {
   })
 
   describe('photos picked while the uploads fail', () => {
+    /** Picks from the library; the position asked for the stamp comes with an address. */
     const pick = async (c: OrderDetailController, paths: string[]) => {
       env.ui.sheetAnswers.push(1)
       env.device.images.library = paths.map((p) => fakePicture(p))
-      await c.chooseImages()
+      const clients = env.device.location.clients.length
+      const choosing = c.chooseImages()
+      await vi.waitFor(() => expect(env.device.location.clients.length).toBe(clients + 1))
+      env.device.location.clients.at(-1)!.report({ latitude: 31.18, longitude: 121.43, description: '上海市徐汇区漕溪北路' })
+      await choosing
       await vi.waitFor(() => expect(c.pendingPhotos.map((p) => p.name)).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))))
       await vi.waitFor(() => expect(c.pendingPhotos.every((p) => p.state === 'failed')).toBe(true))
     }
 
     function uploads() {
-      const state = { down: true, sent: [] as string[] }
+      const state = { down: true, sent: [] as string[], bytes: [] as string[] }
       const server = fakeServer({
-        '/api/file/uploadMulti': () => connectionLost(),
-        '/api/file/upload': (form) => {
+        '/api/file/uploadMulti': async (form) => {
+          for (const file of (form as FormData).getAll('files') as File[]) state.bytes.push(await file.text())
+          return connectionLost()
+        },
+        '/api/file/upload': async (form) => {
+          const file = (form as FormData).get('file') as File
+          state.bytes.push(await file.text())
           if (state.down) return connectionLost()
-          const name = ((form as FormData).get('file') as File).name
-          state.sent.push(name)
-          return ok({ url: `http://x/up-${name}` })
+          state.sent.push(file.name)
+          return ok({ url: `http://x/up-${file.name}` })
         },
         '/api/biz/order/progress/update': (b) => ok(record({ progress: 20, status: 30, p: { p30Imgs: (b as JsonObject).p30Imgs } })),
       })
@@ -525,6 +567,23 @@ describe('the drafts of the steps and the pending photos', () => {
       expect(env.ui.toasts).toEqual(['还有照片未上传完成', '还有照片未上传完成'])
       expect(server.paths().filter((p) => p.includes('progress'))).toEqual([])
       expect(c.progressBody(true).p30Imgs).toBe('[]')
+    })
+
+    it('are stamped once, as picked: the tries after the connection returns send the very same bytes', async () => {
+      // The phone's clock is an hour ahead of the server's.
+      noteServerDate(new Date(Date.now() - 3_600_000).toUTCString(), Date.now(), 0)
+      const { state } = uploads()
+      const c = open(record({ progress: 20, status: 30 }))
+      const picked = Date.now()
+      await pick(c, ['/p/1.jpg'])
+      state.down = false
+      env.device.network.goOnline()
+      await vi.waitFor(() => expect(c.pendingPhotos).toEqual([]))
+      const [first, ...again] = state.bytes
+      // The server's minute in Beijing, as the stamp was drawn (the minute may have turned since the pick).
+      const minutes = [picked, Date.now()].map((t) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'short' }).format(t - 3_600_000))
+      expect(minutes.map((m) => `bytes of /p/1.jpg | ${m} | 上海市徐汇区漕溪北路 | 上门静脉输液 · 订单号 2025000100`)).toContain(first)
+      expect(again).toEqual([first])
     })
 
     it('become the step\'s pictures in pick order once the connection is back, and the step goes with them', async () => {

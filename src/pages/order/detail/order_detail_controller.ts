@@ -1,8 +1,9 @@
 import { platform } from '@/platform'
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
+import { serverNow } from '@/http/server_clock'
 import { dropReported, isReported } from '@/ui/reported_failure'
-import { choosePhotos } from '@/photos/photo_chooser'
+import { choosePhotos, type StampRequest } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
@@ -28,10 +29,12 @@ import {
   saveBlockedToast,
   stepBarActive,
   stepButtons,
+  stampsPictures,
   stepIndex,
   type Buttons,
   type Section,
 } from './order_step_rules'
+import { currentAddress } from '../sign_in/current_address'
 import { queryOrder } from '../order_query'
 import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from '../sign_in/use_sign_in_check'
@@ -70,11 +73,11 @@ export class OrderDetailController extends Controller {
     return useSession().nurseKey
   }
 
-  /** Whose pending photos belong to the step on screen; none once the order is over. */
+  /** Whose pending photos belong to the step on screen, named as the outbox lists them; none once the order is over. */
   get owner(): PhotoOwner | undefined {
     const nurse = this.nurse
     const place = this.place
-    return nurse !== undefined && place !== null ? { nurse, place } : undefined
+    return nurse !== undefined && place !== null ? { nurse, place, label: { item: this.orderInfo.itemName, step: this.imageTitle } } : undefined
   }
 
   /** The step's photos not uploaded yet, in pick order: shown after its pictures, never counted or sent. */
@@ -277,8 +280,8 @@ export class OrderDetailController extends Controller {
     this.reportSent = true
   }
 
-  /** The request body of a save or an advance. */
-  progressBody(next: boolean, now = new Date()): JsonObject {
+  /** The request body of a save or an advance; the sign-in's time is the server's. */
+  progressBody(next: boolean, now = serverNow()): JsonObject {
     const entry = {
       orderId: this.orderInfo.id,
       step: this.nextProgress,
@@ -372,10 +375,18 @@ export class OrderDetailController extends Controller {
     if (nurse !== undefined && place !== null) drafts.write(nurse, place, this.entries)
   }
 
-  /** The add tile: several pictures at once, up to the nine of a step. */
+  /** The add tile: several pictures at once, up to the nine of a step, stamped where the step's are. */
   async chooseImages(): Promise<void> {
-    const urls = await choosePhotos({ isMulti: true, max: this.freeTiles, queue: this.owner })
+    const urls = await choosePhotos({ isMulti: true, max: this.freeTiles, queue: this.owner, stamp: this._stampRequest() })
     if (urls.length > 0) this.addImage(urls)
+  }
+
+  /** What the stamp of the step's pictures names; the place is asked for now, while she picks. */
+  _stampRequest(): StampRequest | undefined {
+    if (!stampsPictures(this.nextProgress)) return undefined
+    const located = this.signIn.result.description
+    const place = typeof located === 'string' && located !== '' ? Promise.resolve(located) : currentAddress()
+    return { item: this.orderInfo.itemName, orderNo: idText(this.orderInfo.id), place }
   }
 
   setVisitValue(key: AccompanimentKey, value: JsonValue): void {

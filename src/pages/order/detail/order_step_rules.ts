@@ -1,5 +1,5 @@
 import { config } from '@/config'
-import { DateTimeExt } from '@/format/date_time'
+import { platformDateTime } from '@/format/date_time'
 import type { LocationReport } from '@/platform'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import { Flag, OrderStatus, Progress } from '@/records/codes'
@@ -64,6 +64,14 @@ export function imageTitle(step: number, accompaniment: boolean): string {
     default:
       return '相关图片证明'
   }
+}
+
+/**
+ * Whether the step's pictures get the stamp: signing in, the service, signing out and the
+ * accompaniment's voucher; not the 联系客户 screenshot, nor the consent signature.
+ */
+export function stampsPictures(step: number, enabled = config.photoStamp): boolean {
+  return enabled && (step === Progress.SignIn || step === Progress.Service || step === Progress.Finished)
 }
 
 export type Section = 'summary' | 'steps' | 'contact' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice' | 'record' | 'payment'
@@ -184,7 +192,10 @@ export interface StepEntry {
   position: LocationReport
 }
 
-/** The request body of "保存" (`next` false) or "下一步" (`next` true), keys in the server's order. */
+/**
+ * The request body of "保存" (`next` false) or "下一步" (`next` true), keys in the server's order;
+ * `now` is the server's clock, written in the platform's zone.
+ */
 export function progressBody(entry: StepEntry, next: boolean, now: Date): JsonObject {
   const n = entry.step
   const body: JsonObject = {
@@ -195,7 +206,7 @@ export function progressBody(entry: StepEntry, next: boolean, now: Date): JsonOb
   }
   if (n === Progress.ContactClient) body.clientConfirmed = next ? Flag.Yes : Flag.No
   if (n === Progress.SignIn && next) {
-    body.standbyTime = DateTimeExt.format(now)
+    body.standbyTime = platformDateTime(now)
     if (entry.position.latitude !== undefined && entry.position.longitude !== undefined) body.standbyLocation = standbyLocationText(entry.position)
   }
   if (n === Progress.Finished) {

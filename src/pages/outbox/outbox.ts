@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import { platform, type NetworkStatus } from '@/platform'
+import { uploadQueue, type PendingPhoto } from '@/photos/upload_queue'
+import { useSession } from '@/session/session'
+import { withdrawalUnsettled } from '@/pages/wallet/cash_out/cash_out_controller'
+import { outboxGroups, outboxSummary, type OutboxGroup } from './outbox_rules'
+
+/**
+ * The outbox: what the nurse has done that the platform does not have yet (her photos the server
+ * has not received, of any order or of certification; a withdrawal whose outcome is being
+ * checked) and the state of the connection. Everything here follows from the upload queue and
+ * the withdrawal's own state; nothing is counted apart from them.
+ */
+export interface Outbox {
+  readonly photos: PendingPhoto[]
+  readonly withdrawal: boolean
+  readonly online: boolean
+  readonly groups: OutboxGroup[]
+  /** "3 张照片等待上传", "提现结果确认中"; none when nothing is left. */
+  readonly summary: string[]
+  readonly empty: boolean
+  /** Brings back the photos the device kept for the nurse from an earlier run, so that they count (and go) from the start. */
+  restore(): Promise<void>
+}
+
+const connection = reactive({ online: true })
+let watched: NetworkStatus | undefined
+let stopWatching: Array<() => void> = []
+
+/** Follows the device's connection, from first use on (again when the device's services are swapped, as tests do). */
+function watchConnection(): void {
+  const network = platform.network
+  if (watched === network) return
+  for (const stop of stopWatching) stop()
+  watched = network
+  connection.online = network.online()
+  stopWatching = [network.onOnline(() => (connection.online = true)), network.onOffline(() => (connection.online = false))]
+}
+
+const outbox: Outbox = {
+  get photos() {
+    const nurse = useSession().nurseKey
+    return nurse === undefined ? [] : uploadQueue.unsentOf(nurse)
+  },
+  get withdrawal() {
+    return useSession().nurseKey !== undefined && withdrawalUnsettled()
+  },
+  get online() {
+    return connection.online
+  },
+  get groups() {
+    return outboxGroups(this.photos)
+  },
+  get summary() {
+    return outboxSummary(this.photos.length, this.withdrawal)
+  },
+  get empty() {
+    return this.summary.length === 0
+  },
+  async restore() {
+    const nurse = useSession().nurseKey
+    if (nurse !== undefined) await uploadQueue.restore(nurse)
+  },
+}
+
+export function useOutbox(): Outbox {
+  watchConnection()
+  return outbox
+}
