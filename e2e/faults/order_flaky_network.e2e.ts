@@ -114,13 +114,15 @@ async function addPicturesFlaky(page: Page, files: Array<{ name: string; buffer:
 test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context, errors }) => {
   test.setTimeout(240_000)
   errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the connection drops at random on purpose')
-  await page.clock.install()
   await context.grantPermissions(['geolocation'], { origin: sim.origin })
   await context.setGeolocation({ latitude: 31.1905, longitude: 121.4324 })
   const order = await loginWithOrder(page, sim, MOBILE, ordinary)
   await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
   await expect(screenTitle(page)).toHaveText('联系客户')
 
+  // The page's clock from here on, so that settle can move it past a toast (the consent's sandboxed
+  // frame, which would refuse its script, has gone with the login).
+  await page.clock.install()
   const network = new FlakyNetwork(seeded(42))
   await page.route('**/nurse-api/api/**', (route) => network.handle(route))
 
