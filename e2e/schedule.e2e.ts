@@ -30,9 +30,11 @@ async function takeAt(sim: Sim, times: number[]): Promise<PoolOrder[]> {
   return taken
 }
 
-/** A certified nurse logged in on a page whose clock reads `now` and goes on from there. */
+/** A certified nurse logged in on a page whose clock, and the server's, read `now` and go on from there. */
 async function loginAt(page: Page, sim: Sim, now: number): Promise<void> {
   await setNurse(sim, MOBILE, { authStatus: 20 })
+  // The app takes the server's clock over the phone's as soon as a reply tells it.
+  await sim.control('POST', '/clock', { at: now })
   await page.clock.install({ time: now })
   await consentAndLogin(page, sim, MOBILE)
 }
