@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { CONTROL_HEADERS } from '../server/domains/control.ts'
-import { currentPage, expect, expectAccessible, failedLoad, goBack, screenshot, screenshotWithoutToasts, screenTitle, tabBar, test, type Sim } from './fixtures'
+import { currentPage, expect, expectAccessible, failedLoad, goBack, installClock, screenshot, screenshotWithoutToasts, screenTitle, tabBar, test, type Sim } from './fixtures'
 import { advance, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, type PoolOrder } from './order_helpers'
 
 /** Proof of work the platform can trust: the server's clock, stamped pictures, the outbox, a good fix. */
@@ -39,8 +39,8 @@ test.describe('a phone whose clock is wrong', () => {
   // An hour ahead, and set to London's zone.
   test.use({ timezoneId: 'Europe/London' })
 
-  test('signs in with the server\'s time, in Beijing\'s zone, and says so under the clock-in time', async ({ page, sim, context }) => {
-    await page.clock.install({ time: new Date(Date.now() + HOUR) })
+  test('signs in with the server\'s time, in Beijing\'s zone, and says so under the clock-in time', async ({ page, sim, context, errors }) => {
+    await installClock(page, errors, { time: new Date(Date.now() + HOUR) })
     await context.grantPermissions(['geolocation'], { origin: sim.origin })
     await context.setGeolocation(BEIJING)
     await openWorkedOrder(page, sim, [10])
