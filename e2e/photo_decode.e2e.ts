@@ -9,17 +9,26 @@ function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)])
 }
 
-type Path = 'decode at a reduced size' | 'createImageBitmap resizing' | 'the element drawn'
+type Path =
+  | 'in the worker, decoded at a reduced size'
+  | 'in the worker, the whole picture'
+  | 'on the page, decoded at a reduced size'
+  | 'on the page, createImageBitmap resizing'
+  | 'on the page, the element drawn'
+
+const inWorker = (path: Path) => path.startsWith('in the worker')
 
 /**
- * Counts the decoders, frames and bitmaps the page makes and closes; the older paths are played
- * by taking away what a WebView of that age lacks.
+ * Counts the decoders, frames and bitmaps made and closed in the scope it runs in (the page, or
+ * the scaling worker); the older paths are played by taking away what a browser of that age lacks:
+ * a page without OffscreenCanvas scales on the page itself.
  */
-function watchDecoding(path: Path) {
-  const w = window as unknown as Record<string, unknown> & { __decoding: Record<string, number> }
+function watchDecoding(path: string) {
+  const w = self as unknown as Record<string, unknown> & { __decoding: Record<string, number> }
   const count = (k: string) => void (w.__decoding[k] = (w.__decoding[k] ?? 0) + 1)
   w.__decoding = {}
-  if (path !== 'decode at a reduced size') delete w.ImageDecoder
+  if (path.startsWith('on the page')) delete w.OffscreenCanvas
+  if (path.endsWith('the whole picture') || path.endsWith('resizing') || path.endsWith('drawn')) delete w.ImageDecoder
   if (typeof ImageDecoder === 'function') {
     const decode = ImageDecoder.prototype.decode
     ImageDecoder.prototype.decode = function (this: ImageDecoder, ...args) {
@@ -32,11 +41,11 @@ function watchDecoding(path: Path) {
       closeFrame.call(this)
     }
   }
-  const create = window.createImageBitmap
+  const create = self.createImageBitmap
   w.createImageBitmap = (...args: Parameters<typeof createImageBitmap>) => {
     const options = args.find((a) => typeof a === 'object' && a !== null && 'imageOrientation' in a) as ImageBitmapOptions | undefined
     // An older WebView does not know 'from-image' and throws on it.
-    if (path === 'the element drawn' && options?.imageOrientation === 'from-image') return Promise.reject(new TypeError('not a valid enum value'))
+    if (path.endsWith('the element drawn') && options?.imageOrientation === 'from-image') return Promise.reject(new TypeError('not a valid enum value'))
     count('bitmaps made')
     return create(...args)
   }
@@ -45,6 +54,20 @@ function watchDecoding(path: Path) {
     count('bitmaps closed')
     closeBitmap.call(this)
   }
+}
+
+const decodingIn = (scope: { evaluate<T>(fn: () => T): Promise<T> }) => scope.evaluate(() => (self as unknown as { __decoding: Record<string, number> }).__decoding)
+
+/** Starts the scaling worker as a screen that takes photos does, and watches its decoding before any picture comes. */
+async function watchedWorker(page: Page, path: Path) {
+  const started = page.waitForEvent('worker', (w) => w.url().includes('scaling_worker'))
+  await page.evaluate(async () => {
+    const w = window as unknown as { __nuvelo: { photo(): Promise<{ preparePhotos(): Promise<void> }> } }
+    await (await w.__nuvelo.photo()).preparePhotos()
+  })
+  const worker = await started
+  await worker.evaluate(watchDecoding, path)
+  return worker
 }
 
 async function upload(page: Page, files: Array<{ name: string; buffer: Buffer }>): Promise<[string[], string[]]> {
@@ -90,14 +113,17 @@ function served(page: Page, url: string) {
 
 test.describe('large photos are scaled on each decoding path, turned once, with every bitmap released', () => {
   for (const [path, used] of [
-    ['decode at a reduced size', { 'decoded at reduced size': 2, 'frames closed': 2 }],
-    ['createImageBitmap resizing', { 'bitmaps made': 2, 'bitmaps closed': 2 }],
-    ['the element drawn', {}],
+    ['in the worker, decoded at a reduced size', { 'decoded at reduced size': 2, 'frames closed': 2 }],
+    ['in the worker, the whole picture', { 'bitmaps made': 2, 'bitmaps closed': 2 }],
+    ['on the page, decoded at a reduced size', { 'decoded at reduced size': 2, 'frames closed': 2 }],
+    ['on the page, createImageBitmap resizing', { 'bitmaps made': 2, 'bitmaps closed': 2 }],
+    ['on the page, the element drawn', {}],
   ] as Array<[Path, Record<string, number>]>) {
     test(path, async ({ page, sim }) => {
       await page.addInitScript(watchDecoding, path)
       await consentAndLogin(page, sim)
       const picture = await drawnPicture(page, 2000, 1500)
+      const worker = inWorker(path) ? await watchedWorker(page, path) : undefined
       const [urls, names] = await upload(page, [
         { name: 'wide.jpg', buffer: picture },
         // Stored sideways: shown turned a quarter clockwise, so the dark quarter is at the top right.
@@ -105,7 +131,9 @@ test.describe('large photos are scaled on each decoding path, turned once, with 
       ])
       expect(await served(page, urls[0]!)).toEqual({ size: [960, 720], dark: ['top left'] })
       expect(await served(page, urls[1]!)).toEqual({ size: [540, 720], dark: ['top right'] })
-      expect(await page.evaluate(() => (window as unknown as { __decoding: Record<string, number> }).__decoding)).toEqual(used)
+      // A picture scaled in the worker is not decoded on the page at all.
+      expect(await decodingIn(page)).toEqual(worker ? {} : used)
+      if (worker) expect(await decodingIn(worker)).toEqual(used)
       expect(names).toEqual(['wide.jpg', 'upright.jpg'])
     })
   }

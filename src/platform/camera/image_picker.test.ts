@@ -26,7 +26,7 @@ vi.mock('@capacitor/camera', async (original) => ({ ...(await original<typeof im
 vi.mock('@capacitor/app', async (original) => ({ ...(await original<typeof import('@capacitor/app')>()), App: app }))
 
 const { nativeImagePicker: picker, browserImagePicker } = await import('./image_picker')
-const { decodeAtScalePlan, fitSize, scaleToFit } = await import('./image_scaling')
+const { decodeAtScalePlan, fitSize, scaleOffscreen, scaleToFit } = await import('./image_scaling')
 const LIMITS = { width: 1280, height: 720 }
 
 const photo = (name: string) => ({ path: `file:///cache/${name}`, webPath: `https://localhost/_capacitor_file_/cache/${name}`, format: 'jpeg', saved: false })
@@ -254,10 +254,14 @@ function fakeBrowser(o: { decoder?: 'turns as the browser does' | 'never turns' 
     'createImageBitmap',
     bitmap === 'absent'
       ? undefined
-      : vi.fn(async (_file: Blob, options: ImageBitmapOptions) => {
+      : vi.fn(async (file: Blob, options: ImageBitmapOptions) => {
           await decoding()
           if (bitmap === 'refuses the options') throw new TypeError("The provided value 'from-image' is not a valid enum value")
-          return new FakeBitmap(options.resizeWidth!, options.resizeHeight!)
+          const size = shownSize.get(file)
+          if (!size) throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
+          // Without a resize the whole picture, turned by its EXIF as 'from-image' asks.
+          const [w, h] = size.orientation >= 5 ? [size.height, size.width] : [size.width, size.height]
+          return new FakeBitmap(options.resizeWidth ?? w, options.resizeHeight ?? h)
         }),
   )
   vi.stubGlobal('Image', FakeImage)
@@ -271,12 +275,25 @@ function fakeBrowser(o: { decoder?: 'turns as the browser does' | 'never turns' 
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     log.canvases.push(this)
     return {
-      drawImage: (source: object, _x: number, _y: number, w: number, h: number) => {
-        const kind = source instanceof FakeVideoFrame ? 'frame' : source instanceof FakeBitmap ? 'bitmap' : source instanceof FakeImage ? 'element' : 'unknown'
-        log.drawn.push(`${kind} at ${w}×${h}`)
-      },
+      drawImage: (source: object, _x: number, _y: number, w: number, h: number) => void log.drawn.push(`${drawnKind(source)} at ${w}×${h}`),
     } as unknown as CanvasRenderingContext2D
   } as never)
+  const drawnKind = (source: object) => (source instanceof FakeVideoFrame ? 'frame' : source instanceof FakeBitmap ? 'bitmap' : source instanceof FakeImage ? 'element' : 'unknown')
+  class FakeOffscreenCanvas {
+    constructor(
+      public width: number,
+      public height: number,
+    ) {
+      log.canvases.push(this as unknown as HTMLCanvasElement)
+    }
+    getContext() {
+      return { drawImage: (source: object, _x: number, _y: number, w: number, h: number) => void log.drawn.push(`${drawnKind(source)} at ${w}×${h}`) }
+    }
+    async convertToBlob({ type }: { type?: string } = {}) {
+      return new Blob([`${this.width}×${this.height}`], { type })
+    }
+  }
+  vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas)
   vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done: BlobCallback, type?: string) {
     const drawn = new Blob([`${this.width}×${this.height}`], { type })
     setTimeout(() => done(drawn))
@@ -338,6 +355,50 @@ describe('scaling a picked picture in the browser', () => {
     await expect(scaleToFit(file('note.jpg', [0, 0], { picture: false }), LIMITS)).rejects.toThrow('图片无法读取')
     expect([...log.open]).toEqual([])
     expect([...log.urls]).toEqual([])
+  })
+})
+
+describe('scaling a picked picture in a worker', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  type Browser = Parameters<typeof fakeBrowser>[0]
+  type Pick = Parameters<ReturnType<typeof fakeBrowser>['file']>
+  // A worker has no element: where the page draws one, the worker decodes the whole picture into a bitmap, turned as the browser turns it.
+  it.each<[string, Browser, Pick, { drawn: string[]; bitmaps?: string[]; type?: string }]>([
+    ['12 MP JPEG: decoded at a quarter, drawn at the target', {}, ['a.jpg', [4000, 3000]], { drawn: ['frame at 960×720'] }],
+    ['a phone photo turned a quarter: drawn portrait', {}, ['p.jpg', [4032, 3024], { orientation: 6 }], { drawn: ['frame at 540×720'] }],
+    ['a decoder frame whose turn disagrees with the EXIF: the whole picture, turned by the browser', { decoder: 'never turns' }, ['p.jpg', [4032, 3024], { orientation: 6 }], { drawn: ['bitmap at 540×720'], bitmaps: ['3024×4032'] }],
+    ['no decoder (WebKit): the whole picture', { decoder: 'absent' }, ['a.jpg', [4000, 3000]], { drawn: ['bitmap at 960×720'], bitmaps: ['4000×3000'] }],
+    ['a PNG: kept a PNG', {}, ['s.png', [2000, 1500], { type: 'image/png' }], { drawn: ['bitmap at 960×720'], type: 'image/png' }],
+    ['a picture that fits: sent as picked', { decoder: 'absent' }, ['t.jpg', [720, 1280], { orientation: 6 }], { drawn: [] }],
+  ])('%s', async (_name, browser, pick, expected) => {
+    const { log, file } = fakeBrowser(browser)
+    const made: string[] = []
+    const create = globalThis.createImageBitmap
+    vi.stubGlobal('createImageBitmap', async (...args: Parameters<typeof createImageBitmap>) => {
+      const bitmap = await create(...args)
+      made.push(`${bitmap.width}×${bitmap.height}`)
+      return bitmap
+    })
+    const picked = file(...pick)
+    const steps: number[] = []
+    const scaled = await scaleOffscreen(picked, LIMITS, (f) => steps.push(f))
+    expect(log.drawn).toEqual(expected.drawn)
+    if (expected.bitmaps) expect(made).toEqual(expected.bitmaps)
+    if (expected.drawn.length === 0) expect(scaled).toBe(picked)
+    else expect(scaled.type).toBe(expected.type ?? 'image/jpeg')
+    expect(steps.at(-1)).toBe(1)
+    expect([...log.open]).toEqual([])
+    expect(log.canvases.map((c) => [c.width, c.height])).toEqual(log.canvases.map(() => [0, 0]))
+  })
+
+  it('a file that is not a picture is refused as on the page', async () => {
+    const { log, file } = fakeBrowser({})
+    await expect(scaleOffscreen(file('note.jpg', [0, 0], { picture: false }), LIMITS)).rejects.toThrow('图片无法读取')
+    expect([...log.open]).toEqual([])
   })
 })
 

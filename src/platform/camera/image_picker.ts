@@ -133,10 +133,10 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
   })
 }
 
-type Scaling = typeof import('./image_scaling')
+type Scaling = typeof import('./picture_scaler')
 
 /** The scaling code: no part of the start-up bundle, loaded by the first pick or ahead of it. */
-const scalingCode = once(() => import('./image_scaling'))
+const scalingCode = once(() => import('./picture_scaler'))
 /** When the picture was taken, from the EXIF of the file as chosen: the scaled copy keeps none. */
 async function takenAt(file: File): Promise<number | undefined> {
   // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read carries no time, as none does
@@ -146,7 +146,7 @@ async function takenAt(file: File): Promise<number | undefined> {
 
 async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
   const taken = await takenAt(file)
-  const blob = await scaling.scaleToFit(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
+  const blob = await scaling.scalePicture(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
   return { path: file.name, webPath, ...(taken !== undefined && { takenAt: taken }), read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
 }
@@ -185,7 +185,7 @@ export const browserImagePicker: ImagePicker = {
   },
   prepare: () =>
     scalingCode().then(
-      () => undefined,
+      (scaling) => scaling.prepareScaling(),
       // eslint-disable-next-line no-restricted-syntax -- the pick loads it again and tells the nurse when it cannot
       () => undefined,
     ),

@@ -56,8 +56,11 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   })
 }
 
-/** Draws the source at the target size and encodes it as the picture's kind; the canvas is emptied at once instead of at garbage collection. */
-async function encodeAt(source: CanvasImageSource, target: Size, type: string): Promise<Blob> {
+/** Draws the source at the target size and encodes it as the picture's kind. */
+type Encode = (source: CanvasImageSource, target: Size, type: string) => Promise<Blob>
+
+/** On the page: a canvas element, emptied at once instead of at garbage collection. */
+const encodeOnPage: Encode = async (source, target, type) => {
   const canvas = document.createElement('canvas')
   canvas.width = target.width
   canvas.height = target.height
@@ -73,6 +76,21 @@ async function encodeAt(source: CanvasImageSource, target: Size, type: string): 
   }
 }
 
+/** In a worker, which has no document: an OffscreenCanvas, emptied at once as well. */
+const encodeOffscreen: Encode = async (source, target, type) => {
+  const canvas = new OffscreenCanvas(target.width, target.height)
+  try {
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('图片无法处理')
+    context.imageSmoothingQuality = 'high'
+    context.drawImage(source, 0, 0, target.width, target.height)
+    return await canvas.convertToBlob({ type })
+  } finally {
+    canvas.width = 0
+    canvas.height = 0
+  }
+}
+
 const outputType = (file: Blob) => (file.type === 'image/png' ? 'image/png' : 'image/jpeg')
 
 /**
@@ -80,7 +98,7 @@ const outputType = (file: Blob) => (file.type === 'image/png' ? 'image/png' : 'i
  * the EXIF orientation read from the header and it covers the target, so the size math and the
  * drawn picture cannot disagree. Null for the whole-picture path to take over.
  */
-async function decodedAtScale(file: Blob, plan: DecodeAtScale, onStep?: (fraction: number) => void): Promise<Blob | null> {
+async function decodedAtScale(file: Blob, plan: DecodeAtScale, encode: Encode, onStep?: (fraction: number) => void): Promise<Blob | null> {
   let decoder: ImageDecoder | undefined
   let frame: (VideoFrame & { rotation?: number }) | undefined
   try {
@@ -91,7 +109,7 @@ async function decodedAtScale(file: Blob, plan: DecodeAtScale, onStep?: (fractio
     const turned = (frame.rotation ?? 0) % 180 !== 0
     if (turned !== plan.quarterTurn || frame.displayWidth < plan.target.width || frame.displayHeight < plan.target.height) return null
     onStep?.(0.6)
-    return await encodeAt(frame, plan.target, outputType(file))
+    return await encode(frame, plan.target, outputType(file))
   } catch {
     return null
   } finally {
@@ -124,7 +142,7 @@ async function decodedWhole(file: Blob, max: Size, onStep?: (fraction: number) =
     }
     try {
       onStep?.(0.8)
-      return await encodeAt(bitmap ?? img, target, outputType(file))
+      return await encodeOnPage(bitmap ?? img, target, outputType(file))
     } finally {
       bitmap?.close()
     }
@@ -135,17 +153,57 @@ async function decodedWhole(file: Blob, max: Size, onStep?: (fraction: number) =
 }
 
 /**
- * Scales a picture to fit inside `max`. A large JPEG is decoded straight at a reduced size where
- * the browser can, so the full 12-megapixel picture is never held (iOS canvases fail silently
- * above 16.7 megapixels); anything else takes the browser's whole-picture decode.
+ * The whole-picture decode in a worker, where there is no element: the browser decodes and turns
+ * the picture (a bitmap 'from-image'), and it is drawn at the size that fits.
+ */
+async function decodedWholeOffscreen(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
+  let whole: ImageBitmap
+  try {
+    whole = await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch {
+    throw new Error('图片无法读取')
+  }
+  try {
+    const target = fitSize(whole.width, whole.height, max)
+    if (target.width === whole.width && target.height === whole.height) return file
+    onStep?.(0.8)
+    return await encodeOffscreen(whole, target, outputType(file))
+  } finally {
+    whole.close()
+  }
+}
+
+async function planned(file: Blob, max: Size): Promise<DecodeAtScale | null> {
+  // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read plans the whole-picture decode, as no header does
+  const header = await readJpegHeader(file).catch(() => null)
+  return decodeAtScalePlan(header, max, decoderAvailable())
+}
+
+/**
+ * Scales a picture to fit inside `max`, on the page. A large JPEG is decoded straight at a reduced
+ * size where the browser can, so the full 12-megapixel picture is never held (iOS canvases fail
+ * silently above 16.7 megapixels); anything else takes the browser's whole-picture decode.
  * `onStep` hears the share done (0–1): the decode is about 60 % of the time at a reduced size and
  * 80 % of the whole-picture path (Chromium, 4× CPU slowdown).
  */
 export async function scaleToFit(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
-  // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read plans the whole-picture decode, as no header does
-  const header = await readJpegHeader(file).catch(() => null)
-  const plan = decodeAtScalePlan(header, max, decoderAvailable())
-  const scaled = (plan && (await decodedAtScale(file, plan, onStep))) ?? (await decodedWhole(file, max, onStep))
+  const plan = await planned(file, max)
+  const scaled = (plan && (await decodedAtScale(file, plan, encodeOnPage, onStep))) ?? (await decodedWhole(file, max, onStep))
+  onStep?.(1)
+  return scaled
+}
+
+/** Whether this context can draw and encode off the page: a worker's OffscreenCanvas with a 2D context. */
+export function canScaleOffscreen(): boolean {
+  if (typeof OffscreenCanvas !== 'function' || typeof createImageBitmap !== 'function') return false
+  const probe = new OffscreenCanvas(1, 1)
+  return typeof probe.convertToBlob === 'function' && probe.getContext('2d') !== null
+}
+
+/** `scaleToFit` in a worker: the same plan and steps, an OffscreenCanvas for the canvas and a bitmap for the element. */
+export async function scaleOffscreen(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
+  const plan = await planned(file, max)
+  const scaled = (plan && (await decodedAtScale(file, plan, encodeOffscreen, onStep))) ?? (await decodedWholeOffscreen(file, max, onStep))
   onStep?.(1)
   return scaled
 }

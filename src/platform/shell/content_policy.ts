@@ -53,7 +53,7 @@ export function contentSecurityPolicy(s: PolicySettings): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    // The web build's service worker (sw.js, from the app's own origin).
+    // The web build's service worker (sw.js) and the picture scaling's worker, both files of the app's own origin.
     "worker-src 'self'",
     // Vant sets styles on its elements.
     "style-src 'self' 'unsafe-inline'",
