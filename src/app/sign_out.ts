@@ -1,5 +1,6 @@
 import { incomeLedger } from '@/income/income_ledger'
 import { platform } from '@/platform'
+import { localPictures } from '@/photos/local_pictures'
 import { forgetRecoveredPhotos } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
 import { useSchedule } from '@/schedule/schedule'
@@ -19,6 +20,7 @@ export async function forgetNurse(): Promise<void> {
   const session = useSession()
   const nurse = session.nurseKey
   forgetRecoveredPhotos()
+  localPictures.forget()
   session.forget()
   // A file store that cannot be reached must not keep her logged in.
   const photos = uploadQueue.forgetNurse(nurse).catch((error: unknown) => console.warn('pending photos not deleted', error))

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePicture } from '@/test/fake_platform'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+import { localPictures } from './local_pictures'
 import { uploadQueue, type PhotoOwner } from './upload_queue'
 import { loadingProgress } from '@/ui/progress'
 import type { PickOptions } from '@/platform'
@@ -134,6 +135,31 @@ describe('choosePhotos', () => {
     choose({ isMulti: true, max: 9 })
     await settle()
     expect(answers).toEqual([['http://sim/files/a.jpg'], ['http://sim/files/0.jpg', 'http://sim/files/1.jpg']])
+  })
+
+  it.each<[string, ChoosePhotosOptions, Record<string, () => unknown>, string[]]>([
+    ['one picture', {}, { '/api/file/upload': () => ok({ url: 'http://sim/files/a.jpg' }) }, ['http://sim/files/a.jpg']],
+    ['several in one request', { isMulti: true, max: 9 }, { '/api/file/uploadMulti': () => ok(['http://sim/files/0.jpg', null]) }, ['http://sim/files/0.jpg']],
+    // The addresses cannot be told apart from the pictures: none gets a copy, each tile loads the server's.
+    ['a multiple reply of another length', { isMulti: true, max: 9 }, { '/api/file/uploadMulti': () => ok(['http://sim/files/0.jpg']) }, []],
+  ])("%s: each stored address shows the phone's own copy of the very bytes sent", async (_name, options, handlers, copied) => {
+    const server = fakeServer(handlers)
+    const copies = new Map<string, Blob>()
+    const create = URL.createObjectURL
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = create(blob)
+      copies.set(url, blob as Blob)
+      return url
+    })
+    env.device.images.library = ['/p/x.jpg', '/p/y.jpg'].map(fakePicture)
+    env.ui.sheetAnswers.push(1)
+    choose(options)
+    await settle()
+    const sent = formParts(server.requests[0]!.body, options.isMulti ? 'files' : 'file')
+    const stored = (answers[0] as string[]).map((url) => localPictures.shown(url))
+    expect(stored.filter((shown) => shown.startsWith('blob:')).length).toBe(copied.length)
+    for (const [i, url] of copied.entries()) expect(await copies.get(localPictures.shown(url))?.text()).toBe(await sent[i]!.text())
+    vi.restoreAllMocks()
   })
 
   it('opens the cropper with a fixed ratio only when both parts are given, and the circle frame on request', async () => {

@@ -9,6 +9,7 @@ import { loadActionSheet, loadCropper } from '@/ui/deferred_kit'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
+import { localPictures } from './local_pictures'
 import { stampLines } from './photo_stamp'
 import { PHOTO_SCOPE } from './scopes'
 import { stampPicture } from './stamp_drawing'
@@ -206,7 +207,7 @@ async function recover(pick: RestoredPick): Promise<void> {
 
 /** The stored addresses, in the pictures' order; none when a picture cannot be read or they wait in the queue. */
 async function upload(o: Options, pictures: PickedImage[], onUploadProgress?: RequestOptions['onUploadProgress']): Promise<string[]> {
-  const parts: Array<{ blob: Blob; name: string }> = []
+  const parts: Part[] = []
   const stamping = o.stamp ? ui.showLoading() : undefined
   try {
     const place = o.stamp ? await o.stamp.place : ''
@@ -221,7 +222,7 @@ async function upload(o: Options, pictures: PickedImage[], onUploadProgress?: Re
       }
       // The server tells the picture's kind from its bytes, not from a declared type.
       const name = fileNameOf(picture.path)
-      parts.push({ blob: new File([blob], name, { type: 'application/octet-stream' }), name })
+      parts.push({ blob: new File([blob], name, { type: 'application/octet-stream' }), name, picture: blob })
     }
   } finally {
     stamping?.close()
@@ -242,15 +243,30 @@ function stampFacts(stamp: StampRequest, place: string, picture: PickedImage) {
   return { time: serverNow(), place, item: stamp.item, orderNo: stamp.orderNo, ...(picture.takenAt !== undefined && { takenAt: new Date(picture.takenAt + offset) }) }
 }
 
-async function send(o: Options, parts: Array<{ blob: Blob; name: string }>, options?: RequestOptions): Promise<string[]> {
+/** A file as it is sent, and the picture it holds, which the tile shows once the server has it. */
+interface Part {
+  blob: Blob
+  name: string
+  picture: Blob
+}
+
+async function send(o: Options, parts: Part[], options?: RequestOptions): Promise<string[]> {
   if (o.isMulti) {
-    const urls = await api.files.uploadMulti(parts, PHOTO_SCOPE, options)
-    return (urls ?? []).filter((url): url is string => url !== null)
+    const urls = (await api.files.uploadMulti(parts, PHOTO_SCOPE, options)) ?? []
+    // One address per file, in their order; a reply of another length pairs none of them.
+    if (urls.length === parts.length) parts.forEach((part, i) => keepCopy(urls[i], part))
+    return urls.filter((url): url is string => url !== null)
   }
   const [part] = parts
   if (!part) return []
   const url = (await api.files.upload(part.blob, part.name, PHOTO_SCOPE, options))?.url
+  keepCopy(url, part)
   return url ? [url] : []
+}
+
+/** The tile of a stored address shows the phone's own copy instead of fetching it back. */
+function keepCopy(url: string | null | undefined, part: Part): void {
+  if (url) localPictures.keep(url, part.picture)
 }
 
 /** undefined when the flow ends without a picture. */

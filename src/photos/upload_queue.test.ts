@@ -1,9 +1,10 @@
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NETWORK_MESSAGE, TIMEOUT_MESSAGE, FORMAT_MESSAGE } from '@/http/client'
 import { nav } from '@/navigation/navigator'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { UploadQueue, uploadQueue, type PendingPhoto, type PhotoOwner } from './upload_queue'
+import { localPictures } from './local_pictures'
+import { PREVIEW_GRACE_MS, UploadQueue, uploadQueue, type PendingPhoto, type PhotoOwner } from './upload_queue'
 
 async function settle() {
   for (let i = 0; i < 12; i++) await flush()
@@ -50,6 +51,10 @@ describe('upload queue', () => {
     env = installFakes()
     nav.offAllNamed('/main')
     got = []
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
   })
 
   it('sends exactly what the photo chooser sends, without the loading overlay, and hands the address to the screen', async () => {
@@ -167,6 +172,24 @@ describe('upload queue', () => {
     env.device.network.goOnline()
     await settle()
     expect(got).toEqual([['a.jpg', 'http://sim/files/a.jpg']])
+  })
+
+  it("an uploaded photo's picture stays under its address for the tile that takes its place; a deleted one's preview goes a moment later", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const revoked = vi.spyOn(URL, 'revokeObjectURL')
+    uploads(stored('a.jpg'), dropped)
+    uploadQueue.onUploaded(step, take)
+    const sent = uploadQueue.add(step, picture('a.jpg'), 'a.jpg')
+    await settle()
+    const deleted = uploadQueue.add(step, picture('b.jpg'), 'b.jpg')
+    await settle()
+    expect(deleted.state).toBe('failed')
+    await uploadQueue.remove(deleted.id)
+    expect(localPictures.shown('http://sim/files/a.jpg')).toBe(sent.previewUrl)
+    // A tile drawn in the same update may still be loading the deleted one's preview.
+    expect(revoked).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(PREVIEW_GRACE_MS)
+    expect(revoked.mock.calls).toEqual([[deleted.previewUrl]])
   })
 
   it('an upload that finishes while no screen listens waits for the next one that subscribes', async () => {

@@ -8,6 +8,7 @@ import { failureKind, type HttpFailure } from '@/http/errors'
 import { isJsonObject } from '@/records/json'
 import { isReported } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
+import { localPictures } from './local_pictures'
 import { PHOTO_SCOPE } from './scopes'
 
 /**
@@ -72,7 +73,7 @@ export type UploadedListener = (photo: PendingPhoto, url: string) => void
 export const PHOTOS_PENDING_MESSAGE = '还有照片未上传完成'
 export const WAITING_TEXT = '等待上传'
 /** How long a dropped photo's preview address outlives it. */
-const PREVIEW_GRACE_MS = 5_000
+export const PREVIEW_GRACE_MS = 5_000
 
 export const FAILED_TEXT = '上传失败，点击重试'
 
@@ -321,12 +322,16 @@ export class UploadQueue {
     return { owner: ownerOf(photo.owner), pickedAt: photo.pickedAt, name: photo.name, ...(photo.state === 'refused' && { refused: photo.message ?? '' }) }
   }
 
-  _drop(photo: PendingPhoto): void {
+  /** Takes the photo out of the queue; its preview goes too, unless `keptAs` hands it on as the copy of its uploaded address. */
+  _drop(photo: PendingPhoto, keptAs?: string): void {
     const at = this._items.indexOf(photo)
     if (at >= 0) this._items.splice(at, 1)
     if (this._current?.id === photo.id) this._current.abort.abort()
+    const blob = this._blobs.get(photo.id)
     this._blobs.delete(photo.id)
     this._uploaded.delete(photo.id)
+    // The tile that takes its place shows the same address, already loaded.
+    if (keptAs !== undefined && blob) return localPictures.keep(keptAs, blob, photo.previewUrl)
     // A tile drawn in the same update may still be fetching its preview: let it finish first.
     const preview = photo.previewUrl
     setTimeout(() => URL.revokeObjectURL(preview), PREVIEW_GRACE_MS)
@@ -440,7 +445,7 @@ export class UploadQueue {
     if (url === undefined) return
     const listeners = [...this._listeners].filter((l) => sameOwner(l.owner, photo.owner))
     if (listeners.length === 0) return
-    this._drop(photo)
+    this._drop(photo, url)
     this._gone.add(photo.id)
     for (const { fn } of listeners) {
       try {

@@ -11,6 +11,7 @@ import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_va
 import { StoredSession } from '@/session/session_storage'
 import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
+import { localPictures } from '@/photos/local_pictures'
 import { uploadQueue } from '@/photos/upload_queue'
 import { incomeLedger } from '@/income/income_ledger'
 import { resetMainTabs } from '@/pages/main/main_tabs'
@@ -113,6 +114,7 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   StoredSession._loaded = false
   StoredSession._token = undefined
   uploadQueue._reset()
+  localPictures.forget()
   forgetServerClock()
   drafts._reset()
   incomeLedger._reset()
