@@ -200,7 +200,10 @@ test.describe('nothing entered on a step is lost', () => {
     // The photo kept on the device uploads once the screen is back, after the one already there.
     await expect(screen.getByTestId('pending-tile')).toHaveCount(0)
     await expect(screen.getByTestId('image-tile')).toHaveCount(2)
-    const srcs = await screen.getByTestId('image-tile').locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    const tiles = await screen.getByTestId('image-tile').locator('img').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('data-address')!, (i as HTMLImageElement).src]))
+    const srcs = tiles.map(([address]) => address!)
+    // After the restart the draft's picture is the server's; the photo kept on the device shows its own copy.
+    expect(tiles.map(([address, src]) => (src === address ? 'server' : src!.startsWith('blob:') ? 'copy' : src))).toEqual(['server', 'copy'])
     expect(await Promise.all(srcs.map(async (u) => colourName(await pictureColour(page, u), ['#d62828', '#3a5bd9'])))).toEqual(['#d62828', '#3a5bd9'])
     expect(before).toEqual(srcs.slice(0, 1))
 

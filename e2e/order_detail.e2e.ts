@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { currentPage, expect, goBack, screenshot, screenTitle, tabPanel, test, type Sim, expectAccessible } from './fixtures'
+import { currentPage, expect, goBack, reopenApp, screenshot, screenshotWithoutToasts, screenTitle, tabBar, tabPanel, test, type Sim, expectAccessible } from './fixtures'
 import { addPictures, loginWithOrder, openOrderTab, ordinary, photo, uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -165,6 +165,43 @@ test.describe('working an order on its detail screen', () => {
     await tabPanel(currentPage(page), '已取消').locator('.nv-order-card').first().click()
     await expect(screenTitle(page)).toHaveText('已取消')
     await expect(currentPage(page).getByRole('button', { name: '已取消' })).toBeDisabled()
+  })
+
+  test("a picture's tile shows the phone's own copy once it is uploaded, the server gets its address, and after a restart the server's picture shows", async ({ page, sim }) => {
+    await loginWithOrder(page, sim, MOBILE, ordinary)
+    await openFirstOrder(page)
+    let screen = currentPage(page)
+    await expect(screenTitle(page)).toHaveText('联系客户')
+    const fetched: string[] = []
+    page.on('request', (r) => void (r.url().includes('/nurse-api/files/') && fetched.push(r.url())))
+
+    await addPictures(page, screen, [{ name: 'wechat.jpg', buffer: await photo(page, '微信截图') }])
+    const tile = () => screen.getByTestId('image-tile').locator('img')
+    const address = (await tile().getAttribute('data-address'))!
+    expect(address).toMatch(new RegExp(`^${sim.origin}/nurse-api/files/[0-9a-f]{32}\\.jpg$`))
+    await expect(tile()).toHaveAttribute('src', /^blob:/)
+    await expect.poll(() => tile().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
+    await screenshotWithoutToasts(page, 'detail-tile-own-copy')
+    // The full-screen view shows the same copy.
+    const copy = (await tile().getAttribute('src'))!
+    await screen.getByRole('button', { name: '查看图片 1/1' }).click()
+    const shown = currentPage(page).locator('.van-image-preview img')
+    await expect(shown).toHaveAttribute('src', copy)
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
+    await goBack(page)
+
+    await screen.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('保存成功！')).toBeVisible()
+    expect(JSON.parse((await lastUpdate(sim)).p10Imgs as string)).toEqual([address])
+    expect(fetched).toEqual([])
+
+    await reopenApp(page)
+    await expect(tabBar(page)).toBeVisible()
+    await openFirstOrder(page)
+    screen = currentPage(page)
+    await expect(tile()).toHaveAttribute('src', address)
+    await expect.poll(() => tile().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
+    expect(fetched).toEqual([address])
   })
 
   test('the card\'s copy shows at once and nothing can be sent from it until the server\'s copy is in', async ({ page, sim }) => {

@@ -95,7 +95,9 @@ test('a picked step picture reaches the server with its stamp along the bottom, 
   await expect(screenTitle(page)).toHaveText('服务过程')
   await pickPictures(page, screen, [{ name: 'care.jpg', buffer: await photo(page, '护理') }])
   await expect(screen.getByTestId('image-tile')).toHaveCount(1)
-  const url = (await screen.getByTestId('image-tile').locator('img').getAttribute('src'))!
+  const tile = screen.getByTestId('image-tile').locator('img')
+  const url = (await tile.getAttribute('data-address'))!
+  const copy = (await tile.getAttribute('src'))!
 
   const stored = await bandOf(page, await storedFile(sim, url))
   expect([stored.width, stored.height]).toEqual([800, 600])
@@ -108,7 +110,8 @@ test('a picked step picture reaches the server with its stamp along the bottom, 
   await screen.getByRole('button', { name: '查看图片 1/1' }).click()
   await expect(screenTitle(page)).toHaveText('图片预览')
   const shown = currentPage(page).locator('.van-image-preview img')
-  await expect(shown).toHaveAttribute('src', url)
+  // The phone's own copy, as on the tile.
+  await expect(shown).toHaveAttribute('src', copy)
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
   await screenshotWithoutToasts(page, 'stamped-picture-fullscreen')
 })

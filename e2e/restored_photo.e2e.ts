@@ -41,7 +41,7 @@ test('a photo recovered after a restart is uploaded, announced, and offered to t
   await expect(page.locator('.van-toast')).toBeHidden()
   await screenshot(page, 'restored-photo-offered')
   await sheet.getByText('使用找回的照片').click()
-  await expect(auth.locator('[data-slot="nurseCert1Url"] img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.jpg$/)
+  await expect(auth.locator('[data-slot="nurseCert1Url"] img')).toHaveAttribute('data-address', /\/files\/[0-9a-f]{32}\.jpg$/)
   expect((await sim.requests('/api/file/upload')).length).toBe(1)
 
   // Used once: the next chooser is back to its two rows.
