@@ -1,8 +1,8 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
-import { once } from '../deferred'
 import { exifInstant, pluginExifInstant } from './exif_time'
 import { readJpegHeader } from './jpeg_header'
+import { prepareScaling, scalePicture } from './picture_scaler'
 import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from '../types'
 
 export const MAX_WIDTH = 1280
@@ -133,10 +133,6 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
   })
 }
 
-type Scaling = typeof import('./picture_scaler')
-
-/** The scaling code: no part of the start-up bundle, loaded by the first pick or ahead of it. */
-const scalingCode = once(() => import('./picture_scaler'))
 /** When the picture was taken, from the EXIF of the file as chosen: the scaled copy keeps none. */
 async function takenAt(file: File): Promise<number | undefined> {
   // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read carries no time, as none does
@@ -144,32 +140,27 @@ async function takenAt(file: File): Promise<number | undefined> {
   return header?.takenAt && exifInstant(header.takenAt)
 }
 
-async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
+async function browserPicked(file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
   const taken = await takenAt(file)
-  const blob = await scaling.scalePicture(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
+  const blob = await scalePicture(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
   return { path: file.name, webPath, ...(taken !== undefined && { takenAt: taken }), read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
 }
 
 /**
  * One after the other, so that only one picture is being decoded at a time; the progress runs
- * over all of them. The scaling code stays out of the start-up bundle: it loads while the chooser
- * is open.
+ * over all of them. The scaling starts while the chooser is open.
  */
 async function browserPickedAll(choosing: Promise<File[]>, options?: PickOptions): Promise<PickedImage[]> {
-  const loading = scalingCode()
-  // When she closes the chooser nothing awaits the load, and a failed one must not surface then.
-  // eslint-disable-next-line no-restricted-syntax -- a failed load surfaces where the pictures are scaled
-  loading.catch(() => undefined)
+  void prepareScaling()
   const files = await choosing
   if (files.length === 0) return []
-  const scaling = await loading
   const report = options?.onProgress
   const picked: PickedImage[] = []
   report?.('scaling', 0)
   try {
     for (const [i, file] of files.entries()) {
-      picked.push(await browserPicked(scaling, file, report && ((fraction) => report('scaling', Math.round((100 * (i + fraction)) / files.length)))))
+      picked.push(await browserPicked(file, report && ((fraction) => report('scaling', Math.round((100 * (i + fraction)) / files.length)))))
     }
   } catch (error) {
     for (const p of picked) p.release?.()
@@ -183,12 +174,7 @@ export const browserImagePicker: ImagePicker = {
   onRestored() {
     return () => {}
   },
-  prepare: () =>
-    scalingCode().then(
-      (scaling) => scaling.prepareScaling(),
-      // eslint-disable-next-line no-restricted-syntax -- the pick loads it again and tells the nurse when it cannot
-      () => undefined,
-    ),
+  prepare: prepareScaling,
   async cameraPermission() {
     try {
       const status = await navigator.permissions.query({ name: 'camera' as PermissionName })

@@ -1,4 +1,5 @@
-import { scaleToFit, type Size } from './image_scaling'
+import { once } from '../deferred'
+import type { Size } from './image_scaling'
 import type { ScalingJob, ScalingReply } from './scaling_messages'
 
 /** How long a worker with nothing to do is kept; the next pick starts another. */
@@ -101,9 +102,21 @@ export class ScalingWorker {
 
 const worker = new ScalingWorker()
 
-/** Starts the scaling worker ahead of a pick. */
-export function prepareScaling(): void {
+/** The page's own scaling: no part of the start-up bundle, loaded ahead of a pick or by the first one that needs it. */
+const onPage = once(() => import('./image_scaling'))
+
+/**
+ * Starts the scaling worker and loads the page's own scaling beside it, for a screen that takes
+ * photos to call as it opens: a pick then finds both ready, offline too. Settles once the code has
+ * loaded or failed to; a pick that needs it loads it again.
+ */
+export function prepareScaling(): Promise<void> {
   worker.warm()
+  return onPage().then(
+    () => undefined,
+    // eslint-disable-next-line no-restricted-syntax -- the pick loads it again and tells the nurse when it cannot
+    () => undefined,
+  )
 }
 
 /**
@@ -112,5 +125,5 @@ export function prepareScaling(): void {
  * own decoding says whether it can be read.
  */
 export async function scalePicture(file: Blob, max: Size, onStep?: Step, scaler: ScalingWorker = worker): Promise<Blob> {
-  return (await scaler.scale(file, max, onStep)) ?? (await scaleToFit(file, max, onStep))
+  return (await scaler.scale(file, max, onStep)) ?? (await onPage()).scaleToFit(file, max, onStep)
 }
