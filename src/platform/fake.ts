@@ -65,11 +65,16 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   }
   /** The connection: `goOffline`, and `goOnline`, which tells the app it is back. */
   const onlineHandlers = new Set<() => void>()
+  const changeHandlers = new Set<(online: boolean) => void>()
   const network = {
     online: true,
-    goOffline: () => void (network.online = false),
+    goOffline() {
+      network.online = false
+      for (const h of [...changeHandlers]) h(false)
+    },
     goOnline() {
       network.online = true
+      for (const h of [...changeHandlers]) h(true)
       for (const h of [...onlineHandlers]) h()
     },
   }
@@ -182,6 +187,10 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       onOnline(handler) {
         onlineHandlers.add(handler)
         return () => void onlineHandlers.delete(handler)
+      },
+      onChange(handler) {
+        changeHandlers.add(handler)
+        return () => void changeHandlers.delete(handler)
       },
     },
     launcher: {

@@ -3,18 +3,21 @@ import { describe, expect, it } from 'vitest'
 import { createBrowserNetwork, createNativeNetwork } from './network'
 
 describe('connection state', () => {
-  it('in a browser: navigator.onLine, and each "online" event until unsubscribed', () => {
+  it('in a browser: navigator.onLine, each "online" event and each change until unsubscribed', () => {
     const win = Object.assign(new EventTarget(), { navigator: { onLine: false } })
     const network = createBrowserNetwork(() => win as never)
     expect(network.online()).toBe(false)
     let back = 0
+    const changes: boolean[] = []
     const stop = network.onOnline(() => back++)
+    const stopChanges = network.onChange((online) => changes.push(online))
     win.dispatchEvent(new Event('online'))
     win.dispatchEvent(new Event('offline'))
     stop()
+    stopChanges()
     win.dispatchEvent(new Event('online'))
     win.navigator.onLine = true
-    expect([back, network.online()]).toEqual([1, true])
+    expect([back, changes, network.online()]).toEqual([1, [true, false], true])
   })
 
   it('natively: the plugin\'s changes, a return only after none, asked on first use', async () => {
@@ -34,6 +37,7 @@ describe('connection state', () => {
     expect(asked).toBe(0)
     const seen: string[] = []
     network.onOnline(() => seen.push('back'))
+    network.onChange((online) => seen.push(online ? 'up' : 'down'))
     await Promise.resolve()
     await Promise.resolve()
     expect(network.online()).toBe(false)
@@ -41,6 +45,6 @@ describe('connection state', () => {
     report?.({ connected: true, connectionType: 'cellular' })
     report?.({ connected: false, connectionType: 'none' })
     report?.({ connected: true, connectionType: 'cellular' })
-    expect([seen, network.online(), asked]).toEqual([['back', 'back'], true, 1])
+    expect([seen, network.online(), asked]).toEqual([['down', 'up', 'back', 'down', 'up', 'back'], true, 1])
   })
 })

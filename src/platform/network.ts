@@ -1,15 +1,20 @@
 import { Network } from '@capacitor/network'
 import type { NetworkStatus } from './types'
 
-/** In a browser: `navigator.onLine` and the window's "online" event. */
+/** In a browser: `navigator.onLine` and the window's "online" and "offline" events. */
 export function createBrowserNetwork(win: () => Window = () => window): NetworkStatus {
+  const listen = (type: 'online' | 'offline', handler: () => void) => {
+    const target = win()
+    const listener = () => handler()
+    target.addEventListener(type, listener)
+    return () => target.removeEventListener(type, listener)
+  }
   return {
     online: () => win().navigator.onLine !== false,
-    onOnline(handler) {
-      const target = win()
-      const listener = () => handler()
-      target.addEventListener('online', listener)
-      return () => target.removeEventListener('online', listener)
+    onOnline: (handler) => listen('online', handler),
+    onChange(handler) {
+      const stops = [listen('online', () => handler(true)), listen('offline', () => handler(false))]
+      return () => stops.forEach((stop) => stop())
     },
   }
 }
@@ -26,11 +31,14 @@ type NetworkPlugin = Pick<typeof Network, 'getStatus' | 'addListener'>
 export function createNativeNetwork(plugin: NetworkPlugin = Network): NetworkStatus {
   let connected = true
   let started = false
-  const handlers = new Set<() => void>()
+  const returns = new Set<() => void>()
+  const changes = new Set<(online: boolean) => void>()
   const report = (now: boolean) => {
     const was = connected
     connected = now
-    if (now && !was) for (const handler of [...handlers]) handler()
+    if (now === was) return
+    for (const handler of [...changes]) handler(now)
+    if (now) for (const handler of [...returns]) handler()
   }
   const start = () => {
     if (started) return
@@ -41,17 +49,19 @@ export function createNativeNetwork(plugin: NetworkPlugin = Network): NetworkSta
       (error: unknown) => console.warn('network', error),
     )
   }
+  const subscribe = <T>(set: Set<T>, handler: T) => {
+    start()
+    set.add(handler)
+    return () => void set.delete(handler)
+  }
   return {
     online() {
       start()
       return connected
     },
-    onOnline(handler) {
-      start()
-      const own = () => handler()
-      handlers.add(own)
-      return () => void handlers.delete(own)
-    },
+    // A handler of its own each time, so that one subscribed twice is told twice and removed once.
+    onOnline: (handler) => subscribe(returns, () => handler()),
+    onChange: (handler) => subscribe(changes, (online: boolean) => handler(online)),
   }
 }
 

@@ -79,6 +79,8 @@ export interface NetworkStatus {
   online(): boolean
   /** Runs `handler` each time a connection returns after there was none; returns an unsubscribe function. */
   onOnline(handler: () => void): () => void
+  /** Runs `handler` with the new state each time the device gains or loses its connection; returns an unsubscribe function. */
+  onChange(handler: (online: boolean) => void): () => void
 }
 
 export interface UrlLauncher {

@@ -41,7 +41,7 @@ describe('the home tab', () => {
     nav.offAllNamed('/login')
   })
 
-  it('refreshes the record and reloads the pool each time it is chosen; coming back from an order only reads the record, quietly', async () => {
+  it('refreshes the record and reloads the pool each time it is chosen; coming back from an order reads the record and page 0 of the pool, quietly', async () => {
     const home = mountHome()
     await flush()
     const built = ['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query']
@@ -53,8 +53,10 @@ describe('the home tab', () => {
     await nextTick()
     nav.back()
     await flush()
-    expect(server.paths()).toEqual([...built, '/api/nurse/getUserInfo'])
+    expect(server.paths()).toEqual([...built, '/api/nurse/getUserInfo', '/api/biz/order/available/query'])
+    expect(server.requests.at(-1)?.body).toMatchObject({ page: 0 })
     expect(env.ui.shown).toBe(overlays)
+    expect(home.findAll('.nv-order-card')).toHaveLength(1)
     server.requests.length = 0
 
     home.unmount()

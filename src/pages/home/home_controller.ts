@@ -41,6 +41,11 @@ export class HomeController extends Controller {
     await this._list.load({ isRefresh })
   }
 
+  /** Page 0 of the pool again, the list kept as it is when it starts the same. */
+  recheckOrders(): Promise<void> {
+    return this._list.recheck()
+  }
+
   async loadAds(): Promise<void> {
     this.ads = await api.ads.query()
   }
