@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { NETWORK_MESSAGE, TIMEOUT_MESSAGE, FORMAT_MESSAGE } from '@/http/client'
 import { nav } from '@/navigation/navigator'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { UploadQueue, uploadQueue, type PendingPhoto, type PhotoOwner } from './upload_queue'
+import { HttpFailure } from '@/http/errors'
+import { FAILED_TEXT, OFFLINE_TEXT, pendingStatus, UploadQueue, uploadQueue, type PendingPhoto, type PhotoOwner } from './upload_queue'
 
 async function settle() {
   for (let i = 0; i < 12; i++) await flush()
@@ -69,20 +70,23 @@ describe('upload queue', () => {
   })
 
   it.each([
-    ['no connection', dropped, 'failed', NETWORK_MESSAGE],
-    ['a time-out', timedOut, 'failed', TIMEOUT_MESSAGE],
-    ['a 5xx status', 503, 'failed', 'Http status error [503]'],
-    ['a 2xx reply that is not the envelope', () => '<html>portal</html>', 'failed', FORMAT_MESSAGE],
-    ['a refusal in the envelope', fail(1, '只能上传图片'), 'refused', '只能上传图片'],
-    ['a 4xx reply', 413, 'refused', 'Http status error [413]'],
-    ['a success without an address', ok({}), 'refused', FORMAT_MESSAGE],
-  ] as const)('%s: %s, told once, and tried again on reconnect only when failed', async (_name, answer, state, message) => {
+    ['no connection, the device offline', dropped, true, 'failed', OFFLINE_TEXT, NETWORK_MESSAGE],
+    ['no connection, the device online', dropped, false, 'failed', FAILED_TEXT, NETWORK_MESSAGE],
+    ['a time-out', timedOut, false, 'failed', FAILED_TEXT, TIMEOUT_MESSAGE],
+    ['a 5xx status', 503, false, 'failed', FAILED_TEXT, 'Http status error [503]'],
+    ['a 2xx reply that is not the envelope', () => '<html>portal</html>', false, 'failed', FAILED_TEXT, FORMAT_MESSAGE],
+    ['a refusal in the envelope', fail(1, '只能上传图片'), false, 'refused', '只能上传图片', '只能上传图片'],
+    ['a 4xx reply', 413, false, 'refused', 'Http status error [413]', 'Http status error [413]'],
+    ['a success without an address', ok({}), false, 'refused', FORMAT_MESSAGE, FORMAT_MESSAGE],
+  ] as const)('%s: the tile reads its state, told once, and tried again on reconnect only when failed', async (_name, answer, offline, state, text, message) => {
     const { names } = uploads(answer, stored('a.jpg'))
     uploadQueue.onUploaded(slot, take)
+    if (offline) env.device.network.goOffline()
     const photo = uploadQueue.add(slot, picture('a.jpg'), 'a.jpg')
     await settle()
     expect(photo.state).toBe(state)
     expect(photo.message).toBe(state === 'refused' ? message : undefined)
+    expect(pendingStatus(photo)).toEqual({ text, retries: state === 'failed' })
     expect(env.ui.toasts).toEqual([message])
     expect(uploadQueue.hasPending(slot)).toBe(true)
 
@@ -158,12 +162,13 @@ describe('upload queue', () => {
     next._reset()
   })
 
-  it('a picture whose first upload failed enters failed and waits for the connection', async () => {
+  it('a picture whose first upload failed enters failed, says why, and waits for the connection', async () => {
     const { names } = uploads(stored('a.jpg'))
     uploadQueue.onUploaded(slot, take)
-    const photo = uploadQueue.add(slot, picture('a.jpg'), 'a.jpg', { failed: true })
+    env.device.network.goOffline()
+    const photo = uploadQueue.add(slot, picture('a.jpg'), 'a.jpg', { failedWith: new HttpFailure(NETWORK_MESSAGE) })
     await settle()
-    expect([photo.state, names(), env.device.pendingFiles.kept.size]).toEqual(['failed', [], 1])
+    expect([photo.state, pendingStatus(photo).text, names(), env.device.pendingFiles.kept.size]).toEqual(['failed', OFFLINE_TEXT, [], 1])
     env.device.network.goOnline()
     await settle()
     expect(got).toEqual([['a.jpg', 'http://sim/files/a.jpg']])

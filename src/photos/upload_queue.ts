@@ -20,7 +20,8 @@ import { PHOTO_SCOPE } from './scopes'
  *   or restored); `halt()` stops that when the session ends.
  * - A failure that a later try may get past (no answer, or the server failing in its envelope)
  *   leaves the photo 'failed': it is tried again when the connection returns, on `retry(id)` (the
- *   nurse's tap) and on `restore(nurse)`.
+ *   nurse's tap) and on `restore(nurse)`. Its `failure` says why: 'offline' when no answer came
+ *   while the device reported no connection, 'trouble' otherwise (a time-out, a 5xx).
  * - A refusal by the server leaves it 'refused' with the server's message, never tried again.
  * - An uploaded photo leaves the queue and goes to the screen through `onUploaded(owner, …)`; while
  *   no screen listens for its owner it waits (state 'uploading', progress 100) and goes to the next
@@ -39,6 +40,9 @@ export interface PhotoOwner {
 
 export type PendingState = 'waiting' | 'uploading' | 'failed' | 'refused'
 
+/** Why a 'failed' photo waits: the device has no connection, or a connection that failed it. */
+export type UploadFailure = 'offline' | 'trouble'
+
 export interface PendingPhoto {
   readonly id: string
   readonly owner: PhotoOwner
@@ -49,6 +53,8 @@ export interface PendingPhoto {
   state: PendingState
   /** 0..100 while uploading. */
   progress: number
+  /** Why the last try failed, while the state is 'failed'. */
+  failure?: UploadFailure
   /** The server's refusal. */
   message?: string
   /** An object URL of the picture as it will be uploaded. */
@@ -64,11 +70,31 @@ export type UploadedListener = (photo: PendingPhoto, url: string) => void
 export const PHOTOS_PENDING_MESSAGE = '还有照片未上传完成'
 export const WAITING_TEXT = '等待上传'
 export const FAILED_TEXT = '上传失败，点击重试'
+export const OFFLINE_TEXT = '等待网络，恢复后自动上传'
 
 /** Whether a photo whose upload failed so waits to be tried again: a later try may go through. */
 export function waitsForRetry(error: unknown): boolean {
   const kind = failureKind(error)
   return kind === 'unanswered' || kind === 'serverError'
+}
+
+/** Why an upload that `waitsForRetry` failed: no answer while the device reports no connection is the network's. */
+export function uploadFailure(error: unknown, network: NetworkStatus = platform.network): UploadFailure {
+  return failureKind(error) === 'unanswered' && !network.online() ? 'offline' : 'trouble'
+}
+
+/** What a pending tile says of its photo, and whether a tap on that text tries it again. */
+export function pendingStatus(photo: Pick<PendingPhoto, 'state' | 'progress' | 'failure' | 'message'>): { text: string; retries: boolean } {
+  switch (photo.state) {
+    case 'waiting':
+      return { text: WAITING_TEXT, retries: false }
+    case 'uploading':
+      return { text: `${photo.progress}%`, retries: false }
+    case 'failed':
+      return { text: photo.failure === 'offline' ? OFFLINE_TEXT : FAILED_TEXT, retries: true }
+    case 'refused':
+      return { text: photo.message ?? '', retries: false }
+  }
 }
 
 export function sameOwner(a: PhotoOwner, b: PhotoOwner): boolean {
@@ -128,24 +154,26 @@ export class UploadQueue {
   _stopWatching: (() => void) | undefined
 
   /**
-   * Queues a picture for `owner`. `failed`: its first upload has just failed for a transport reason
-   * (and the nurse has been told): it waits for the connection or a tap instead of going at once.
+   * Queues a picture for `owner`. `failedWith`: the failure its first upload has just met, one that
+   * `waitsForRetry` (the nurse has been told): it waits for the connection or a tap instead of going at once.
    */
-  add(owner: PhotoOwner, blob: Blob, name: string, options: { failed?: boolean } = {}): PendingPhoto {
+  add(owner: PhotoOwner, blob: Blob, name: string, options: { failedWith?: unknown } = {}): PendingPhoto {
     this._watchNetwork()
     this._lastPick = Math.max(Date.now(), this._lastPick + 1)
+    const failed = 'failedWith' in options
     const photo = reactive<PendingPhoto>({
       id: newId(),
       owner: { nurse: owner.nurse, place: owner.place },
       pickedAt: this._lastPick,
       name,
-      state: options.failed ? 'failed' : 'waiting',
+      state: failed ? 'failed' : 'waiting',
       progress: 0,
+      ...(failed && { failure: uploadFailure(options.failedWith) }),
       previewUrl: URL.createObjectURL(blob),
     })
     this._insert(photo, blob)
     this._nurse = owner.nurse
-    this._told = options.failed === true
+    this._told = failed
     const saved = platform.pendingFiles.put(photo.id, blob, this._meta(photo)).catch((error: unknown) => {
       // It still uploads from memory; only a restart before then loses it.
       console.warn('pending photo not kept on the device', error)
@@ -185,6 +213,7 @@ export class UploadQueue {
     const photo = this._items.find((p) => p.id === id)
     if (!photo || photo.state !== 'failed') return
     photo.state = 'waiting'
+    photo.failure = undefined
     this._nurse = photo.owner.nurse
     this._told = false
     void this._pump()
@@ -305,6 +334,7 @@ export class UploadQueue {
     for (const p of this._items) {
       if (p.owner.nurse === this._nurse && p.state === 'failed') {
         p.state = 'waiting'
+        p.failure = undefined
         resumed = true
       }
     }
@@ -367,6 +397,7 @@ export class UploadQueue {
     if (kind === 'expired') {
       // Her session ended: the photo stays for her next login.
       photo.state = 'failed'
+      photo.failure = 'trouble'
       this.halt()
       return
     }
@@ -376,6 +407,7 @@ export class UploadQueue {
     }
     if (!isReported(error)) console.error(error)
     photo.state = 'failed'
+    photo.failure = uploadFailure(error)
     photo.progress = 0
     if (!this._told) {
       this._told = true

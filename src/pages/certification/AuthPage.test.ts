@@ -1,4 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { HttpFailure } from '@/http/errors'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, ok } from '@/test/harness'
@@ -60,7 +61,7 @@ describe('certification form', () => {
 
   it('shows a pending photo in its slot through its states, and 提交 sends nothing until it is gone', async () => {
     const owner = { nurse: '7', place: 'auth:idCard2Url' }
-    const photo = uploadQueue.add(owner, new Blob(['x']), 'id2.jpg', { failed: true })
+    const photo = uploadQueue.add(owner, new Blob(['x']), 'id2.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
     const page = await openForm()
     const tile = () => slot(page, 'idCard2Url').get('[data-testid="pending-tile"]')
     expect(tile().text()).toBe('上传失败，点击重试删除')
