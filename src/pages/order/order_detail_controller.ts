@@ -8,11 +8,12 @@ import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
-import { Progress } from '@/records/codes'
+import { OrderStatus, Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
 import type { JsonObject, JsonValue } from '@/records/json'
 import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
+import { OptionsExtra } from '@/http/request_options'
 import { ui } from '@/ui/ui'
 import {
   advanceBlockedToast,
@@ -33,9 +34,15 @@ import {
   type Section,
 } from './order_step_rules'
 import { queryOrder } from './order_query'
-import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
+import { editsVisit, heldByServer, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from './use_sign_in_check'
 import { useSignInLocation } from './use_sign_in_location'
+
+/** Shown once a fresh record says that the order on the screen has been cancelled. */
+export const ORDER_CANCELLED_MESSAGE = '订单已取消'
+
+/** The question before "下一步" finishes the service. */
+export const FINISH_QUESTION = { title: '确认完成服务？', message: '完成后将无法修改', cancelText: '取消', confirmText: '确认完成' }
 
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
 export class OrderDetailController extends Controller {
@@ -48,8 +55,12 @@ export class OrderDetailController extends Controller {
   reportSent = false
   /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
   awaitingRecord = false
-  /** A query for the order is on its way. */
-  loadingRecord = false
+  /** Queries for the order on their way. */
+  _querying = 0
+  /** Counts the queries and saves asked for: only the reply of the last one asked is taken. */
+  _asked = 0
+  /** A save or an advance is on its way: its reply brings the record, so no query is asked meanwhile. */
+  _saving = false
   _closed = false
   /** The place of the step whose entries the nurse has changed since they were last saved or loaded. */
   _changed: string | null = null
@@ -153,9 +164,20 @@ export class OrderDetailController extends Controller {
     return entries
   }
 
-  setOrderInfo(record: Order, { isUpdate = false }: { isUpdate?: boolean } = {}): void {
+  /** A query for the order is on its way. */
+  get loadingRecord(): boolean {
+    return this._querying > 0
+  }
+
+  /**
+   * `isUpdate`: a fresh record from the server; `quiet`: one read again behind the screen, which
+   * leaves the position and the clock of a sign-in under way as they are.
+   */
+  setOrderInfo(record: Order, { isUpdate = false, quiet = false }: { isUpdate?: boolean; quiet?: boolean } = {}): void {
+    const before = { cancelled: this.orderInfo.orderStatus === OrderStatus.Cancelled, step: this.nextProgress }
     this.orderInfo = record
     const n = this.nextProgress
+    if (isUpdate && !before.cancelled && record.orderStatus === OrderStatus.Cancelled) ui.toast(ORDER_CANCELLED_MESSAGE)
     const place = this.place
     this._forgetLeftSteps()
     // A new copy of the step the nurse is changing leaves her unsaved entries as they are.
@@ -170,7 +192,8 @@ export class OrderDetailController extends Controller {
     // Placed while she works on the order, so that the distance and "导航" have it when she needs them.
     if (!this.finished) this.signInCheck.place(record)
     if (!this.sections.includes('report')) this.reportSent = false
-    if (n === Progress.SignIn && isUpdate) {
+    const signingIn = quiet && before.step === n && this.signIn.clockRunning
+    if (n === Progress.SignIn && isUpdate && !signingIn) {
       void this.signIn.start()
       this.signIn.startClock()
     }
@@ -193,12 +216,16 @@ export class OrderDetailController extends Controller {
     return draft
   }
 
-  /** Drafts and pending photos of the steps this copy of the order has left go. */
+  /**
+   * Pending photos of the steps this copy of the order has left go, since no step takes them any
+   * more; the drafts of those steps go once the server holds what they hold. What she typed and
+   * picked on a step that moved on without it stays in its draft.
+   */
   _forgetLeftSteps(): void {
     const nurse = this.nurse
     if (nurse === undefined) return
     const order = this.orderInfo
-    dropReported(drafts.removeWhere(nurse, (key) => stepLeft(key, order)))
+    dropReported(drafts.removeWhere(nurse, (key) => heldByServer(key, drafts.read(nurse, key)?.value, order)))
     dropReported(uploadQueue.removeWhere((p) => p.owner.nurse === nurse && stepLeft(p.owner.place, order)))
   }
 
@@ -229,17 +256,29 @@ export class OrderDetailController extends Controller {
     await this._take(queryOrder(this.orderInfo.id))
   }
 
-  async _take(query: ReturnType<typeof queryOrder>): Promise<void> {
-    this.loadingRecord = true
+  /**
+   * The nurse came back to the screen (the app, or a page on top closed): the order as the server
+   * holds it now, without the overlay. A cancelled order turns read-only with "订单已取消"; a step
+   * that moved on shows the next one.
+   */
+  async refresh(): Promise<void> {
+    if (this._saving || this._closed || idText(this.orderInfo.id) === '') return
+    await this._take(queryOrder(this.orderInfo.id, OptionsExtra.unLoading), { quiet: true })
+  }
+
+  async _take(query: ReturnType<typeof queryOrder>, { quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+    const asked = ++this._asked
+    this._querying++
     try {
       const order = await query
-      if (order === undefined || this._closed) return
+      // A query or save asked for after this one brings a newer record.
+      if (order === undefined || this._closed || asked !== this._asked) return
       // An entry that is no record confirms nothing about the card's copy.
       if (order === null && this.awaitingRecord) return
       this.awaitingRecord = false
-      this.setOrderInfo(order ?? this.orderInfo, { isUpdate: true })
+      this.setOrderInfo(order ?? this.orderInfo, { isUpdate: true, quiet })
     } finally {
-      this.loadingRecord = false
+      this._querying--
     }
   }
 
@@ -293,20 +332,25 @@ export class OrderDetailController extends Controller {
 
   async saveProgressInfo(next: boolean): Promise<void> {
     const place = this.place
+    const asked = ++this._asked
     let saved: Order | null
+    this._saving = true
     try {
       saved = await api.orders.progressUpdate(this.progressBody(next))
     } catch (error) {
+      this._saving = false
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
       const kind = failureKind(error)
       if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure()
       throw error
     }
+    this._saving = false
     if (place !== null && place === this._changed) this._changed = null
     const nurse = this.nurse
     if (nurse !== undefined && place !== null) dropReported(drafts.remove(nurse, place))
     if (!next) ui.toast('保存成功！')
+    if (asked !== this._asked) return
     if (saved) this.setOrderInfo(saved, { isUpdate: true })
     else await this.updateOrderInfo()
   }
@@ -316,6 +360,7 @@ export class OrderDetailController extends Controller {
     if ((await this._recordMissing()) || this._photosPending()) return
     if (this.canAdvance) {
       if (this.nextProgress === Progress.SignIn && !(await this.signInCheck.confirm())) return
+      if (this.nextProgress === Progress.Finished && !(await this._confirmFinish())) return
       return this.saveProgressInfo(true)
     }
     ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report')))
@@ -337,6 +382,12 @@ export class OrderDetailController extends Controller {
     this.setRemark(result.relation)
     this.addImage([result.url])
     await this.saveProgressInfo(false)
+  }
+
+  /** The last step asks first; a record read meanwhile that moved the order on leaves nothing to send. */
+  async _confirmFinish(): Promise<boolean> {
+    const place = this.place
+    return (await ui.confirm(FINISH_QUESTION)) && this.place === place && !this.finished
   }
 
   /** Nothing is sent while a photo of the step is still on its way: it would be missing from the step. */
