@@ -148,7 +148,7 @@ describe('the buttons', () => {
     ['sign-in', { progress: 10 }, '请上传签到位置图片'],
     ['consent', { progress: 20, consent: true }, '请先签名再进行提交'],
     ['sign-out', { progress: 30 }, '请上传签退图片'],
-    ['accompaniment sign-out', { progress: 30, serviceType: 1 }, '请完善陪诊信息'],
+    ['accompaniment sign-out', { progress: 30, serviceType: 1 }, '请完善陪诊信息：医生姓名'],
     ['sign-out by report form', { progress: 30, report: true }, '请先提交护理报告'],
   ])('a blocked "下一步" at the %s step says what is missing and sends nothing', async (_n, shape, toast) => {
     const server = fakeServer({})
@@ -156,6 +156,7 @@ describe('the buttons', () => {
     c.setOrderInfo(order(shape))
     await c.onTapNext()
     expect([env.ui.toasts, server.requests, nav.current]).toEqual([[toast], [], '/main'])
+    expect(c.pointedRow).toEqual(shape.serviceType === 1 ? { key: 'doctorName' } : null)
   })
 
   it('frees "保存" once a reload lands on a step where nothing blocks it', async () => {

@@ -36,6 +36,7 @@ import {
 import { queryOrder } from './order_query'
 import { editsVisit, heldByServer, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from './use_sign_in_check'
+import { firstMissingRow } from './visit_rows'
 import { useSignInLocation } from './use_sign_in_location'
 
 /** Shown once a fresh record says that the order on the screen has been cancelled. */
@@ -51,6 +52,8 @@ export class OrderDetailController extends Controller {
   remark = ''
   /** The visit record of an accompaniment as the nurse edits it, sent with the last step. */
   visitRecord: Accompaniment = { ...this.orderInfo.accompaniment }
+  /** The visit record's row "下一步" last sent the nurse to: a new object each time, so that the same row is heard again. */
+  pointedRow: { key: AccompanimentKey } | null = null
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
   /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
@@ -363,7 +366,9 @@ export class OrderDetailController extends Controller {
       if (this.nextProgress === Progress.Finished && !(await this._confirmFinish())) return
       return this.saveProgressInfo(true)
     }
-    ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report')))
+    const missing = this.sections.includes('accompaniment') ? firstMissingRow(this.visitRecord) : undefined
+    if (missing) this.pointedRow = { key: missing.key }
+    ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report'), missing?.label))
   }
 
   /** "保存", or "签名" at the consent step. */
