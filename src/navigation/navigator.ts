@@ -1,6 +1,6 @@
 import { inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
-import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
+import { closeTopOverlay, endActionToast, overlays } from '@/ui/overlay_stack'
 import { registry, type ControllerType } from '@/state/registry'
 import type { Controller } from '@/state/controller'
 import type { ArgsParam, RouteArgs, RouteName, RouteResult } from './route_map'
@@ -69,6 +69,8 @@ export class Navigator {
     if (!table) throw new Error('the route table is not set')
     const route = table.resolve(name)
     if (route) for (const guard of table.guards) guard(name as RouteName)
+    // A toast's action belongs to the screen it was offered on.
+    endActionToast()
     const component = route ? route.component : table.unknown()
     route?.opened()
     return { id: this._nextId++, name: route ? name : UNDEFINED_ROUTE, arguments: args, component, complete }
@@ -130,6 +132,7 @@ export class Navigator {
   _pop(result: unknown): boolean {
     if (this.stack.length <= 1) return false
     const top = this.stack.pop()!
+    endActionToast()
     registry.release(top.id)
     top.complete(result)
     return true

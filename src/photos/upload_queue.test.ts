@@ -297,4 +297,70 @@ describe('upload queue', () => {
     await settle()
     expect(got).toEqual([['a.jpg', 'http://sim/files/a.jpg']])
   })
+
+  describe('a photo the nurse deletes', () => {
+    /** The "撤销" offers made, each answered when the test says: true for 撤销, false for its time over. */
+    function offers() {
+      const answers: Array<(undone: boolean) => void> = []
+      env.ui.facade.actionToast = () => new Promise((resolve) => answers.push(resolve))
+      return { answer: async (undone: boolean) => (answers.shift()!(undone), await settle()) }
+    }
+    const shown = () => uploadQueue.pendingFor(step).map((p) => `${p.name}:${p.state}`)
+
+    it('leaves at once, keeps its file while "撤销" is offered, and 撤销 puts it back in its place as it was', async () => {
+      uploads(dropped)
+      const undo = offers()
+      for (const n of ['1.jpg', '2.jpg', '3.jpg']) uploadQueue.add(step, picture(n), n)
+      await settle()
+      const middle = uploadQueue.pendingFor(step)[1]!
+      const removing = uploadQueue.removeWithUndo(middle.id)
+      expect([shown(), uploadQueue.hasPending(step), env.device.pendingFiles.kept.has(middle.id)]).toEqual([['1.jpg:failed', '3.jpg:failed'], true, true])
+      await undo.answer(true)
+      await removing
+      expect(shown()).toEqual(['1.jpg:failed', '2.jpg:failed', '3.jpg:failed'])
+      expect(env.device.pendingFiles.kept.size).toBe(3)
+
+      // Not taken back, it goes for good, its file with it.
+      const again = uploadQueue.removeWithUndo(middle.id)
+      await undo.answer(false)
+      await again
+      expect([shown(), env.device.pendingFiles.kept.has(middle.id)]).toEqual([['1.jpg:failed', '3.jpg:failed'], false])
+    })
+
+    it('taken back from the middle of its upload, it uploads again and joins the step', async () => {
+      let release: (() => void) | undefined
+      const { names } = uploads(
+        (config: InternalAxiosRequestConfig) =>
+          new Promise((resolve, reject) => {
+            release = () => resolve(stored('a.jpg'))
+            config.signal?.addEventListener?.('abort', () => reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config)))
+          }),
+        stored('a.jpg'),
+      )
+      const undo = offers()
+      uploadQueue.onUploaded(step, take)
+      const photo = uploadQueue.add(step, picture('a.jpg'), 'a.jpg')
+      await settle()
+      const removing = uploadQueue.removeWithUndo(photo.id)
+      release?.()
+      await settle()
+      expect(got).toEqual([])
+      await undo.answer(true)
+      await removing
+      await settle()
+      expect([names(), got]).toEqual([['a.jpg', 'a.jpg'], [['a.jpg', 'http://sim/files/a.jpg']]])
+    })
+
+    it('does not come back when her photos went meanwhile (logout)', async () => {
+      uploads(dropped)
+      const undo = offers()
+      const photo = uploadQueue.add(step, picture('a.jpg'), 'a.jpg')
+      await settle()
+      const removing = uploadQueue.removeWithUndo(photo.id)
+      await uploadQueue.forgetNurse('7')
+      await undo.answer(true)
+      await removing
+      expect([shown(), env.device.pendingFiles.kept.size]).toEqual([[], 0])
+    })
+  })
 })

@@ -8,6 +8,7 @@ import { failureKind, type HttpFailure } from '@/http/errors'
 import { isJsonObject } from '@/records/json'
 import { isReported } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
+import { offerUndoDelete } from './deleted_photo'
 import { PHOTO_SCOPE } from './scopes'
 
 /**
@@ -23,6 +24,9 @@ import { PHOTO_SCOPE } from './scopes'
  *   nurse's tap) and on `restore(nurse)`. Its `failure` says why: 'offline' when no answer came
  *   while the device reported no connection, 'trouble' otherwise (a time-out, a 5xx).
  * - A refusal by the server leaves it 'refused' with the server's message, never tried again.
+ * - `removeWithUndo(id)` (the tile's "删除") takes the photo off at once and offers "撤销": taken
+ *   back, it returns to its place in the state it had (an upload under way starts again); only
+ *   once the offer is over is its file deleted from the device.
  * - An uploaded photo leaves the queue and goes to the screen through `onUploaded(owner, …)`; while
  *   no screen listens for its owner it waits (state 'uploading', progress 100) and goes to the next
  *   one that subscribes.
@@ -142,6 +146,8 @@ export class UploadQueue {
   _saved = new Map<string, Promise<void>>()
   /** Photos deleted in this run, so that a restore running meanwhile does not bring them back. */
   _gone = new Set<string>()
+  /** Photos deleted by the nurse while "撤销" is offered: off the queue, their picture and file kept. */
+  _withdrawn = new Map<string, PendingPhoto>()
   _listeners = new Set<{ owner: PhotoOwner; fn: UploadedListener }>()
   /** The nurse whose photos upload; undefined while nobody is logged in. */
   _nurse: string | undefined
@@ -222,15 +228,43 @@ export class UploadQueue {
   /** Deletes a pending photo (an upload on its way is cancelled). */
   async remove(id: string): Promise<void> {
     this._gone.add(id)
-    const photo = this._items.find((p) => p.id === id)
+    const photo = this._items.find((p) => p.id === id) ?? this._withdrawn.get(id)
+    this._withdrawn.delete(id)
     if (photo) this._drop(photo)
     await this._saved.get(id)
     await platform.pendingFiles.remove(id)
   }
 
+  /**
+   * The nurse deletes a photo: it leaves the queue at once and "撤销" is offered; the picture and its
+   * file stay until the offer is over, so that taking it back puts the same photo where it was.
+   */
+  async removeWithUndo(id: string): Promise<void> {
+    const photo = this._items.find((p) => p.id === id)
+    if (!photo) return
+    this._gone.add(id)
+    this._items.splice(this._items.indexOf(photo), 1)
+    if (this._current?.id === id) this._current.abort.abort()
+    this._withdrawn.set(id, photo)
+    const undone = await offerUndoDelete()
+    // Deleted meanwhile with everything else of hers (logout), or with the step it belonged to.
+    if (!this._withdrawn.has(id)) return
+    if (!undone) return this.remove(id)
+    this._withdrawn.delete(id)
+    this._gone.delete(id)
+    this._insert(photo, this._blobs.get(id)!)
+    if (this._uploaded.has(id)) return this._deliver(photo)
+    // The upload it was in the middle of went with it: it starts again.
+    if (photo.state === 'uploading') {
+      photo.state = 'waiting'
+      photo.progress = 0
+    }
+    void this._pump()
+  }
+
   /** Deletes every pending photo `rule` picks, those only on the device included. */
   async removeWhere(rule: (photo: PendingPhotoInfo) => boolean): Promise<void> {
-    const work: Promise<void>[] = this._items.filter(rule).map((p) => this.remove(p.id))
+    const work: Promise<void>[] = [...this._items, ...this._withdrawn.values()].filter(rule).map((p) => this.remove(p.id))
     for (const { id, meta } of await platform.pendingFiles.list()) {
       const stored = readMeta(meta)
       if (!stored || rule({ id, owner: stored.owner, pickedAt: stored.pickedAt, name: stored.name })) work.push(this.remove(id))
@@ -455,6 +489,7 @@ export class UploadQueue {
     this._uploaded.clear()
     this._saved.clear()
     this._gone.clear()
+    this._withdrawn.clear()
     this._listeners.clear()
     this._restoring.clear()
     this._nurse = undefined

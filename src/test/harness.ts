@@ -11,7 +11,7 @@ import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
 import { resetMainTabs } from '@/pages/main/main_tabs'
-import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
+import { setUi, type ActionSheetOptions, type ActionToastOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
 export function createFakeUi() {
@@ -25,8 +25,16 @@ export function createFakeUi() {
   const crops: CropOptions[] = []
   /** What the cropper answers with, in order (null = cancelled); none left keeps it open. */
   const cropAnswers: Array<Blob | null> = []
+  const actionToasts: ActionToastOptions[] = []
+  /** Whether each toast's action is tapped (true) or its time runs out (false), in order; none left keeps it showing. */
+  const actionAnswers: boolean[] = []
   const facade: UiFacade = {
     toast: (m) => void toasts.push(m),
+    actionToast(options) {
+      actionToasts.push(options)
+      const answer = actionAnswers.shift()
+      return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
+    },
     showLoading() {
       const handle = {
         _closed: false,
@@ -74,6 +82,8 @@ export function createFakeUi() {
     sheetAnswers,
     crops,
     cropAnswers,
+    actionToasts,
+    actionAnswers,
     /** Loading overlays still showing. */
     get showing() {
       return open.filter((h) => !h._closed).length

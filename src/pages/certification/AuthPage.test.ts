@@ -84,9 +84,12 @@ describe('certification form', () => {
     await flushPromises()
     expect(env.ui.toasts.slice(before)).toEqual(['还有照片未上传完成'])
 
+    // Its "撤销" not taken, the photo is gone for good.
+    env.ui.actionAnswers.push(false)
     await tile().get('button').trigger('click')
     await flushPromises()
     expect(slot(page, 'idCard2Url').find('[data-testid="pending-tile"]').exists()).toBe(false)
+    expect(env.ui.actionToasts).toEqual([{ message: '已删除一张照片', action: '撤销', durationMs: 5000 }])
     expect(env.device.pendingFiles.kept.size).toBe(0)
     await page.findAll('button').find((b) => b.text() === '提交')!.trigger('click')
     await flushPromises()

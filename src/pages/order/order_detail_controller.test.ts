@@ -125,6 +125,35 @@ describe('the buttons', () => {
     expect(buttons(c)).toEqual({ canSave: false, canAdvance: false })
   })
 
+  it.each([
+    ['撤销', true, ['http://x/1.jpg', 'http://x/2.jpg', 'http://x/3.jpg']],
+    ['its time over', false, ['http://x/1.jpg', 'http://x/3.jpg']],
+  ] as const)('deletes a picture at once and offers it back: %s', async (_n, undone, after) => {
+    env = installFakes({ kv: { userInfo: { id: 57 } } })
+    let answer: ((undone: boolean) => void) | undefined
+    env.ui.facade.actionToast = () => new Promise((resolve) => (answer = resolve))
+    const c = make()
+    c.setOrderInfo(order({ progress: 20, p: { p30Imgs: '["http://x/1.jpg","http://x/2.jpg","http://x/3.jpg"]' } }))
+    const deleting = c.deleteImage(1)
+    const meanwhile = [c.imageUrls, drafts.read('57', 'order:2025000100:step:30')?.value]
+    answer!(undone)
+    await deleting
+    expect(meanwhile).toEqual([['http://x/1.jpg', 'http://x/3.jpg'], { pictures: ['http://x/1.jpg', 'http://x/3.jpg'], remark: '' }])
+    expect([c.imageUrls, drafts.read('57', 'order:2025000100:step:30')?.value]).toEqual([after, { pictures: after, remark: '' }])
+  })
+
+  it('does not put a picture back on a step the order has left meanwhile', async () => {
+    let answer: ((undone: boolean) => void) | undefined
+    env.ui.facade.actionToast = () => new Promise((resolve) => (answer = resolve))
+    const c = make()
+    c.setOrderInfo(order({ progress: 20, p: { p30Imgs: '["http://x/1.jpg"]' } }))
+    const deleting = c.deleteImage(0)
+    c.setOrderInfo(order({ progress: 30, status: 30 }), { isUpdate: true })
+    answer!(true)
+    await deleting
+    expect([c.nextProgress, c.imageUrls]).toEqual([100, []])
+  })
+
   it('enables "下一步" of an accompaniment once every required row is filled, and blocks it when one is cleared', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, serviceType: 1 }))

@@ -2,6 +2,7 @@ import { platform } from '@/platform'
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
 import { dropReported, isReported } from '@/ui/reported_failure'
+import { offerUndoDelete } from '@/photos/deleted_photo'
 import { choosePhotos } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
@@ -409,9 +410,16 @@ export class OrderDetailController extends Controller {
     this._entriesChanged()
   }
 
-  deleteImage(index: number): void {
-    if (index < 0 || index >= this.imageUrls.length) return
+  /** "删除" under a picture: it goes at once, and "撤销" puts it back in its place on the same step. */
+  async deleteImage(index: number): Promise<void> {
+    const url = this.imageUrls[index]
+    if (url === undefined) return
+    const place = this.place
     this.imageUrls = this.imageUrls.filter((_, i) => i !== index)
+    this._entriesChanged()
+    if (!(await offerUndoDelete()) || this._closed || this.place !== place || this.freeTiles === 0) return
+    const at = Math.min(index, this.imageUrls.length)
+    this.imageUrls = [...this.imageUrls.slice(0, at), url, ...this.imageUrls.slice(at)]
     this._entriesChanged()
   }
 
