@@ -217,6 +217,27 @@ describe('the buttons', () => {
   })
 })
 
+describe('leaving the report step', () => {
+  it.each([
+    // [what happened in the form, asked?]
+    ['nothing: she never went into it', [], false],
+    ['she worked in it', ['worked'], true],
+    ['she worked in it and it stored her answers', ['worked', 'sent'], false],
+    ['she worked in it, then the order was cancelled', ['worked', 'cancelled'], false],
+  ] as const)('%s', async (_n, events, asked) => {
+    const c = make()
+    c.setOrderInfo(order({ progress: 30, report: true }))
+    for (const event of events) {
+      if (event === 'worked') c.onReportWorked()
+      if (event === 'sent') c.onReportSent()
+      if (event === 'cancelled') c.setOrderInfo(order({ progress: 30, status: 200, report: true }), { isUpdate: true })
+    }
+    env.ui.answers.push(false)
+    const leaves = await c.mayLeave()
+    expect([env.ui.dialogs, leaves]).toEqual(asked ? [[{ title: '护理报告尚未提交，离开后填写的内容将丢失，确定离开？', cancelText: '取消', confirmText: '离开' }], false] : [[], true])
+  })
+})
+
 describe('saving and advancing', () => {
   const now = new Date(2025, 0, 6, 17, 5, 9)
 

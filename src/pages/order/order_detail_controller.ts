@@ -43,6 +43,9 @@ import { useSignInLocation } from './use_sign_in_location'
 /** Shown once a fresh record says that the order on the screen has been cancelled. */
 export const ORDER_CANCELLED_MESSAGE = '订单已取消'
 
+/** Asked before the nurse leaves the report step with answers the form has not stored. */
+export const REPORT_LEAVE_QUESTION = { title: '护理报告尚未提交，离开后填写的内容将丢失，确定离开？', cancelText: '取消', confirmText: '离开' }
+
 /** The question before "下一步" finishes the service. */
 export const FINISH_QUESTION = { title: '确认完成服务？', message: '完成后将无法修改', cancelText: '取消', confirmText: '确认完成' }
 
@@ -57,6 +60,8 @@ export class OrderDetailController extends Controller {
   pointedRow: { key: AccompanimentKey } | null = null
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
+  /** The nurse went into the report form; holds while the form stays on the screen. */
+  reportWorked = false
   /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
   awaitingRecord = false
   /** Queries for the order on their way. */
@@ -195,7 +200,10 @@ export class OrderDetailController extends Controller {
     this._takeUploads()
     // Placed while she works on the order, so that the distance and "导航" have it when she needs them.
     if (!this.finished) this.signInCheck.place(record)
-    if (!this.sections.includes('report')) this.reportSent = false
+    if (!this.sections.includes('report')) {
+      this.reportSent = false
+      this.reportWorked = false
+    }
     const signingIn = quiet && before.step === n && this.signIn.clockRunning
     if (n === Progress.SignIn && isUpdate && !signingIn) {
       void this.signIn.start()
@@ -318,6 +326,20 @@ export class OrderDetailController extends Controller {
   /** The report form stored the answers: "下一步" may be used. */
   onReportSent(): void {
     this.reportSent = true
+  }
+
+  onReportWorked(): void {
+    this.reportWorked = true
+  }
+
+  /** She has worked in the report form and it has not said that it stored her answers. */
+  get reportUnsaved(): boolean {
+    return this.reportWorked && !this.reportSent && this.sections.includes('report')
+  }
+
+  /** Leaving the screen: asked first while the report form holds answers it has not stored. */
+  mayLeave(): boolean | Promise<boolean> {
+    return !this.reportUnsaved || ui.confirm(REPORT_LEAVE_QUESTION)
   }
 
   /** The request body of a save or an advance. */
