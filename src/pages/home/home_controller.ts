@@ -64,6 +64,9 @@ export class HomeController extends Controller {
   }
 }
 
+/** How often the home screen asks for her record while the platform reviews it. */
+export const AUTH_POLL_MS = 60_000
+
 export interface AuthState {
   image: 'unauth' | 'wait' | 'fail'
   message: string
