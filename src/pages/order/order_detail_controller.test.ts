@@ -372,7 +372,8 @@ describe('after a failed save or advance', () => {
       c.setRemark('已联系')
       await expect(c.onTapNext()).rejects.toThrow(toast)
       expect(server.paths()).toEqual(['/api/biz/order/progress/update', '/api/biz/order/query'])
-      expect(env.ui.toasts).toEqual(shown === 200 ? [toast, '订单已取消'] : [toast])
+      // A refusal has said why; after no answer, the cancellation is news.
+      expect(env.ui.toasts).toEqual(shown === 200 && failure !== 'a refusal' ? [toast, '订单已取消'] : [toast])
       expect({ shown: c.finished ? c.progress : c.nextProgress, title: c.title, pictures: c.imageUrls, remark: c.remark }).toEqual({ shown, title, ...holds })
       if (shown === 200) expect([c.sections, c.place]).toEqual([['summary', 'record'], null])
     })

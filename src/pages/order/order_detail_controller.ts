@@ -49,6 +49,12 @@ export const REPORT_LEAVE_QUESTION = { title: '护理报告尚未提交，离开
 /** The question before "下一步" finishes the service. */
 export const FINISH_QUESTION = { title: '确认完成服务？', message: '完成后将无法修改', cancelText: '取消', confirmText: '确认完成' }
 
+interface SetOrderOptions {
+  isUpdate?: boolean
+  quiet?: boolean
+  told?: boolean
+}
+
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
 export class OrderDetailController extends Controller {
   orderInfo: Order = decodeOrder(undefined)
@@ -180,13 +186,14 @@ export class OrderDetailController extends Controller {
 
   /**
    * `isUpdate`: a fresh record from the server; `quiet`: one read again behind the screen, which
-   * leaves the position and the clock of a sign-in under way as they are.
+   * leaves the position and the clock of a sign-in under way as they are; `told`: the server's
+   * refusal the nurse has just been shown already says why the order is as it is.
    */
-  setOrderInfo(record: Order, { isUpdate = false, quiet = false }: { isUpdate?: boolean; quiet?: boolean } = {}): void {
+  setOrderInfo(record: Order, { isUpdate = false, quiet = false, told = false }: SetOrderOptions = {}): void {
     const before = { cancelled: this.orderInfo.orderStatus === OrderStatus.Cancelled, step: this.nextProgress }
     this.orderInfo = record
     const n = this.nextProgress
-    if (isUpdate && !before.cancelled && record.orderStatus === OrderStatus.Cancelled) ui.toast(ORDER_CANCELLED_MESSAGE)
+    if (isUpdate && !told && !before.cancelled && record.orderStatus === OrderStatus.Cancelled) ui.toast(ORDER_CANCELLED_MESSAGE)
     const place = this.place
     this._forgetLeftSteps()
     // A new copy of the step the nurse is changing leaves her unsaved entries as they are.
@@ -264,8 +271,8 @@ export class OrderDetailController extends Controller {
     await this._take(fresh)
   }
 
-  async updateOrderInfo(): Promise<void> {
-    await this._take(queryOrder(this.orderInfo.id))
+  async updateOrderInfo(options: Pick<SetOrderOptions, 'told'> = {}): Promise<void> {
+    await this._take(queryOrder(this.orderInfo.id), options)
   }
 
   /**
@@ -278,7 +285,7 @@ export class OrderDetailController extends Controller {
     await this._take(queryOrder(this.orderInfo.id, OptionsExtra.unLoading), { quiet: true })
   }
 
-  async _take(query: ReturnType<typeof queryOrder>, { quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+  async _take(query: ReturnType<typeof queryOrder>, options: Omit<SetOrderOptions, 'isUpdate'> = {}): Promise<void> {
     const asked = ++this._asked
     this._querying++
     try {
@@ -288,7 +295,7 @@ export class OrderDetailController extends Controller {
       // An entry that is no record confirms nothing about the card's copy.
       if (order === null && this.awaitingRecord) return
       this.awaitingRecord = false
-      this.setOrderInfo(order ?? this.orderInfo, { isUpdate: true, quiet })
+      this.setOrderInfo(order ?? this.orderInfo, { ...options, isUpdate: true })
     } finally {
       this._querying--
     }
@@ -302,9 +309,9 @@ export class OrderDetailController extends Controller {
   }
 
   /** The reload after a failed save; its own failure was shown and leaves the screen as it is. */
-  async _reloadAfterFailure(): Promise<void> {
+  async _reloadAfterFailure(told: boolean): Promise<void> {
     try {
-      await this.updateOrderInfo()
+      await this.updateOrderInfo({ told })
     } catch (error) {
       if (!isReported(error)) throw error
     }
@@ -368,7 +375,7 @@ export class OrderDetailController extends Controller {
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
       const kind = failureKind(error)
-      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure()
+      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure(kind === 'refused')
       throw error
     }
     this._saving = false
