@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
 import { consentAndLogin, currentPage, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { addPictures, assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, storedDrafts, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -93,15 +93,6 @@ test.describe('the consent signature', () => {
     await expect(currentPage(page).getByTestId('signature-preview').getByText('签名人关系：子女')).toBeVisible()
   })
 })
-
-/** The drafts the app keeps in the page's storage, by key. */
-async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const out: Record<string, unknown> = {}
-    for (const key of Object.keys(localStorage)) if (key.includes('draft:')) out[key.slice(key.indexOf('draft:'))] = JSON.parse(localStorage.getItem(key)!)
-    return out
-  })
-}
 
 test.describe('nothing entered on a step is lost', () => {
   test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim }) => {

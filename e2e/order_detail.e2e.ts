@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, goBack, screenshot, tabPanel, test, type Sim, expectAccessible } from './fixtures'
-import { addPictures, assignOrder, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { addPictures, assignOrder, confirmFinish, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -86,6 +86,13 @@ test.describe('working an order on its detail screen', () => {
     await screenshot(page, 'detail-step100')
     await expectAccessible(page, 'detail-step100')
     await next.click()
+    await expect(page.getByRole('dialog')).toContainText('确认完成服务？完成后将无法修改')
+    await screenshot(page, 'detail-finish-question')
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
+    await expect(title(page)).toHaveText('服务签退')
+    expect((await lastUpdate(sim)).p100Imgs).toBeUndefined()
+    await next.click()
+    await confirmFinish(page)
 
     await expect(title(page)).toHaveText('已完成')
     await expect(screen.getByRole('button', { name: '已完成' })).toBeDisabled()
@@ -131,6 +138,7 @@ test.describe('working an order on its detail screen', () => {
     await frame.getByRole('button', { name: '提交报告' }).click()
     await expect(frame.getByText('护理报告已提交，谢谢！')).toBeVisible()
     await screen.getByRole('button', { name: '下一步' }).click()
+    await confirmFinish(page)
     await expect(title(page)).toHaveText('已完成')
     await screenshot(page, 'detail-report-finished')
   })

@@ -126,3 +126,17 @@ export async function serverOrder(page: Page, sim: Sim, orderId: string): Promis
   if (reply.respCode !== 0 || !reply.content[0]) throw new Error('order not found')
   return reply.content[0]
 }
+
+/** "确认完成" in the question that "下一步" on the last step asks. */
+export async function confirmFinish(page: Page): Promise<void> {
+  await page.getByRole('dialog').filter({ hasText: '确认完成服务？' }).getByRole('button', { name: '确认完成' }).click()
+}
+
+/** The drafts the app keeps in the page's storage, by key. */
+export async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(localStorage)) if (key.includes('draft:')) out[key.slice(key.indexOf('draft:'))] = JSON.parse(localStorage.getItem(key)!)
+    return out
+  })
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, test, type Sim, expectAccessible } from './fixtures'
-import { assignOrder, openOrderTab, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { assignOrder, confirmFinish, openOrderTab, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -114,6 +114,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await screenshot(page, 'visit-record-filled')
     await expectAccessible(page, 'visit-record-filled')
     await screen.getByRole('button', { name: '下一步' }).click()
+    await confirmFinish(page)
 
     await expect(title(page)).toHaveText('已完成')
     const body = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, unknown>
