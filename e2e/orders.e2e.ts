@@ -136,7 +136,8 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await orders.getByRole('tab', { name: '服务中' }).click()
     const serving = tabPanel(orders, '服务中')
     await expect(serving.getByText('暂无数据')).toBeVisible()
-    await expect(serving.getByText('已全部加载')).toBeVisible()
+    // An empty list says so alone, without the all-loaded footer.
+    await expect(serving.getByText('已全部加载')).toHaveCount(0)
     await screenshot(page, 'orders-empty-tab')
 
     await orders.getByRole('tab', { name: '全部' }).click()
