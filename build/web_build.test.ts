@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { FIRST_INSTALL_SCRIPT, FIRST_INSTALL_SOURCE } from './first_install_claim'
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)))
 const outDirs: string[] = []
@@ -42,18 +43,20 @@ describe('a build', () => {
     const worker = fs.readFileSync(path.join(out, 'sw.js'), 'utf8')
     const precached = [...worker.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]).sort()
     const shipped = files(out)
-      .filter((f) => /\.(html|js|css|svg|png|webp|woff2)$/.test(f) && f !== 'sw.js')
+      .filter((f) => /\.(html|js|css|svg|png|webp|woff2)$/.test(f) && f !== 'sw.js' && f !== FIRST_INSTALL_SCRIPT)
       .sort()
     expect(precached).toContain('index.html')
     expect(precached).toEqual(shipped)
     expect(precached.filter((u) => /nurse-api|sim-media|privacyPolicy|form-submit/.test(u))).toEqual([])
-    // A new version waits until the app asks it to take over at a start.
+    // A new version waits until the app asks it to take over at a start; the first takes the page at once.
     expect(worker).toContain('SKIP_WAITING')
+    expect(worker).toContain(`importScripts("${FIRST_INSTALL_SCRIPT}")`)
+    expect(fs.readFileSync(path.join(out, FIRST_INSTALL_SCRIPT), 'utf8')).toBe(FIRST_INSTALL_SOURCE)
   }, 60_000)
 
   it('of the native apps has no worker, their files being on the device', () => {
     const out = build(true)
-    expect(files(out).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f))).toEqual([])
+    expect(files(out).filter((f) => /(^|\/)(sw|sw-first-install|workbox-[^/]*)\.js$/.test(f))).toEqual([])
     expect(files(out).some((f) => f.endsWith('.br') || f.endsWith('.gz'))).toBe(false)
   }, 60_000)
 })

@@ -128,12 +128,13 @@ test.describe('lists read again when she comes back', () => {
 
 test.describe('waiting for certification', () => {
   test('the home screen asks again every minute while it is on screen and shows the refusal, then the approval, without a tab switch', async ({ page, sim }) => {
-    await page.clock.install()
     await setNurse(sim, MOBILE, { authStatus: 10 })
     await consentAndLogin(page, sim, MOBILE)
     const home = currentPage(page)
     await expect(home.getByText('您已提交认证，请等待平台审核！')).toBeVisible()
     const asked = async () => (await sim.requests('/api/nurse/getUserInfo')).length
+    // The minute is the page's fake one from here on: the poll starts again on it as the app comes back below.
+    await page.clock.install()
 
     // In the background nothing is asked.
     const before = await asked()

@@ -51,20 +51,54 @@ export class Sim {
   }
 }
 
-export const test = base.extend<{ sim: Sim; errors: string[] }>({
+/**
+ * What a journey saw go wrong in the page: errors it did not handle, and console errors (a page
+ * policy violation, a failed load). A journey that provokes a console error on purpose names it
+ * with `allow`, and says why.
+ */
+export class PageErrors {
+  readonly uncaught: string[] = []
+  readonly console: string[] = []
+  readonly _allowed: Array<{ message: RegExp; reason: string }> = []
+
+  /** Lets console errors matching `message` through in this journey; `reason` says why they are expected. */
+  allow(message: RegExp, reason: string): void {
+    if (!reason.trim()) throw new Error('an allowed console error needs its reason')
+    this._allowed.push({ message, reason })
+  }
+
+  get unexpected(): string[] {
+    return this.console.filter((text) => !this._allowed.some((a) => a.message.test(text)))
+  }
+}
+
+/**
+ * The console line the browser writes for a request that failed: `cause` is the status it was
+ * answered with (500) or the network's error (net::ERR_CONNECTION_RESET).
+ */
+export function failedLoad(...causes: Array<number | string>): RegExp {
+  const named = causes.map((c) => (typeof c === 'number' ? `the server responded with a status of ${c}\\b` : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+  return new RegExp(`^Failed to load resource: (?:${named.join('|')})`)
+}
+
+export const test = base.extend<{ sim: Sim; errors: PageErrors }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   sim: async ({}, use) => {
     const running = await startSimulator({ distDir: path.join(repo, process.env.E2E_DIST ?? 'dist-e2e') })
     await use(new Sim(running))
     await running.close()
   },
-  // Every journey fails on an error the page did not handle.
+  // Every journey fails on an error the page did not handle, and on any console error it did not expect.
   errors: [
-    async ({ page }, use) => {
-      const errors: string[] = []
-      page.on('pageerror', (e) => errors.push(String(e)))
+    async ({ page, context }, use) => {
+      const errors = new PageErrors()
+      page.on('pageerror', (e) => errors.uncaught.push(String(e)))
+      context.on('console', (message) => {
+        if (message.type() === 'error') errors.console.push(`${message.text()} (${message.location().url})`)
+      })
       await use(errors)
-      expect(errors).toEqual([])
+      expect(errors.uncaught).toEqual([])
+      expect(errors.unexpected, 'console errors').toEqual([])
     },
     { auto: true },
   ],
@@ -102,14 +136,19 @@ export async function openRoute(page: Page, name: string, args?: unknown): Promi
 }
 
 /** Fresh start → consent → login with the development code → main tab bar. */
-/** On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged in. */
-export async function submitLogin(page: Page, sim: Sim): Promise<void> {
+/**
+ * On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged
+ * in, and on the main tab bar; or on the route `landsOn` over it (a login after her session ended
+ * while she worked an order).
+ */
+export async function submitLogin(page: Page, sim: Sim, landsOn = '/main'): Promise<void> {
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功')).toBeVisible()
   await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登录/注册' }).click()
-  await expect(tabBar(page)).toBeVisible()
+  if (landsOn === '/main') await expect(tabBar(page)).toBeVisible()
+  else await expect(currentPage(page)).toHaveAttribute('data-route', landsOn)
 }
 
 export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {

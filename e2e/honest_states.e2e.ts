@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
-import { consentAndLogin, currentPage, expect, goBack, screenshot, tabBar, tabPanel, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, goBack, screenshot, tabBar, tabPanel, test, type Sim } from './fixtures'
 import { addPictures, assignOrder, openOrderTab, photo, pickPictures, setNurse, storedDrafts, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800005555'
@@ -41,7 +41,8 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
 }
 
 test.describe('a photo waiting for the network says so', () => {
-  test('offline it waits for the network and goes by itself once it is back; a failure with the connection up asks for a tap', async ({ page, sim, context }) => {
+  test('offline it waits for the network and goes by itself once it is back; a failure with the connection up asks for a tap', async ({ page, sim, context, errors }) => {
+    errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED', 502), 'the uploads are sent offline, then answered with a 502, on purpose')
     const screen = await openOrder(page, sim, ordinary)
     await addPictures(page, screen, [{ name: 'first.jpg', buffer: await photo(page, '一') }])
     const pending = screen.getByTestId('pending-tile')
@@ -68,7 +69,8 @@ test.describe('a photo waiting for the network says so', () => {
 })
 
 test.describe('lists say what they know', () => {
-  test('a first page that failed shows only the failure, "网络不可用" while offline; an empty list shows "暂无数据" alone', async ({ page, sim, context }) => {
+  test('a first page that failed shows only the failure, "网络不可用" while offline; an empty list shows "暂无数据" alone', async ({ page, sim, context, errors }) => {
+    errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED', 503), 'the list is asked for offline, then answered with a 503, on purpose')
     await setNurse(sim, MOBILE, { authStatus: 20 })
     await consentAndLogin(page, sim, MOBILE)
     await tabBar(page).getByText('订单').click()
@@ -195,7 +197,8 @@ test.describe('delete has an undo', () => {
     expect(draft?.value.pictures).toEqual(before.slice(1))
   })
 
-  test('a pending photo taken back is the same photo; its file leaves the device only once the 5 s are over', async ({ page, sim }) => {
+  test('a pending photo taken back is the same photo; its file leaves the device only once the 5 s are over', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the uploads are failed on purpose')
     const screen = await openOrder(page, sim, ordinary)
     await page.route(UPLOADS, (r) => r.abort())
     await pickPictures(page, screen, [{ name: 'wait.jpg', buffer: await photo(page, '待传') }])

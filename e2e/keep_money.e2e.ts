@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { apiCall, backgroundAndBack, consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
+import { apiCall, backgroundAndBack, consentAndLogin, currentPage, expect, failedLoad, goBack, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
 
 const MOBILE = '13800003333'
 const CARD_NO = '6222 0212 3456 7890 128'
@@ -26,7 +26,7 @@ async function confirmWithdrawal(page: Page, screen: ReturnType<typeof currentPa
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
 }
 
-test('a withdrawal applied on the server whose reply comes after the time limit: the success, and no second application', async ({ page, sim }) => {
+test('a withdrawal applied on the server whose reply comes after the time limit: one outcome, the success, and no second application', async ({ page, sim }) => {
   test.setTimeout(120_000)
   const screen = await cashOutScreen(page, sim)
   await page.route('**/api/nurse/withdraw', async (route) => {
@@ -45,12 +45,14 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
     await checkHeld
     await route.continue()
   })
-  await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: 40_000 })
   const button = screen.locator('.nv-cash-out__action button')
-  await expect(button).toHaveText('正在确认提现结果…')
+  await expect(button).toHaveText('正在确认提现结果…', { timeout: 40_000 })
   await expect(button).toBeDisabled()
+  // The overlay says what it waits for; the time-out is not told, for the check will say how it went.
+  await expect(page.getByRole('progressbar', { name: '正在确认提现结果…' })).toContainText('正在确认提现结果…')
   await expect(screen.getByText('正在确认刚才的提现是否已提交，请稍候')).toBeVisible()
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+  await page.waitForTimeout(500)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await screenshot(page, 'keep-money-cash-out-checking')
   await button.click({ force: true })
   await expect(page.locator('.van-dialog')).toHaveCount(0)
@@ -58,6 +60,8 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
 
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText(SUCCESS)
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await screenshot(page, 'keep-money-cash-out-checked-success')
   await dialog.getByRole('button', { name: '确定' }).click()
   const records = currentPage(page)
@@ -85,7 +89,8 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
 })
 
-test('a withdrawal that never reached the server, and a check that fails too: blocked until the check answers, then one application', async ({ page, sim }) => {
+test('a withdrawal that never reached the server, and a check that fails too: blocked until the check answers, then one application', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED'), 'the application and the check are sent offline on purpose')
   const screen = await cashOutScreen(page, sim)
   await page.route('**/api/nurse/withdraw', (route) => route.abort('internetdisconnected'), { times: 1 })
   await page.route('**/api/nurse/getUserInfo', (route) => route.abort('internetdisconnected'))
@@ -135,7 +140,8 @@ test('a certification approved while the nurse is on home shows as the app comes
   await screenshot(page, 'keep-money-home-approved-on-return')
 })
 
-test('立即抢单 whose reply is lost after the server took the order for her: treated as taken', async ({ page, sim }) => {
+test('立即抢单 whose reply is lost after the server took the order for her: treated as taken', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the reply of the acceptance is cut on purpose')
   await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
   await consentAndLogin(page, sim, MOBILE)
   await currentPage(page).getByRole('button', { name: '抢单' }).first().click()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
-import { consentAndLogin, currentPage, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, goBack, screenshot, type Sim, submitLogin, tabBar, test } from './fixtures'
 import { addPictures, assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, storedDrafts, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -95,7 +95,42 @@ test.describe('the consent signature', () => {
 })
 
 test.describe('nothing entered on a step is lost', () => {
-  test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim }) => {
+  test('a session that ends while she works an order brings her back to that order after she logs in again, her draft there', async ({ page, sim }) => {
+    await setNurse(sim, MOBILE, { authStatus: 20 })
+    await assign(sim, ordinary)
+    await consentAndLogin(page, sim, MOBILE)
+    await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
+    let screen = currentPage(page)
+    await expect(title(page)).toHaveText('联系客户')
+    await addPictures(page, screen, [{ name: 'chat.jpg', buffer: await photo(page, '聊天', '#2a9d8f') }])
+    await screen.getByRole('textbox', { name: '备注' }).fill('家属说下午三点到')
+
+    // The platform ends her session; her next tap meets it.
+    await sim.control('POST', '/sessions/clear')
+    await screen.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    await expect(currentPage(page).getByRole('status')).toHaveText('登录失效，请先登录')
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+    await screenshot(page, 'keep-login-after-session-ended')
+
+    await submitLogin(page, sim, '/orderDetail')
+    screen = currentPage(page)
+    await expect(title(page)).toHaveText('联系客户')
+    await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
+    await expect(screen.getByRole('textbox', { name: '备注' })).toHaveValue('家属说下午三点到')
+    await expect(screen.getByTestId('image-tile')).toHaveCount(1)
+    await screenshot(page, 'keep-back-on-the-order')
+
+    // Saved now, with the new session; her back arrow leads to the orders she left.
+    await screen.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('保存成功！')).toBeVisible()
+    expect((await sim.requests('/api/biz/order/progress/update')).at(-1)?.body).toMatchObject({ next: false, p10Remark: '家属说下午三点到' })
+    await goBack(page)
+    await expect(tabBar(page).getByRole('tab', { name: '订单', selected: true })).toBeVisible()
+  })
+
+  test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the uploads are failed on purpose')
     await setNurse(sim, MOBILE, { authStatus: 20 })
     const order = await assign(sim, ordinary)
     await consentAndLogin(page, sim, MOBILE)
@@ -139,7 +174,8 @@ test.describe('nothing entered on a step is lost', () => {
     expect(JSON.parse((await serverOrder(page, sim, order.id)).tcServiceProgress.p10Imgs as string)).toEqual(pictures)
   })
 
-  test('a reload mid-step brings back the visit record, the remark, the pictures and the pending photo', async ({ page, sim }) => {
+  test('a reload mid-step brings back the visit record, the remark, the pictures and the pending photo', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the upload is failed on purpose')
     await setNurse(sim, MOBILE, { authStatus: 20 })
     const order = await assign(sim, (o) => o.serviceType === 1 && o.tcServiceItem.needNursingReport === 0)
     await consentAndLogin(page, sim, MOBILE)

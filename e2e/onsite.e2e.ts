@@ -45,7 +45,7 @@ test.describe('closing the account with something at stake', () => {
     const setting = currentPage(page)
     await setting.getByText('注销账号').click()
     const warning = page.getByRole('dialog').filter({ hasText: '警告' })
-    await expect(warning.locator('.nv-delete-stakes__item')).toHaveText(['待提现 ¥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
+    await expect(warning.locator('.nv-delete-stakes__item')).toHaveText(['待提现 ￥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
     await expect(warning.locator('.nv-delete-warning')).toHaveCSS('color', 'rgb(209, 0, 31)')
     await expect(warning.getByRole('button', { name: '仍要注销' })).toBeVisible()
     await shot(page, 'onsite-closing-warning')
@@ -55,7 +55,7 @@ test.describe('closing the account with something at stake', () => {
 
     await setting.getByText('注销账号').click()
     await warning.getByRole('button', { name: '仍要注销' }).click()
-    await expect(page.getByText('暂不能注销账号：账户还有¥556.76未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销')).toBeVisible()
+    await expect(page.getByText('暂不能注销账号：账户还有￥556.76未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销')).toBeVisible()
     await screenshot(page, 'onsite-closing-refused')
     await expect(setting.locator('.van-nav-bar__title')).toHaveText('账号管理')
     expect(await sim.requests('/api/nurse/account/unregister')).toHaveLength(1)

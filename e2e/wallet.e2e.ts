@@ -46,9 +46,10 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   await expect(cards.last()).toContainText('￥1.5')
   await scrollList(cards.last())
   await shot(page, 'wallet-income-all-loaded')
+  // The list's two pages, and the figures' quiet read of the same two.
   const queries = await sim.requests('/api/pay/query')
-  expect(queries.map((r) => (r.body as { page: number }).page)).toEqual([0, 1])
-  expect(queries[0].body).toMatchObject({ bizTypeList: [800], payStatusList: [20], size: 20 })
+  expect(queries.map((r) => (r.body as { page: number }).page).sort()).toEqual([0, 0, 1, 1])
+  for (const q of queries) expect(q.body).toMatchObject({ bizTypeList: [800], payStatusList: [20], size: 20 })
 })
 
 test('income: a finished order is listed with its item and her fee', async ({ page, sim }) => {
@@ -246,4 +247,37 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   expect(await sim.requests('/api/nurse/bankCard/deleteBankCard')).toHaveLength(1)
   const listed = await apiCall<unknown[]>(page, '/api/nurse/bankCard/queryBankCard', {})
   expect(listed.content).toEqual([])
+})
+
+test('forms she has filled before: the card form starts with her certified name and number, and her only card is chosen for cash-out', async ({ page, sim }) => {
+  await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '李娜', idCardNo: ID_CARD } })
+  await credit(sim, 15000, '上门护理')
+  await login(page, sim)
+  await openFromMe(page, '银行卡')
+  await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+  const form = currentPage(page)
+  await expect(form.getByPlaceholder('请输入持卡人姓名')).toHaveValue('李娜')
+  await expect(form.getByPlaceholder('请输入持卡人身份证号')).toHaveValue(ID_CARD)
+  await expect(form.getByPlaceholder('请输入银行名称')).toHaveValue('')
+  await shot(page, 'wallet-card-form-prefilled')
+  // Hers to change: a card in her own name with another spelling is saved as she typed it.
+  await fillCardForm(page, { 持卡人: '李 娜', 银行名称: '招商银行', 开户支行: '深圳南山支行', 银行卡号: CARD_NO })
+  await form.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(page.getByText('添加成功！')).toBeVisible()
+  expect((await sim.requests('/api/nurse/bankCard/saveOrUpdateBankCard')).at(-1)!.body).toMatchObject({ name: '李 娜', idCardNo: ID_CARD })
+  await goBack(page)
+
+  await openFromMe(page, '待提现')
+  const cashOut = currentPage(page)
+  await expect(cashOut.getByText('招商银行')).toBeVisible()
+  await expect(cashOut.getByText('**** **** **** 0128')).toBeVisible()
+  await expect(cashOut.getByPlaceholder('请输入提现金额')).toHaveValue('150.0')
+  await shot(page, 'wallet-cash-out-only-card')
+
+  // With a second card there is a choice to make, and the row asks for it.
+  const second = { name: '李娜', idCardNo: ID_CARD, bankName: '中国工商银行', branchName: '北京海淀支行', bankCardNo: '6222 0202 0011 2233 446' }
+  expect((await apiCall(page, '/api/nurse/bankCard/saveOrUpdateBankCard', second)).respCode).toBe(0)
+  await goBack(page)
+  await openFromMe(page, '待提现')
+  await expect(currentPage(page).getByText('请选择')).toBeVisible()
 })

@@ -20,6 +20,12 @@ export interface AppConfig {
   maxReplyBytes: number
   /** Beyond this distance from the appointment address a sign-in is asked about first, in km. */
   signInMaxKm: number
+  /** A fix less accurate than this (its radius in metres) is asked for again before the sign-in uses it. */
+  signInMaxAccuracyM: number
+  /** Step pictures get the stamp (time, place, order) drawn into them. */
+  photoStamp: boolean
+  /** The platform's time zone: its date-time texts are written in it, and its months begin and end in it. */
+  platformTimeZone: string
   production: boolean
 }
 
@@ -35,12 +41,42 @@ export function byteLimit(value: string | undefined, fallback = DEFAULT_MAX_REPL
 
 export const DEFAULT_SIGN_IN_MAX_KM = 1
 
-/** A positive number of kilometres, or the default for an empty or unusable setting. */
-export function kilometres(value: string | undefined, fallback = DEFAULT_SIGN_IN_MAX_KM): number {
+/** A positive decimal number, or the default for an empty or unusable setting. */
+function positiveNumber(value: string | undefined, fallback: number): number {
   const v = (value ?? '').trim()
   if (!/^\d+(\.\d+)?$/.test(v)) return fallback
   const n = Number(v)
   return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+/** A positive number of kilometres, or the default for an empty or unusable setting. */
+export function kilometres(value: string | undefined, fallback = DEFAULT_SIGN_IN_MAX_KM): number {
+  return positiveNumber(value, fallback)
+}
+
+export const DEFAULT_SIGN_IN_MAX_ACCURACY_M = 100
+
+/** A positive number of metres, or the default for an empty or unusable setting. */
+export function metres(value: string | undefined, fallback = DEFAULT_SIGN_IN_MAX_ACCURACY_M): number {
+  return positiveNumber(value, fallback)
+}
+
+/** A switch: off for "0", "false", "off" or "no" in any case, on for anything else and when unset. */
+export function switchedOn(value: string | undefined): boolean {
+  return !/^(0|false|off|no)$/i.test((value ?? '').trim())
+}
+
+export const DEFAULT_PLATFORM_TIME_ZONE = 'Asia/Shanghai'
+
+/** An IANA zone the runtime knows, or the default for an empty or unknown setting. */
+export function timeZone(value: string | undefined, fallback = DEFAULT_PLATFORM_TIME_ZONE): string {
+  const v = (value ?? '').trim()
+  if (v === '') return fallback
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: v }).resolvedOptions().timeZone
+  } catch {
+    return fallback
+  }
 }
 
 const env = import.meta.env
@@ -57,6 +93,9 @@ export const config: AppConfig = Object.freeze({
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
   maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
   signInMaxKm: kilometres(env.VITE_SIGN_IN_MAX_KM),
+  signInMaxAccuracyM: metres(env.VITE_SIGN_IN_MAX_ACCURACY_M),
+  photoStamp: switchedOn(env.VITE_PHOTO_STAMP),
+  platformTimeZone: timeZone(env.VITE_PLATFORM_TZ),
   production: env.PROD,
 })
 

@@ -199,11 +199,15 @@ test.describe('the page policy', () => {
     }
   })
 
-  test('the app page sends nothing to, shows nothing from and frames nothing of another origin', async ({ page, sim }) => {
+  test('the app page sends nothing to, shows nothing from and frames nothing of another origin', async ({ page, sim, errors }) => {
     const other = await loopbackServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' })
       res.end('ok')
     })
+    // The journey tries each of these on purpose; the policy's refusals are what it looks for.
+    const reason = 'the page tries to reach another origin and to set a base address, which the policy refuses'
+    errors.allow(new RegExp(`${other.origin.replace(/[.]/g, '\\.')}.* violates |Fetch API cannot load ${other.origin.replace(/[.]/g, '\\.')}`), reason)
+    errors.allow(/^Setting the document's base URI to '[^']*' violates /, reason)
     try {
       await consentAndLogin(page, sim, MOBILE)
       const outcome = await page.evaluate(async (target) => {

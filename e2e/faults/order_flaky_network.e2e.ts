@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, test } from '../fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, test } from '../fixtures'
 import { assignOrder, colourName, confirmFinish, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, type PoolOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
@@ -111,8 +111,9 @@ async function addPicturesFlaky(page: Page, files: Array<{ name: string; buffer:
 
 const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
 
-test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context }) => {
+test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context, errors }) => {
   test.setTimeout(240_000)
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the connection drops at random on purpose')
   await context.grantPermissions(['geolocation'], { origin: sim.origin })
   await context.setGeolocation({ latitude: 31.1905, longitude: 121.4324 })
   await setNurse(sim, MOBILE, { authStatus: 20 })

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, openFromMe, tabBar, tabPanel, test, type Sim } from '../fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, openFromMe, type Sim, tabBar, tabPanel, test } from '../fixtures'
 
 const MOBILE = '13800001111'
 const json = (body: string, status = 200) => ({ status, contentType: 'application/json', body })
@@ -144,8 +144,10 @@ const SCREENS: Array<[string, string, (page: Page) => Promise<void>]> = [
 
 test.describe('success replies with content the screens cannot use', () => {
   for (const [screen, apiPath, open] of SCREENS) {
-    test(`${screen}: no crash, no blank screen, for each content fault`, async ({ page, sim }) => {
+    test(`${screen}: no crash, no blank screen, for each content fault`, async ({ page, sim, errors }) => {
       test.setTimeout(120_000)
+      // A picture address of 20,000 characters is longer than any server takes in a request line.
+      errors.allow(failedLoad(431), 'the huge strings include picture addresses, which the simulator refuses as too long')
       await certifiedWithData(sim)
       for (const [fault, fn] of CONTENT_FAULTS) {
         await page.unrouteAll({ behavior: 'wait' })
@@ -183,7 +185,8 @@ test.describe('a failed save keeps what the nurse typed', () => {
     ['a connection reset', (r) => r.abort('connectionreset'), '网络连接失败，请检查网络！'],
   ]
   for (const [name, reply, toast] of replies) {
-    test(`bank card form, ${name}: "${toast}", every field keeps its text, the form stays open`, async ({ page, sim }) => {
+    test(`bank card form, ${name}: "${toast}", every field keeps its text, the form stays open`, async ({ page, sim, errors }) => {
+      errors.allow(failedLoad(500, 'net::ERR_CONNECTION_RESET'), 'the save is failed on purpose')
       await consentAndLogin(page, sim, MOBILE)
       await openFromMe(page, '银行卡')
       await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()

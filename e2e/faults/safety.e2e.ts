@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, openFromMe, tabBar, tabPanel, test } from '../fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, goBack, openFromMe, tabBar, tabPanel, test } from '../fixtures'
 
 const MOBILE = '13800001111'
 
@@ -57,7 +57,8 @@ test.describe('server texts with markup render as text', () => {
 
   test('a respMsg with markup shows as text in the toast', async ({ page, sim }) => {
     await consentAndLogin(page, sim, MOBILE)
-    await page.route('**/nurse-api/api/**', (r) => r.fulfill({ json: { respCode: 7, respMsg: payload('respMsg') } }))
+    // Words for people around the markup: a text of Latin letters only would give way to the busy sentence.
+    await page.route('**/nurse-api/api/**', (r) => r.fulfill({ json: { respCode: 7, respMsg: `银行卡查询失败${payload('respMsg')}` } }))
     await openFromMe(page, '银行卡')
     await expect(page.locator('.van-toast').getByText('<img src=x', { exact: false })).toBeVisible()
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
@@ -72,7 +73,8 @@ async function watchSecrets(page: Page) {
 }
 
 test.describe('credentials stay out of logs and the key-value store', () => {
-  test('a whole journey of a production build logs no request, and the token lives only in the credential store', async ({ page, sim }) => {
+  test('a whole journey of a production build logs no request, and the token lives only in the credential store', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad(500), 'the card list is answered with a 500 on purpose')
     const logged = await watchSecrets(page)
     await consentAndLogin(page, sim, MOBILE)
     await tabBar(page).getByText('订单').click()
@@ -80,7 +82,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     // A failure logs nothing either.
     await page.route('**/nurse-api/api/nurse/bankCard/queryBankCard', (r) => r.fulfill({ status: 500, body: 'down' }))
     await openFromMe(page, '银行卡')
-    await expect(page.getByText('Http status error [500]')).toBeVisible()
+    await expect(page.getByText('服务器繁忙，请稍后重试（500）')).toBeVisible()
 
     const token = (await sim.requests('/api/nurse/getUserInfo')).map((r) => r.cookie).find(Boolean)?.replace('SESSION=', '')
     expect(token).toBeTruthy()

@@ -86,8 +86,8 @@ export const api = {
     /** The certification form posts the record back whole, keys the app never reads included. */
     updateUserInfo: (record: JsonObject): Promise<Nurse> => post('/api/nurse/updateUserInfo', record, nurse),
     unregister: (): Promise<void> => post('/api/nurse/account/unregister', {}, nothing),
-    withdraw: (body: WithdrawBody): Promise<Withdrawal> =>
-      post('/api/nurse/withdraw', { ...body }, ({ content }) => (isJsonObject(content) ? decodeWithdrawal(content) : UNREADABLE)),
+    withdraw: (body: WithdrawBody, options?: RequestOptions): Promise<Withdrawal> =>
+      post('/api/nurse/withdraw', { ...body }, ({ content }) => (isJsonObject(content) ? decodeWithdrawal(content) : UNREADABLE), options),
   },
   ads: {
     query: (): Promise<Ad[]> => post('/api/ads/query', { page: 0, size: PAGE_SIZE, type: AdType.HomeBanner }, (r) => decodeAds(r.content), quiet()),
@@ -122,7 +122,7 @@ export const api = {
     query: (query: PayQuery, options?: RequestOptions): Promise<Page<Payment>> => post('/api/pay/query', { ...query, size: PAGE_SIZE }, paged(decodePayments), options),
   },
   cards: {
-    query: (): Promise<BankCard[]> => post('/api/nurse/bankCard/queryBankCard', {}, (r) => decodeBankCards(r.content)),
+    query: (options?: RequestOptions): Promise<BankCard[]> => post('/api/nurse/bankCard/queryBankCard', {}, (r) => decodeBankCards(r.content), options),
     delete: (id: BankCardId): Promise<void> => post('/api/nurse/bankCard/deleteBankCard', { id }, nothing),
     /** The saved card; null when the reply describes none. */
     save: (card: BankCardBody): Promise<BankCard | null> =>

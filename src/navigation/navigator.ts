@@ -43,17 +43,6 @@ export const ROUTE_ENTRY: InjectionKey<RouteEntry> = Symbol('route entry')
 export class Navigator {
   stack = shallowReactive<RouteEntry[]>([])
   _nextId = 1
-  _state = shallowReactive({ ended: false })
-
-  /** Set when "拒绝" ends the app where the platform cannot end it: nothing is shown then. */
-  get ended(): boolean {
-    return this._state.ended
-  }
-
-  set ended(value: boolean) {
-    this._state.ended = value
-  }
-
   get current(): string | undefined {
     return this.stack[this.stack.length - 1]?.name
   }
@@ -126,6 +115,15 @@ export class Navigator {
     const top = this.stack.pop()
     if (top) this._remove([top])
     this.stack.push(this._make(name, args, () => {}))
+  }
+
+  /** The argument of the topmost page of `name` on the stack; undefined when none is open. */
+  argumentsOf<N extends RouteName>(name: N): RouteArgs<N> | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i]
+      if (entry?.name === name) return entry.arguments as RouteArgs<N> | undefined
+    }
+    return undefined
   }
 
   /**

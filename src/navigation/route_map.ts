@@ -1,7 +1,5 @@
 import type { BankCard } from '@/records/bank_card'
-import type { WebViewConfigs } from '@/pages/web_view/agreements'
 import type { Order } from '@/records/order'
-import type { OrderOpening } from '@/pages/order/order_query'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -9,7 +7,7 @@ import type { OrderOpening } from '@/pages/order/order_query'
  */
 export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
-  '/login': { args: undefined; result: undefined }
+  '/login': { args: SessionEnded | undefined; result: undefined }
   '/main': { args: undefined; result: undefined }
   '/homeOrder': { args: Order; result: undefined }
   '/auth': { args: undefined; result: undefined }
@@ -26,11 +24,36 @@ export interface RouteMap {
   /** The pictures, and the one the view opens on. */
   '/imagePreview': { args: { urls: string[]; index: number }; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
+  /** "待上传": what has not been sent yet. */
+  '/outbox': { args: undefined; result: undefined }
 }
 
 export type RouteName = keyof RouteMap
 export type RouteArgs<N extends RouteName> = RouteMap[N]['args']
 export type RouteResult<N extends RouteName> = RouteMap[N]['result']
+
+/** The login screen opened because her session ended; with the order she was working, which she goes back to. */
+export interface SessionEnded {
+  expired: true
+  /** The order screen she was on, and whose it was: only she is taken back to it. */
+  working?: { nurse: string; order: Order }
+}
+
+/** A page of "/webView": its title and address. */
+export interface WebViewConfigs {
+  title: string
+  url: string
+}
+
+/**
+ * What the order screen opens with: the card's copy, shown at once, and the query for the fresh
+ * record, started at the tap so that it runs while the screen's code loads and builds. The query
+ * gives undefined when the reply lists nothing, and null when it lists an entry that is no record.
+ */
+export interface OrderOpening {
+  order: Order
+  fresh: Promise<Order | null | undefined>
+}
 
 /** The consent signature as the signature screen hands it back. */
 export interface SignResult {

@@ -73,10 +73,10 @@ describe('upload queue', () => {
     ['no connection, the device offline', dropped, true, 'failed', OFFLINE_TEXT, NETWORK_MESSAGE],
     ['no connection, the device online', dropped, false, 'failed', FAILED_TEXT, NETWORK_MESSAGE],
     ['a time-out', timedOut, false, 'failed', FAILED_TEXT, TIMEOUT_MESSAGE],
-    ['a 5xx status', 503, false, 'failed', FAILED_TEXT, 'Http status error [503]'],
+    ['a 5xx status', 503, false, 'failed', FAILED_TEXT, '服务器繁忙，请稍后重试（503）'],
     ['a 2xx reply that is not the envelope', () => '<html>portal</html>', false, 'failed', FAILED_TEXT, FORMAT_MESSAGE],
     ['a refusal in the envelope', fail(1, '只能上传图片'), false, 'refused', '只能上传图片', '只能上传图片'],
-    ['a 4xx reply', 413, false, 'refused', 'Http status error [413]', 'Http status error [413]'],
+    ['a 4xx reply', 413, false, 'refused', '服务器繁忙，请稍后重试（413）', '服务器繁忙，请稍后重试（413）'],
     ['a success without an address', ok({}), false, 'refused', FORMAT_MESSAGE, FORMAT_MESSAGE],
   ] as const)('%s: the tile reads its state, told once, and tried again on reconnect only when failed', async (_name, answer, offline, state, text, message) => {
     const { names } = uploads(answer, stored('a.jpg'))

@@ -40,6 +40,14 @@ export interface PhotoOwner {
   /** The nurse's id as text. */
   nurse: string
   place: string
+  /** What the outbox names the place by; no part of whose photo it is. */
+  label?: PhotoLabel
+}
+
+/** An order's service item and the step's picture title, kept with the photo for a list that has no order at hand. */
+export interface PhotoLabel {
+  item: string
+  step: string
 }
 
 export type PendingState = 'waiting' | 'uploading' | 'failed' | 'refused'
@@ -112,12 +120,22 @@ interface StoredMeta {
   refused?: string
 }
 
+function readLabel(label: unknown): PhotoLabel | undefined {
+  return isJsonObject(label) && typeof label.item === 'string' && typeof label.step === 'string' ? { item: label.item, step: label.step } : undefined
+}
+
+/** The owner as kept: whose and where, and the label when there is one. */
+function ownerOf(owner: PhotoOwner): PhotoOwner {
+  return { nurse: owner.nurse, place: owner.place, ...(owner.label && { label: { item: owner.label.item, step: owner.label.step } }) }
+}
+
 function readMeta(meta: PendingFileMeta): StoredMeta | undefined {
   const owner = meta.owner
   if (!isJsonObject(owner) || typeof owner.nurse !== 'string' || typeof owner.place !== 'string') return undefined
   if (typeof meta.pickedAt !== 'number' || typeof meta.name !== 'string') return undefined
+  const label = readLabel(owner.label)
   return {
-    owner: { nurse: owner.nurse, place: owner.place },
+    owner: { nurse: owner.nurse, place: owner.place, ...(label && { label }) },
     pickedAt: meta.pickedAt,
     name: meta.name,
     ...(typeof meta.refused === 'string' && { refused: meta.refused }),
@@ -140,8 +158,8 @@ export class UploadQueue {
   /** Every pending photo this run knows of, in pick order. */
   _items = shallowReactive<PendingPhoto[]>([])
   _blobs = new Map<string, Blob>()
-  /** Uploaded photos waiting for a screen to take their address. */
-  _uploaded = new Map<string, string>()
+  /** Uploaded photos waiting for a screen to take their address; reactive, since what is still unsent follows from it. */
+  _uploaded = shallowReactive(new Map<string, string>())
   /** The device write of each added photo; its upload starts after it. */
   _saved = new Map<string, Promise<void>>()
   /** Photos deleted in this run, so that a restore running meanwhile does not bring them back. */
@@ -169,7 +187,7 @@ export class UploadQueue {
     const failed = 'failedWith' in options
     const photo = reactive<PendingPhoto>({
       id: newId(),
-      owner: { nurse: owner.nurse, place: owner.place },
+      owner: ownerOf(owner),
       pickedAt: this._lastPick,
       name,
       state: failed ? 'failed' : 'waiting',
@@ -193,6 +211,11 @@ export class UploadQueue {
   /** The pending photos of `owner` in pick order; reading it in a view follows the queue. */
   pendingFor(owner: PhotoOwner): PendingPhoto[] {
     return this._items.filter((p) => sameOwner(p.owner, owner))
+  }
+
+  /** The nurse's photos the server does not have yet, in pick order (a refused one counts until it is deleted); reading it in a view follows the queue. */
+  unsentOf(nurse: string): PendingPhoto[] {
+    return this._items.filter((p) => p.owner.nurse === nurse && !this._uploaded.has(p.id))
   }
 
   /** Whether `owner` has a photo that is not uploaded (a refused one counts until it is deleted). */
@@ -272,6 +295,19 @@ export class UploadQueue {
     await Promise.all(work)
   }
 
+  /** How many photos of `nurse` wait on this device, those an earlier run left included; what the device cannot list, this run knows of. */
+  async countFor(nurse: string): Promise<number> {
+    const ids = new Set(this._items.filter((p) => p.owner.nurse === nurse).map((p) => p.id))
+    try {
+      for (const { id, meta } of await platform.pendingFiles.list()) {
+        if (readMeta(meta)?.owner.nurse === nurse && !this._gone.has(id)) ids.add(id)
+      }
+    } catch (error) {
+      console.warn('pending photos cannot be listed', error)
+    }
+    return ids.size
+  }
+
   /** Logout or account closing: her photos go; without a nurse, everyone's. */
   async forgetNurse(nurse: string | undefined): Promise<void> {
     if (nurse === undefined || this._nurse === nurse) this._nurse = undefined
@@ -342,7 +378,7 @@ export class UploadQueue {
   }
 
   _meta(photo: PendingPhoto): PendingFileMeta {
-    return { owner: { ...photo.owner }, pickedAt: photo.pickedAt, name: photo.name, ...(photo.state === 'refused' && { refused: photo.message ?? '' }) }
+    return { owner: ownerOf(photo.owner), pickedAt: photo.pickedAt, name: photo.name, ...(photo.state === 'refused' && { refused: photo.message ?? '' }) }
   }
 
   _drop(photo: PendingPhoto): void {

@@ -79,8 +79,8 @@ export interface NetworkStatus {
   online(): boolean
   /** Runs `handler` each time a connection returns after there was none; returns an unsubscribe function. */
   onOnline(handler: () => void): () => void
-  /** Runs `handler` with the new state each time the device gains or loses its connection; returns an unsubscribe function. */
-  onChange(handler: (online: boolean) => void): () => void
+  /** Runs `handler` each time the connection goes; returns an unsubscribe function. */
+  onOffline(handler: () => void): () => void
 }
 
 export interface UrlLauncher {
@@ -132,6 +132,8 @@ export interface PickedImage {
   path: string
   /** An address the page can show the picture from. */
   webPath: string
+  /** When it was taken, on the device's clock (ms), from its EXIF; undefined when it carries no time. */
+  takenAt?: number
   read(): Promise<Blob>
   /** Frees what the picture holds in memory once it has been sent (or given up). */
   release?(): void
@@ -152,6 +154,12 @@ export interface ImagePicker {
    * app starts again: `handler` receives it then. Returns an unsubscribe function.
    */
   onRestored(handler: (pick: RestoredPick) => void): () => void
+  /**
+   * Loads what a pick needs beyond this service's own code (a browser's picture scaling), so that a
+   * screen that takes photos can have it before the nurse picks, when the network may be gone.
+   * Settles once it has loaded or failed; a pick loads it again.
+   */
+  prepare(): Promise<void>
 }
 
 /** A pick that finished after the app had been ended and started again. */
@@ -159,6 +167,24 @@ export interface RestoredPick {
   /** 'multi' for a multiple pick from the library, 'single' for the camera or one picture. */
   kind: 'single' | 'multi'
   pictures: PickedImage[]
+}
+
+/** A file the app hands to the nurse: its name, and its text, written as UTF-8. */
+export interface ExportedFile {
+  name: string
+  text: string
+  mimeType: string
+}
+
+/** 'cancelled': she closed the share sheet without choosing where the file goes. */
+export type ExportOutcome = 'handed' | 'cancelled'
+
+/** Files the nurse takes out of the app: a download in a browser, the share sheet natively. */
+export interface FileExport {
+  /** Rejects when the file could not be written or handed over. */
+  save(file: ExportedFile): Promise<ExportOutcome>
+  /** Deletes the files that earlier exports left in the app's cache (natively); never rejects. */
+  clear(): Promise<void>
 }
 
 export interface Platform {
@@ -180,6 +206,7 @@ export interface Platform {
   permissions: PermissionService
   settings: SettingsOpener
   webView: WebViewService
+  fileExport: FileExport
 }
 
 /** One position report of the location client; a failed fix carries no latitude. */

@@ -1,15 +1,18 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { platform } from '@/platform'
 import { http, installInterceptors } from '@/http/client'
+import { forgetServerClock } from '@/http/server_clock'
+import type { RequestExtra } from '@/http/request_options'
 import { sessionDeps } from '@/app/startup'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/test/fake_platform'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { StoredSession } from '@/session/session_storage'
 import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
+import { incomeLedger } from '@/income/income_ledger'
 import { resetMainTabs } from '@/pages/main/main_tabs'
 import { setUi, type ActionSheetOptions, type ActionToastOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
@@ -18,7 +21,7 @@ export function createFakeUi() {
   const toasts: string[] = []
   const dialogs: ConfirmOptions[] = []
   const answers: boolean[] = []
-  const open: Array<LoadingHandle & { _closed: boolean }> = []
+  const open: Array<LoadingHandle & { _closed: boolean; label?: string }> = []
   const sheets: ActionSheetOptions[] = []
   /** Row indices (null = cancel) the action sheets answer with, in order; none left keeps a sheet open. */
   const sheetAnswers: Array<number | null> = []
@@ -35,8 +38,9 @@ export function createFakeUi() {
       const answer = actionAnswers.shift()
       return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
     },
-    showLoading() {
+    showLoading(label) {
       const handle = {
+        label,
         _closed: false,
         close() {
           handle._closed = true
@@ -91,6 +95,10 @@ export function createFakeUi() {
     get shown() {
       return open.length
     },
+    /** The labels of the overlays shown, in order; undefined for a plain spinner. */
+    get labels() {
+      return open.map((h) => h.label)
+    },
   }
 }
 
@@ -112,7 +120,9 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   StoredSession._loaded = false
   StoredSession._token = undefined
   uploadQueue._reset()
+  forgetServerClock()
   drafts._reset()
+  incomeLedger._reset()
   resetMainTabs()
   return { device, ui: fakeUi }
 }
@@ -132,12 +142,12 @@ type Handler = (body: unknown, config: InternalAxiosRequestConfig) => unknown
  * (or a number for a bare HTTP status). Every request is recorded in `requests`.
  */
 export function fakeServer(handlers: Record<string, Handler>) {
-  const requests: Array<{ path: string; body: unknown; headers: Record<string, unknown> }> = []
+  const requests: Array<{ path: string; body: unknown; headers: Record<string, unknown>; extra?: RequestExtra }> = []
   installInterceptors(sessionDeps(), null)
   http().defaults.adapter = async (config) => {
     const path = config.url ?? ''
     const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data
-    requests.push({ path, body, headers: config.headers.toJSON() as Record<string, unknown> })
+    requests.push({ path, body, headers: config.headers.toJSON() as Record<string, unknown>, extra: config.extra })
     const handler = handlers[path]
     const result = handler ? await handler(body, config) : { respCode: 404, respMsg: `no handler for ${path}` }
     const status = typeof result === 'number' ? result : 200

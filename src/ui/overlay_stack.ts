@@ -26,6 +26,11 @@ export interface SheetEntry extends OverlayEntry {
   answer(index: number | null): void
 }
 
+export interface LoadingEntry extends OverlayEntry {
+  kind: 'loading'
+  label?: string
+}
+
 export interface CropperEntry extends OverlayEntry {
   kind: 'cropper'
   options: CropOptions

@@ -66,7 +66,8 @@ export interface UiFacade {
    * its action is tapped in time, false when it ends (its time over, another one shown, the page left).
    */
   actionToast(options: ActionToastOptions): Promise<boolean>
-  showLoading(): LoadingHandle
+  /** The modal loading overlay; `label` says under its spinner what is being waited for. */
+  showLoading(label?: string): LoadingHandle
   /** Resolves true for "确定", false for "取消" or a dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>
   /** Resolves true for its button, false when it was closed another way (back, a tap outside). */
@@ -93,7 +94,7 @@ function facade(): UiFacade {
 export const ui: UiFacade = {
   toast: (m) => facade().toast(m),
   actionToast: (o) => facade().actionToast(o),
-  showLoading: () => facade().showLoading(),
+  showLoading: (label) => facade().showLoading(label),
   confirm: (o) => facade().confirm(o),
   alert: (o) => facade().alert(o),
   actionSheet: (o) => facade().actionSheet(o),

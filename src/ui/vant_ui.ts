@@ -1,5 +1,5 @@
 import { loadToast } from './deferred_kit'
-import { actionToast, closeTopOverlay, pushOverlay, removeOverlay, showActionToast, type CropperEntry, type DialogEntry, type SheetEntry } from './overlay_stack'
+import { actionToast, closeTopOverlay, pushOverlay, removeOverlay, showActionToast, type CropperEntry, type DialogEntry, type LoadingEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui'
 
 const TOAST_MAX = 120
@@ -28,9 +28,9 @@ export const vantUi: UiFacade = {
       })
     })
   },
-  showLoading() {
+  showLoading(label) {
     let closed = false
-    const entry = pushOverlay((id) => ({ id, kind: 'loading' as const, closeOnBack: true, dismiss: () => (closed = true) }))
+    const entry = pushOverlay<LoadingEntry>((id) => ({ id, kind: 'loading', label, closeOnBack: true, dismiss: () => (closed = true) }))
     return {
       close() {
         if (closed) return

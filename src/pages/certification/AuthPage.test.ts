@@ -67,7 +67,7 @@ describe('certification form', () => {
     expect(tile().text()).toBe('上传失败，点击重试删除')
 
     await tile().get('button').trigger('click')
-    await vi.waitFor(() => expect(env.ui.toasts).toEqual(['Http status error [503]']))
+    await vi.waitFor(() => expect(env.ui.toasts).toEqual(['服务器繁忙，请稍后重试（503）']))
     expect(photo.state).toBe('failed')
     photo.state = 'uploading'
     photo.progress = 42

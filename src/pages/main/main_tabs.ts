@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { OrderTab } from '@/pages/order/order_list_controller'
+import type { OrderTab } from '@/pages/order/tabs/order_list_controller'
 
 /** The tabs of the main tab bar, in its order. */
 export const MainTab = { Home: 0, Orders: 1, Me: 2 } as const

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { CashOutRecordController } from './cash_out_record_controller'
+import { CashOutRecordController } from './cash_out/cash_out_record_controller'
 
 const OWNER = 995
 

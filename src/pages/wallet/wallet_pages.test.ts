@@ -6,7 +6,7 @@ import { decodeNurse } from '@/records/nurse'
 import PageHost from '@/components/PageHost.vue'
 import { useSession } from '@/session/session'
 import { nav } from '@/navigation/navigator'
-import { forgetUnsettledWithdrawal } from './cash_out_controller'
+import { forgetUnsettledWithdrawal } from './cash_out/cash_out_controller'
 import { drafts } from '@/storage/drafts'
 import { globalStorage } from '@/storage/key_value_store'
 import { writeDraftsOnBackground } from '@/app/startup'
@@ -84,7 +84,8 @@ describe('cash-out amount field', () => {
     const cashOut = await top('/cashOut', '招商银行')
     expect(cashOut.text()).toContain('**** **** **** 0123')
     expect((await field()).element.value).toBe('12.5')
-    expect(server.paths().filter((p) => p.endsWith('queryBankCard'))).toHaveLength(2)
+    // The screen's own look for an only card (of two there is none), and each opening of the list.
+    expect(server.paths().filter((p) => p.endsWith('queryBankCard'))).toHaveLength(3)
   })
 
   it('after a withdrawal the field and the banner read the new balance', async () => {
