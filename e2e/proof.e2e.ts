@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { CONTROL_HEADERS } from '../server/domains/control.ts'
-import { consentAndLogin, currentPage, expect, expectAccessible, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, expectAccessible, failedLoad, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
 import { assignOrder, openOrderTab, photo, pickPictures, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 /** Proof of work the platform can trust: the server's clock, stamped pictures, the outbox, a good fix. */
@@ -128,7 +128,8 @@ test('a picked step picture reaches the server with its stamp along the bottom, 
   await screenshotWithoutToasts(page, 'stamped-picture-fullscreen')
 })
 
-test('three pictures picked offline wait in the outbox of home and Me, and go once the connection is back', async ({ page, sim, context }) => {
+test('three pictures picked offline wait in the outbox of home and Me, and go once the connection is back', async ({ page, sim, context, errors }) => {
+  errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED'), 'the pictures are picked and the screens read while offline on purpose')
   const order = await openWorkedOrder(page, sim, [10, 20])
   const screen = currentPage(page)
   await expect(title(page)).toHaveText('服务过程')

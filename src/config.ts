@@ -26,6 +26,8 @@ export interface AppConfig {
   photoStamp: boolean
   /** The platform's time zone: its date-time texts are written in it, and its months begin and end in it. */
   platformTimeZone: string
+  /** "立即抢单" asks first when one of her taken orders is appointed within this many minutes of the new one. */
+  orderClashMinutes: number
   production: boolean
 }
 
@@ -79,6 +81,16 @@ export function timeZone(value: string | undefined, fallback = DEFAULT_PLATFORM_
   }
 }
 
+export const DEFAULT_ORDER_CLASH_MINUTES = 120
+
+/** A whole number of minutes, 0 (never ask) included, or the default for an empty or unusable setting. */
+export function minutes(value: string | undefined, fallback = DEFAULT_ORDER_CLASH_MINUTES): number {
+  const v = (value ?? '').trim()
+  if (!/^\d+$/.test(v)) return fallback
+  const n = Number(v)
+  return Number.isSafeInteger(n) ? n : fallback
+}
+
 const env = import.meta.env
 
 export const config: AppConfig = Object.freeze({
@@ -96,6 +108,7 @@ export const config: AppConfig = Object.freeze({
   signInMaxAccuracyM: metres(env.VITE_SIGN_IN_MAX_ACCURACY_M),
   photoStamp: switchedOn(env.VITE_PHOTO_STAMP),
   platformTimeZone: timeZone(env.VITE_PLATFORM_TZ),
+  orderClashMinutes: minutes(env.VITE_ORDER_CLASH_MINUTES),
   production: env.PROD,
 })
 

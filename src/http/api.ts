@@ -48,8 +48,10 @@ const paged =
 
 export interface OrderQuery {
   /** null asks for every status; the key is sent either way. */
-  orderStatusList: OrderStatus[] | null
+  orderStatusList: readonly OrderStatus[] | null
   page: number
+  /** Orders a page holds; PAGE_SIZE unless a caller reads more at once. */
+  size?: number
 }
 
 export interface PayQuery {
@@ -96,7 +98,7 @@ export const api = {
     available: (page: number): Promise<Page<Order>> => post('/api/biz/order/available/query', { page, size: PAGE_SIZE }, paged(decodeOrders), quiet()),
     accept: (orderId: OrderId): Promise<void> => post('/api/biz/order/accept', { orderId }, nothing),
     query: (query: OrderQuery, options?: RequestOptions): Promise<Page<Order>> =>
-      post('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: PAGE_SIZE }, paged(decodeOrders), options),
+      post('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: query.size ?? PAGE_SIZE }, paged(decodeOrders), options),
     /** The reply's list entry for entry (it holds the order, or nothing when it is not hers). */
     one: (orderId: OrderId, options?: RequestOptions): Promise<Array<Order | null>> =>
       post('/api/biz/order/query', { orderId, page: 0, size: 1 }, (r) => decodeOrderEntries(r.content), options),

@@ -81,6 +81,9 @@ export type UploadedListener = (photo: PendingPhoto, url: string) => void
 /** Shown by "保存", "下一步" or "提交" while a photo of that screen is still pending; nothing is sent. */
 export const PHOTOS_PENDING_MESSAGE = '还有照片未上传完成'
 export const WAITING_TEXT = '等待上传'
+/** How long a dropped photo's preview address outlives it. */
+const PREVIEW_GRACE_MS = 5_000
+
 export const FAILED_TEXT = '上传失败，点击重试'
 export const OFFLINE_TEXT = '等待网络，恢复后自动上传'
 
@@ -387,7 +390,9 @@ export class UploadQueue {
     if (this._current?.id === photo.id) this._current.abort.abort()
     this._blobs.delete(photo.id)
     this._uploaded.delete(photo.id)
-    URL.revokeObjectURL(photo.previewUrl)
+    // A tile drawn in the same update may still be fetching its preview: let it finish first.
+    const preview = photo.previewUrl
+    setTimeout(() => URL.revokeObjectURL(preview), PREVIEW_GRACE_MS)
   }
 
   _watchNetwork(): void {

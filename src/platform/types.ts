@@ -169,6 +169,47 @@ export interface RestoredPick {
   pictures: PickedImage[]
 }
 
+/** A reminder handed to the device: shown at `at`, and a tap on it opens its order. */
+export interface ReminderNotice {
+  /** A 31-bit whole number; one of an id already waiting replaces it. */
+  id: number
+  /** When it is shown, in milliseconds since the epoch on the device's own clock. */
+  at: number
+  title: string
+  body: string
+  /** The order it is for, as text. */
+  orderId: string
+}
+
+/** 'prompt': never asked, or asked again only through the system's own question. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt'
+
+/**
+ * Reminders at a set time: natively the system's notifications, shown with the app closed; in a
+ * browser, where nothing can wake a closed page, the app's own banner while it is open.
+ */
+export interface ReminderService {
+  /** 'device': the system shows them whether or not the app is open; 'open': only while the app is open. */
+  readonly reach: 'device' | 'open'
+  /** The permission as it stands; never asks. */
+  permission(): Promise<NoticePermission>
+  /** Asks for the permission where the system still may; resolves it as it stands afterwards. */
+  requestPermission(): Promise<NoticePermission>
+  /** False where the system fires them late to save power (Android's exact alarms not allowed). */
+  exactTiming(): Promise<boolean>
+  /** The system's page that allows exact alarms; resolves false where there is none. */
+  openExactTimingSettings(): Promise<boolean>
+  /** The reminders waiting to be shown. */
+  pending(): Promise<Array<{ id: number; orderId: string | null }>>
+  /** Rejects when the device refused them. */
+  schedule(notices: ReminderNotice[]): Promise<void>
+  cancel(ids: number[]): Promise<void>
+  /** A reminder coming due while the app is open, for the app to show itself ('open' reach only). */
+  onDue(handler: (notice: ReminderNotice) => void): () => void
+  /** She tapped a reminder the system showed: the order's id. */
+  onTap(handler: (orderId: string) => void): () => void
+}
+
 /** A file the app hands to the nurse: its name, and its text, written as UTF-8. */
 export interface ExportedFile {
   name: string
@@ -207,6 +248,7 @@ export interface Platform {
   settings: SettingsOpener
   webView: WebViewService
   fileExport: FileExport
+  reminders: ReminderService
 }
 
 /** One position report of the location client; a failed fix carries no latitude. */

@@ -14,6 +14,9 @@ import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
 import { incomeLedger } from '@/income/income_ledger'
 import { resetMainTabs } from '@/pages/main/main_tabs'
+import { resetSchedule } from '@/schedule/schedule'
+import { resetReminders } from '@/schedule/reminders'
+import { reminderBanner } from '@/schedule/reminder_banner'
 import { setUi, type ActionSheetOptions, type ActionToastOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -104,7 +107,7 @@ export function createFakeUi() {
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test; the session and the main tabs as a start finds them. */
+/** Fresh fake device services, UI and stored entries for one test; the session, the main tabs and her schedule as a start finds them. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -124,6 +127,9 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   drafts._reset()
   incomeLedger._reset()
   resetMainTabs()
+  resetSchedule()
+  resetReminders()
+  reminderBanner.close()
   return { device, ui: fakeUi }
 }
 

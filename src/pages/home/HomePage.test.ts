@@ -41,10 +41,10 @@ describe('the home tab', () => {
     nav.offAllNamed('/login')
   })
 
-  it('refreshes the record and reloads the pool each time it is chosen; coming back from an order reads the record and page 0 of the pool, quietly', async () => {
+  it('refreshes the record and reloads the pool each time it is chosen; coming back from an order reads the record, her schedule and page 0 of the pool, quietly', async () => {
     const home = mountHome()
     await flush()
-    const built = ['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query']
+    const built = ['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/query', '/api/biz/order/available/query']
     expect(server.paths()).toEqual(built)
     expect(home.findAll('.nv-order-card')).toHaveLength(1)
     const overlays = env.ui.shown
@@ -53,8 +53,8 @@ describe('the home tab', () => {
     await nextTick()
     nav.back()
     await flush()
-    expect(server.paths()).toEqual([...built, '/api/nurse/getUserInfo', '/api/biz/order/available/query'])
-    expect(server.requests.at(-1)?.body).toMatchObject({ page: 0 })
+    expect(server.paths().slice(built.length).sort()).toEqual(['/api/biz/order/available/query', '/api/biz/order/query', '/api/nurse/getUserInfo'])
+    expect(server.requests.find((r, i) => i >= built.length && r.path === '/api/biz/order/available/query')?.body).toMatchObject({ page: 0 })
     expect(env.ui.shown).toBe(overlays)
     expect(home.findAll('.nv-order-card')).toHaveLength(1)
     server.requests.length = 0
@@ -93,7 +93,7 @@ describe('the home tab', () => {
     env.device.toForeground()
     await flush()
     await flush()
-    expect(server.paths()).toEqual(['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query'])
+    expect(server.paths()).toEqual(['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/query', '/api/biz/order/available/query'])
     expect(env.ui.shown).toBe(overlays)
     expect(home.text()).not.toContain('您已提交认证')
     expect(home.findAll('.nv-order-card')).toHaveLength(1)
