@@ -54,7 +54,10 @@ test.describe('a phone whose clock is wrong', () => {
   // An hour ahead, and set to London's zone.
   test.use({ timezoneId: 'Europe/London' })
 
-  test('signs in with the server\'s time, in Beijing\'s zone, and says so under the clock-in time', async ({ page, sim, context }) => {
+  test('signs in with the server\'s time, in Beijing\'s zone, and says so under the clock-in time', async ({ page, sim, context, errors }) => {
+    // The fake clock's script goes into every frame; the consent dialog's policy page, framed
+    // without scripts, refuses it whenever it is there in time to be given one.
+    errors.allow(/^Blocked script execution in '[^']*\/privacyPolicy-n\.html' because the document's frame is sandboxed/, 'the fake clock is put into every frame, the sandboxed policy page among them')
     await page.clock.install({ time: new Date(Date.now() + HOUR) })
     await context.grantPermissions(['geolocation'], { origin: sim.origin })
     await context.setGeolocation(BEIJING)
@@ -159,7 +162,8 @@ test('three pictures picked offline wait in the outbox of home and Me, and go on
   await expect(title(page)).toHaveText('待上传')
   const group = outbox.getByRole('region', { name: `${order.itemName} 服务过程图片` })
   await expect(group.getByRole('listitem')).toHaveCount(3)
-  await expect(group.getByText('上传失败')).toHaveCount(3)
+  // Picked offline, each says it waits for the network, as its tile on the step does.
+  await expect(group.getByText('等待网络，恢复后自动上传')).toHaveCount(3)
   await expect(outbox.getByText('网络未连接，恢复后自动上传')).toBeVisible()
   await screenshotWithoutToasts(page, 'outbox-screen')
   await expectAccessible(page, 'outbox-screen')
