@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { apiCall, backgroundAndBack, consentAndLogin, currentPage, expect, goBack, listRows, screenshot, scrollList, test, type Sim } from './fixtures'
+import { apiCall, backgroundAndBack, consentAndLogin, installClock, currentPage, expect, goBack, listRows, screenshot, scrollList, test, type Sim } from './fixtures'
 import { addPictures, assignOrder, openOrderTab, photo, setNurse, storedDrafts, uploadedPicture, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800004444'
@@ -127,14 +127,14 @@ test.describe('lists read again when she comes back', () => {
 })
 
 test.describe('waiting for certification', () => {
-  test('the home screen asks again every minute while it is on screen and shows the refusal, then the approval, without a tab switch', async ({ page, sim }) => {
+  test('the home screen asks again every minute while it is on screen and shows the refusal, then the approval, without a tab switch', async ({ page, sim, errors }) => {
     await setNurse(sim, MOBILE, { authStatus: 10 })
     await consentAndLogin(page, sim, MOBILE)
     const home = currentPage(page)
     await expect(home.getByText('您已提交认证，请等待平台审核！')).toBeVisible()
     const asked = async () => (await sim.requests('/api/nurse/getUserInfo')).length
     // The minute is the page's fake one from here on: the poll starts again on it as the app comes back below.
-    await page.clock.install()
+    await installClock(page, errors, {})
 
     // In the background nothing is asked.
     const before = await asked()

@@ -106,6 +106,15 @@ export const test = base.extend<{ sim: Sim; errors: PageErrors }>({
 
 export { expect }
 
+/**
+ * Installs Playwright's clock on the page. Its script goes into every frame, and the policy page's
+ * sandboxed frame refuses it with a console error that is the tool's, not the app's.
+ */
+export async function installClock(page: Page, errors: PageErrors, options: Parameters<Page['clock']['install']>[0]): Promise<void> {
+  errors.allow(/^Blocked script execution in '[^']*\/privacyPolicy[^']*' because the document's frame is sandboxed/, "Playwright's clock script is injected into every frame, which the sandboxed policy page refuses")
+  await page.clock.install(options)
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.nv-page-enter-active, .nv-page-leave-active'))
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) })

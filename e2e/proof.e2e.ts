@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { CONTROL_HEADERS } from '../server/domains/control.ts'
-import { consentAndLogin, currentPage, expect, expectAccessible, failedLoad, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, expectAccessible, failedLoad, installClock, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
 import { assignOrder, openOrderTab, photo, pickPictures, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
 
 /** Proof of work the platform can trust: the server's clock, stamped pictures, the outbox, a good fix. */
@@ -55,10 +55,7 @@ test.describe('a phone whose clock is wrong', () => {
   test.use({ timezoneId: 'Europe/London' })
 
   test('signs in with the server\'s time, in Beijing\'s zone, and says so under the clock-in time', async ({ page, sim, context, errors }) => {
-    // The fake clock's script goes into every frame; the consent dialog's policy page, framed
-    // without scripts, refuses it whenever it is there in time to be given one.
-    errors.allow(/^Blocked script execution in '[^']*\/privacyPolicy-n\.html' because the document's frame is sandboxed/, 'the fake clock is put into every frame, the sandboxed policy page among them')
-    await page.clock.install({ time: new Date(Date.now() + HOUR) })
+    await installClock(page, errors, { time: new Date(Date.now() + HOUR) })
     await context.grantPermissions(['geolocation'], { origin: sim.origin })
     await context.setGeolocation(BEIJING)
     await openWorkedOrder(page, sim, [10])

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, expectAccessible, goBack, openFromMe, screenshot, tabBar, tabPanel, test, type Sim } from './fixtures'
+import { consentAndLogin, currentPage, expect, expectAccessible, goBack, installClock, openFromMe, screenshot, tabBar, tabPanel, test, type PageErrors, type Sim } from './fixtures'
 import { openOrderTab, setNurse, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800001111'
@@ -30,10 +30,12 @@ async function takeAt(sim: Sim, times: number[]): Promise<PoolOrder[]> {
   return taken
 }
 
-/** A certified nurse logged in on a page whose clock reads `now` and goes on from there. */
-async function loginAt(page: Page, sim: Sim, now: number): Promise<void> {
+/** A certified nurse logged in on a page whose clock, and the server's, read `now` and go on from there. */
+async function loginAt(page: Page, sim: Sim, errors: PageErrors, now: number): Promise<void> {
   await setNurse(sim, MOBILE, { authStatus: 20 })
-  await page.clock.install({ time: now })
+  // The app takes the server's clock over the phone's as soon as a reply tells it.
+  await sim.control('POST', '/clock', { at: now })
+  await installClock(page, errors, { time: now })
   await consentAndLogin(page, sim, MOBILE)
 }
 
@@ -49,12 +51,12 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.describe('her day at a glance', () => {
-  test('我的行程 shows her next three appointments by time, with their distance, opens one, and 全部 opens 未开始', async ({ page, sim, context }) => {
+  test('我的行程 shows her next three appointments by time, with their distance, opens one, and 全部 opens 未开始', async ({ page, sim, context, errors }) => {
     await context.grantPermissions(['geolocation'], { origin: sim.origin })
     await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 })
     const fourth = at(D + 2, '10:00')
     const [later, tomorrow, first] = await takeAt(sim, [at(D, '11:00'), at(D + 1, '14:00'), at(D, '09:30'), fourth])
-    await loginAt(page, sim, at(D, '08:00'))
+    await loginAt(page, sim, errors, at(D, '08:00'))
 
     const rows = scheduleCard(page).getByRole('listitem')
     await expect(rows).toHaveCount(3)
@@ -84,8 +86,8 @@ test.describe('her day at a glance', () => {
     await expect(tabPanel(currentPage(page), '未开始').locator('.nv-order-card', { hasText: first!.itemName }).first()).toBeVisible()
   })
 
-  test('without orders of hers the card is not there; one she is late for reads 已超时, one due soon 即将开始', async ({ page, sim }) => {
-    await loginAt(page, sim, at(D, '08:00'))
+  test('without orders of hers the card is not there; one she is late for reads 已超时, one due soon 即将开始', async ({ page, sim, errors }) => {
+    await loginAt(page, sim, errors, at(D, '08:00'))
     await expect(currentPage(page).getByRole('button', { name: '抢单' }).first()).toBeVisible()
     await expect(scheduleCard(page)).toHaveCount(0)
 
@@ -116,12 +118,12 @@ test.describe('her day at a glance', () => {
     await screenshot(page, 'home-schedule-late')
   })
 
-  test('taking an order 30 minutes from one of hers asks first; 取消 sends nothing, 仍要接单 takes it', async ({ page, sim }) => {
+  test('taking an order 30 minutes from one of hers asks first; 取消 sends nothing, 仍要接单 takes it', async ({ page, sim, errors }) => {
     const [mine] = await takeAt(sim, [at(D, '10:00')])
     const pool = await sim.control<PoolOrder[]>('GET', '/orders/pool')
     const near = pool[0]!
     await sim.control('POST', '/orders/reschedule', { orderId: near.id, at: at(D, '10:30') })
-    await loginAt(page, sim, at(D, '08:00'))
+    await loginAt(page, sim, errors, at(D, '08:00'))
     await expect(scheduleCard(page).getByRole('listitem')).toHaveCount(1)
 
     const card = currentPage(page).locator('.nv-order-card').filter({ hasText: minuteText(at(D, '10:30')) })
@@ -144,9 +146,9 @@ test.describe('her day at a glance', () => {
     expect((await sim.requests('/api/biz/order/accept')).map((r) => r.body)).toEqual([{ orderId: near.id }])
   })
 
-  test('the reminder appears as the app’s banner at its time, and a tap on it opens the order', async ({ page, sim }) => {
+  test('the reminder appears as the app’s banner at its time, and a tap on it opens the order', async ({ page, sim, errors }) => {
     const [soon] = await takeAt(sim, [at(D, '08:16')])
-    await loginAt(page, sim, at(D, '08:00'))
+    await loginAt(page, sim, errors, at(D, '08:00'))
     await expect(scheduleCard(page).getByRole('listitem')).toHaveCount(1)
     const banner = page.getByRole('alert').filter({ hasText: '预约提醒' })
     await expect(banner).toHaveCount(0)
@@ -164,9 +166,9 @@ test.describe('her day at a glance', () => {
     await expect(currentPage(page).locator('.van-nav-bar__title')).not.toHaveText('首页')
   })
 
-  test('预约提醒 in 账号管理 says that a browser reminds only while the app is open; switched off, no reminder comes', async ({ page, sim }) => {
+  test('预约提醒 in 账号管理 says that a browser reminds only while the app is open; switched off, no reminder comes', async ({ page, sim, errors }) => {
     await takeAt(sim, [at(D, '08:16')])
-    await loginAt(page, sim, at(D, '08:00'))
+    await loginAt(page, sim, errors, at(D, '08:00'))
     await expect(scheduleCard(page).getByRole('listitem')).toHaveCount(1)
 
     await openFromMe(page, '账号管理')
