@@ -71,7 +71,6 @@ describe('HomeController', () => {
     expect([nav.current, tabs.shown, tabs.ordersRequest, env.ui.toasts.at(-1)]).toEqual(['/main', MainTab.Orders, { tab: '全部' }, '接单成功！'])
   })
 
-  const TIMEOUT = '网络连接超时，请检查网络！'
   const OFFLINE = '网络连接失败，请检查网络！'
   type Reply = (config: Parameters<typeof noReply>[0]) => unknown
   const taken: Reply = () => ok({ id: 'o1', orderStatus: 10 })
