@@ -21,6 +21,10 @@ function build(native: boolean): string {
   return out
 }
 
+// Both checks of the web build read one build of it.
+let webBuild: string | undefined
+const builtForWeb = () => (webBuild ??= build(false))
+
 const files = (dir: string, base = dir): string[] =>
   fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name), base) : [path.relative(base, path.join(dir, e.name))]))
 
@@ -28,7 +32,7 @@ afterAll(() => outDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force:
 
 describe('a build', () => {
   it('paints its splash before any script or stylesheet has arrived', () => {
-    const out = build(false)
+    const out = builtForWeb()
     const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8')
     const head = html.slice(0, html.indexOf('</head>'))
     // Nothing in the head holds the first paint: module scripts wait for the page, the stylesheet is fetched for print.
@@ -39,7 +43,7 @@ describe('a build', () => {
   }, 60_000)
 
   it('of the web build has a worker that precaches the shell and every file of the build, and nothing of the server', () => {
-    const out = build(false)
+    const out = builtForWeb()
     const worker = fs.readFileSync(path.join(out, 'sw.js'), 'utf8')
     const precached = [...worker.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]).sort()
     const shipped = files(out)

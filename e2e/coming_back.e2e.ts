@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test'
-import { apiCall, backgroundAndBack, consentAndLogin, installClock, currentPage, expect, goBack, listRows, screenshot, scrollList, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, openOrderTab, photo, setNurse, storedDrafts, uploadedPicture, type PoolOrder } from './order_helpers'
+import { apiCall, backgroundAndBack, consentAndLogin, installClock, currentPage, expect, goBack, listRows, screenshot, screenTitle as title, scrollList, test, type Sim } from './fixtures'
+import { addPictures, advance, assignOrder, loginWithOrder, openOrderTab, ordinary, photo, setNurse, storedDrafts, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800004444'
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
 /** Counts, from now on, each time the loading overlay shows. */
@@ -19,18 +17,8 @@ async function countOverlays(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __overlays: number }).__overlays)
 }
 
-/** Finishes step 10 through the API with the nurse's own session, as another phone of hers would. */
-async function finishContactElsewhere(page: Page, sim: Sim, orderId: string): Promise<void> {
-  const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, {
-    data: { orderId, next: true, p10Imgs: JSON.stringify([await uploadedPicture(page, sim, '另一台手机')]), p10Remark: '' },
-  })
-  expect((await res.json()).respMsg).toBe('成功')
-}
-
 async function openOrder(page: Page, sim: Sim): Promise<PoolOrder> {
-  await setNurse(sim, MOBILE, { authStatus: 20 })
-  const order = await assignOrder(sim, MOBILE, ordinary)
-  await consentAndLogin(page, sim, MOBILE)
+  const order = await loginWithOrder(page, sim, MOBILE, ordinary)
   await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
   await expect(title(page)).toHaveText('联系客户')
   return order
@@ -64,7 +52,8 @@ test.describe('the open order, read again when she comes back', () => {
 
     await screen.getByRole('button', { name: /查看图片 1\/1/ }).click()
     await expect(title(page)).toHaveText('图片预览')
-    await finishContactElsewhere(page, sim, order.id)
+    // Another phone of hers finishes the step meanwhile.
+    await advance(page, sim, order.id, [10])
     const overlays = await countOverlays(page)
     await goBack(page)
     await expect(title(page)).toHaveText('到达签到')

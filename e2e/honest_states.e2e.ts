@@ -1,34 +1,15 @@
 import type { Locator, Page } from '@playwright/test'
-import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
-import { consentAndLogin, currentPage, expect, failedLoad, goBack, screenshot, tabBar, tabPanel, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, openOrderTab, photo, pickPictures, setNurse, storedDrafts, uploadedPicture, type PoolOrder } from './order_helpers'
+import { consentAndLogin, currentPage, expect, failedLoad, goBack, screenshot, screenTitle as title, tabBar, tabPanel, test, type Sim } from './fixtures'
+import { addPictures, advance, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, setNurse, storedDrafts, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800005555'
 const UPLOADS = '**/api/file/upload*'
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-
-/** Finishes the steps before the last one through the API with the nurse's own session. */
-async function upToLastStep(page: Page, sim: Sim, order: PoolOrder): Promise<void> {
-  const picture = JSON.stringify([await uploadedPicture(page, sim)])
-  const steps = order.tcServiceItem.needConsentSign === 1 ? [10, 20, 25, 30] : [10, 20, 30]
-  for (const n of steps) {
-    const pictures = n === 25 ? JSON.stringify([await uploadedPicture(page, sim, '签名', SIGNATURE_SCOPE)]) : picture
-    const extra = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
-    const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, {
-      data: { orderId: order.id, next: true, [`p${n}Imgs`]: pictures, [`p${n}Remark`]: '', ...extra },
-    })
-    expect((await res.json()).respMsg).toBe('成功')
-  }
-}
 
 /** A certified nurse on the detail screen of an order of hers that `match` picks, at its last step when `last`. */
 async function openOrder(page: Page, sim: Sim, match: (o: PoolOrder) => boolean, last = false): Promise<Locator> {
-  await setNurse(sim, MOBILE, { authStatus: 20 })
-  const order = await assignOrder(sim, MOBILE, match)
-  await consentAndLogin(page, sim, MOBILE)
-  if (last) await upToLastStep(page, sim, order)
+  const order = await loginWithOrder(page, sim, MOBILE, match)
+  if (last) await advance(page, sim, order.id, order.tcServiceItem.needConsentSign === 1 ? [10, 20, 25, 30] : [10, 20, 30])
   await (await openOrderTab(page, last ? '服务中' : '未开始')).locator('.nv-order-card').first().click()
   await expect(title(page)).toHaveText(last ? '服务签退' : '联系客户')
   return currentPage(page)

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, drawnPicture, expect, failedLoad, formField, goBack, openFromMe, pickFromLibrary, screenshot, submitLogin, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, drawnPicture, expect, failedLoad, formField, goBack, openFromMe, pickFromLibrary, reopenApp, screenshot, submitLogin, tabBar, test } from './fixtures'
 
 const UPLOAD = '**/api/file/upload'
 
@@ -112,9 +112,9 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await formField(page, '服务医院').fill('协和医院')
     // Reloaded at once: the draft reaches the device as the page goes, not only after the pause.
     await formField(page, '姓名').fill('赵敏')
-    await page.reload()
+    await reopenApp(page)
 
-    await expect(tabBar(page)).toBeVisible({ timeout: 15000 })
+    await expect(tabBar(page)).toBeVisible()
     await openAuth(page)
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
     await expect(formField(page, '姓名')).toHaveValue('赵敏')
@@ -148,9 +148,9 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
     await page.getByPlaceholder('请输入持卡人姓名').fill('李娜')
     await page.getByPlaceholder('请输入银行名称').fill('中国工商银行')
-    await page.reload()
+    await reopenApp(page)
 
-    await expect(tabBar(page)).toBeVisible({ timeout: 15000 })
+    await expect(tabBar(page)).toBeVisible()
     await openFromMe(page, '银行卡')
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()

@@ -1,38 +1,23 @@
 import type { Page } from '@playwright/test'
 import { CONTROL_HEADERS } from '../server/domains/control.ts'
-import { consentAndLogin, currentPage, expect, expectAccessible, failedLoad, installClock, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
-import { assignOrder, openOrderTab, photo, pickPictures, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { currentPage, expect, expectAccessible, failedLoad, goBack, installClock, screenshot, screenshotWithoutToasts, screenTitle, tabBar, test, type Sim } from './fixtures'
+import { advance, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, type PoolOrder } from './order_helpers'
 
 /** Proof of work the platform can trust: the server's clock, stamped pictures, the outbox, a good fix. */
 
 const MOBILE = '13800001111'
 const HOUR = 3_600_000
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
 const BEIJING = { latitude: 39.9087, longitude: 116.3975 }
 
 /** A certified nurse with an ordinary order whose steps up to `steps` are done, logged in, on its screen. */
 async function openWorkedOrder(page: Page, sim: Sim, steps: number[]): Promise<PoolOrder> {
-  await setNurse(sim, MOBILE, { authStatus: 20 })
-  const order = await assignOrder(sim, MOBILE, ordinary)
-  await consentAndLogin(page, sim, MOBILE)
-  const picture = JSON.stringify([await uploadedPicture(page, sim)])
-  for (const n of steps) {
-    const extra = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
-    const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, { data: { orderId: order.id, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra } })
-    expect((await res.json()).respMsg).toBe('成功')
-  }
+  const order = await loginWithOrder(page, sim, MOBILE, ordinary)
+  await advance(page, sim, order.id, steps)
   const list = await openOrderTab(page, '服务中')
   // The login's toast gone first, so that the screenshots of the step show it whole.
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   await list.locator('.nv-order-card').first().click()
   return order
-}
-
-/** A screenshot once the toasts have gone, so that they hide nothing. */
-async function screenshotWithoutToasts(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
-  await screenshot(page, name)
 }
 
 /** The instant a date-time text of Beijing names. */
@@ -47,7 +32,7 @@ async function signInHere(page: Page): Promise<void> {
   await currentPage(page).getByRole('button', { name: '下一步' }).click()
   // The order is in Shanghai: a sign-in from Beijing is asked about first.
   await page.getByRole('dialog').filter({ hasText: '确定在此签到？' }).getByRole('button', { name: '确定' }).click()
-  await expect(title(page)).toHaveText('服务过程')
+  await expect(screenTitle(page)).toHaveText('服务过程')
 }
 
 test.describe('a phone whose clock is wrong', () => {
@@ -60,7 +45,7 @@ test.describe('a phone whose clock is wrong', () => {
     await context.setGeolocation(BEIJING)
     await openWorkedOrder(page, sim, [10])
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('到达签到')
+    await expect(screenTitle(page)).toHaveText('到达签到')
     await expect(screen.getByRole('note')).toHaveText('手机时间与北京时间相差约 60 分钟，已按服务器时间记录')
     // The clock-in time is the server's minute in Beijing, not the phone's (an hour on, in London).
     const shown = await screen.locator('.nv-detail__time-value').textContent()
@@ -107,7 +92,7 @@ function bandOf(page: Page, bytes: Buffer) {
 test('a picked step picture reaches the server with its stamp along the bottom, and the full-screen view shows it', async ({ page, sim }) => {
   await openWorkedOrder(page, sim, [10, 20])
   const screen = currentPage(page)
-  await expect(title(page)).toHaveText('服务过程')
+  await expect(screenTitle(page)).toHaveText('服务过程')
   await pickPictures(page, screen, [{ name: 'care.jpg', buffer: await photo(page, '护理') }])
   await expect(screen.getByTestId('image-tile')).toHaveCount(1)
   const url = (await screen.getByTestId('image-tile').locator('img').getAttribute('src'))!
@@ -121,7 +106,7 @@ test('a picked step picture reaches the server with its stamp along the bottom, 
   expect(stored.band).toBeLessThanOrEqual(600 / 5)
 
   await screen.getByRole('button', { name: '查看图片 1/1' }).click()
-  await expect(title(page)).toHaveText('图片预览')
+  await expect(screenTitle(page)).toHaveText('图片预览')
   const shown = currentPage(page).locator('.van-image-preview img')
   await expect(shown).toHaveAttribute('src', url)
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(800)
@@ -132,7 +117,7 @@ test('three pictures picked offline wait in the outbox of home and Me, and go on
   errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED'), 'the pictures are picked and the screens read while offline on purpose')
   const order = await openWorkedOrder(page, sim, [10, 20])
   const screen = currentPage(page)
-  await expect(title(page)).toHaveText('服务过程')
+  await expect(screenTitle(page)).toHaveText('服务过程')
   const pictures = []
   for (const [i, label] of ['一', '二', '三', '四'].entries()) pictures.push({ name: `care${i}.jpg`, buffer: await photo(page, label) })
   // One goes while the connection holds (the picker's code is in by then), three after it has gone.
@@ -156,7 +141,7 @@ test('three pictures picked offline wait in the outbox of home and Me, and go on
 
   await currentPage(page).getByTestId('outbox-bar').click()
   const outbox = currentPage(page)
-  await expect(title(page)).toHaveText('待上传')
+  await expect(screenTitle(page)).toHaveText('待上传')
   const group = outbox.getByRole('region', { name: `${order.itemName} 服务过程图片` })
   await expect(group.getByRole('listitem')).toHaveCount(3)
   // Picked offline, each says it waits for the network, as its tile on the step does.
@@ -183,7 +168,7 @@ test('a fix of 500 m is asked for again and the 30 m one is the sign-in\'s', asy
   await context.setGeolocation({ ...far, accuracy: 500 })
   await openWorkedOrder(page, sim, [10])
   const screen = currentPage(page)
-  await expect(title(page)).toHaveText('到达签到')
+  await expect(screenTitle(page)).toHaveText('到达签到')
   await expect(screen.getByText('定位精度较低（约 500 米），正在重新定位…')).toBeVisible()
   await screenshot(page, 'signin-accuracy-retry')
   await context.setGeolocation({ ...BEIJING, accuracy: 30 })

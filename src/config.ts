@@ -18,6 +18,8 @@ export interface AppConfig {
   servicePhone: string
   /** The longest reply body the app reads, in bytes; a longer one is refused unread. */
   maxReplyBytes: number
+  /** The longest a request may take, sending to the last byte of its reply, in ms. */
+  requestTimeoutMs: number
   /** Beyond this distance from the appointment address a sign-in is asked about first, in km. */
   signInMaxKm: number
   /** A fix less accurate than this (its radius in metres) is asked for again before the sign-in uses it. */
@@ -32,13 +34,24 @@ export interface AppConfig {
 }
 
 export const DEFAULT_MAX_REPLY_BYTES = 5 * 1024 * 1024
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000
 
-/** A positive whole number of bytes, or the default for an empty or unusable setting. */
-export function byteLimit(value: string | undefined, fallback = DEFAULT_MAX_REPLY_BYTES): number {
+/** A positive whole number, or the default for an empty or unusable setting. */
+function positiveWhole(value: string | undefined, fallback: number): number {
   const v = (value ?? '').trim()
   if (!/^\d+$/.test(v)) return fallback
   const n = Number(v)
   return Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
+/** A positive whole number of bytes, or the default for an empty or unusable setting. */
+export function byteLimit(value: string | undefined, fallback = DEFAULT_MAX_REPLY_BYTES): number {
+  return positiveWhole(value, fallback)
+}
+
+/** A positive whole number of milliseconds, or the default for an empty or unusable setting. */
+export function milliseconds(value: string | undefined, fallback = DEFAULT_REQUEST_TIMEOUT_MS): number {
+  return positiveWhole(value, fallback)
 }
 
 export const DEFAULT_SIGN_IN_MAX_KM = 1
@@ -104,6 +117,7 @@ export const config: AppConfig = Object.freeze({
   amapWebKey: env.VITE_AMAP_WEB_KEY ?? '',
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
   maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
+  requestTimeoutMs: milliseconds(env.VITE_REQUEST_TIMEOUT_MS),
   signInMaxKm: kilometres(env.VITE_SIGN_IN_MAX_KM),
   signInMaxAccuracyM: metres(env.VITE_SIGN_IN_MAX_ACCURACY_M),
   photoStamp: switchedOn(env.VITE_PHOTO_STAMP),

@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_WEB_KEY: string
   readonly VITE_SERVICE_PHONE: string
   readonly VITE_MAX_REPLY_BYTES?: string
+  readonly VITE_REQUEST_TIMEOUT_MS?: string
   readonly VITE_SIGN_IN_MAX_KM?: string
   readonly VITE_SIGN_IN_MAX_ACCURACY_M?: string
   readonly VITE_PLATFORM_TZ?: string

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, failedLoad, goBack, openFromMe, tabBar, tabPanel, test } from '../fixtures'
+import { certifiedWithIncome, consentAndLogin, currentPage, expect, failedLoad, goBack, openFromMe, reopenApp, tabBar, tabPanel, test } from '../fixtures'
+import { assignOrder, loginWithOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -17,10 +18,8 @@ function inject(value: unknown, key = ''): unknown {
 test.describe('server texts with markup render as text', () => {
   test('names, addresses, item names, bank names and reasons on every screen that shows them', async ({ page, sim }) => {
     test.setTimeout(90_000)
-    await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
-    await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
-    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+    await certifiedWithIncome(sim, MOBILE, { patch: { realName: '王芳', accountBalance: 50_000 } })
+    await assignOrder(sim, MOBILE, () => true)
     await consentAndLogin(page, sim, MOBILE)
     await page.route('**/nurse-api/api/**', async (route) => {
       const response = await route.fetch()
@@ -34,7 +33,7 @@ test.describe('server texts with markup render as text', () => {
       expect(await ran(), where).toBeUndefined()
     }
 
-    await page.goto(sim.origin + '/')
+    await reopenApp(page)
     await expect(tabBar(page)).toBeVisible()
     await shownAsText('home pool')
     await tabBar(page).getByText('订单').click()
@@ -130,8 +129,8 @@ test.describe('credentials stay out of logs and the key-value store', () => {
       },
       [`draft:${nurse}:bankCard`, JSON.stringify({ value: { name: '李娜', idCardNo: ID_CARD, bankCardNo: CARD_NO }, savedAt: 1 })] as const,
     )
-    await page.reload()
-    await expect(tabBar(page)).toBeVisible({ timeout: 15_000 })
+    await reopenApp(page)
+    await expect(tabBar(page)).toBeVisible()
     await expect.poll(plain).not.toMatch(new RegExp(`${ID_CARD}|${CARD_NO}`))
     await openFromMe(page, '银行卡')
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
@@ -149,10 +148,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
 
 test.describe('overlapping replies', () => {
   test('a slow order list overtaken by a later refresh: the list of the later request stays, the slow reply is dropped', async ({ page, sim }) => {
-    await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
-    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
-    await consentAndLogin(page, sim, MOBILE)
+    await loginWithOrder(page, sim, MOBILE, () => true)
     let n = 0
     let slowSent = () => {}
     const slowDelivered = new Promise<void>((resolve) => (slowSent = resolve))

@@ -1,5 +1,6 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { describe, expect, it } from 'vitest'
+import { milliseconds } from '@/config'
 import { createFakeUi, flush } from '@/test/harness'
 import { isReported } from '@/ui/reported_failure'
 import { failureKind, type FailureKind } from './errors'
@@ -164,6 +165,26 @@ describe('request stage', () => {
     await client.get('/api/nurse/getUserInfo')
     expect(transport.sent[0]!.data).toBe('{}')
     expect(transport.sent[1]!.data).toBeUndefined()
+  })
+
+  // The browser tests' build waits less; an app built without the setting gives a request 30 s.
+  it('gives every request 30 s unless the build sets another time-out', async () => {
+    const { client, transport } = setup(envelope(0))
+    await client.post('/api/x')
+    expect(transport.sent[0]!.timeout).toBe(30_000)
+  })
+
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    [' 8000 ', 8000],
+    ['0', 30_000],
+    ['-5', 30_000],
+    ['2.5', 30_000],
+    ['10s', 30_000],
+    ['1e4', 30_000],
+  ])('reads the time-out setting %j as %d ms', (value, ms) => {
+    expect(milliseconds(value)).toBe(ms)
   })
 })
 

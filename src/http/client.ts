@@ -29,16 +29,12 @@ if (platform.native) axios.defaults.adapter = nativeHttpAdapter()
 
 export { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, OptionsExtra, TIMEOUT_MESSAGE, type RequestExtra, type RequestOptions } from './request_options'
 
-/**
- * Connect 15 s, receive 30 s. A browser cannot tell connecting from receiving, so one limit
- * covers the whole exchange: the longer one, which is also the longest a reply may take.
- */
-const CONNECT_TIMEOUT = 15000
-const RECEIVE_TIMEOUT = 30000
-
 const _options: AxiosRequestConfig = Object.freeze({
   baseURL: config.baseUrl,
-  timeout: Math.max(CONNECT_TIMEOUT, RECEIVE_TIMEOUT),
+  // Connect 15 s, receive 30 s. A browser cannot tell connecting from receiving, so one limit
+  // covers the whole exchange: the longer one (a build setting, so that the browser tests need
+  // not wait it out).
+  timeout: config.requestTimeoutMs,
   // A longer reply is refused unread, as one the app cannot read (see createClient).
   maxContentLength: config.maxReplyBytes,
   extra: { showLoading: true },

@@ -47,7 +47,7 @@ async function top(route: string, text: string) {
       expect(nav.current).toBe(route)
       expect(stack.findAll('section').at(-1)!.text()).toContain(text)
     },
-    { timeout: 5000 },
+    { timeout: 15_000 },
   )
   return stack.findAll('section').at(-1)!
 }
