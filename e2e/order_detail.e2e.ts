@@ -213,7 +213,7 @@ test.describe('working an order on its detail screen', () => {
     expect(fetched).toEqual([address])
   })
 
-  test('the card\'s copy shows at once and nothing can be sent from it until the server\'s copy is in', async ({ page, sim }) => {
+  test('the card\'s copy (its brief: the summary) shows at once and nothing can be sent from it until the server\'s copy is in', async ({ page, sim }) => {
     const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     const list = await openOrderTab(page, '未开始')
     await expect(list.locator('.nv-order-card')).toHaveCount(1)
@@ -227,11 +227,15 @@ test.describe('working an order on its detail screen', () => {
     })
     await list.locator('.nv-order-card').first().click()
     const screen = currentPage(page)
-    await expect(screenTitle(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('订单详情')
     await expect(screen.getByText(order.itemName)).toBeVisible()
+    await expect(screen.getByText(`${order.nurseCommission / 100}`, { exact: false })).toBeVisible()
+    // The list keeps no step of the order: those come with the server's copy.
+    await expect(screen.locator('.nv-detail__steps')).toHaveCount(0)
+    await expect(screen.getByRole('status').getByText('加载中...')).toBeVisible()
     await expect(screen.getByRole('button', { name: '保存' })).toBeDisabled()
     await expect(screen.getByRole('button', { name: '下一步' })).toBeDisabled()
-    await screenshot(page, 'detail-card-copy')
+    await screenshotWithoutToasts(page, 'detail-card-copy')
     release()
     await expect(screenTitle(page)).toHaveText('已取消')
     await expect(screen.getByRole('button', { name: '已取消' })).toBeDisabled()

@@ -6,7 +6,7 @@ import { decodeBankCard, decodeBankCards, type BankCard, type BankCardId } from 
 import { AdType, SmsBizType, WithdrawType, type BizType, type OrderStatus, type PayStatus } from '@/records/codes'
 import { isJsonObject, type JsonObject } from '@/records/json'
 import { decodeLogin, decodeNurse, type Login, type Nurse, type NurseId } from '@/records/nurse'
-import { decodeOrder, decodeOrderEntries, decodeOrders, type Order, type OrderId } from '@/records/order'
+import { decodeOrder, decodeOrderBriefs, decodeOrderEntries, decodeOrders, type Order, type OrderBrief, type OrderId } from '@/records/order'
 import { decodePage, type Page } from '@/records/page'
 import { decodePayments, decodeWithdrawal, type Payment, type Withdrawal } from '@/records/payment'
 import { decodeUploadedFile, decodeUploadedUrls, type UploadedFile } from '@/records/upload'
@@ -54,6 +54,8 @@ export interface OrderQuery {
   size?: number
 }
 
+const orderQueryBody = (query: OrderQuery) => ({ orderStatusList: query.orderStatusList, page: query.page, size: query.size ?? PAGE_SIZE })
+
 export interface PayQuery {
   userId: NurseId | undefined
   bizTypeList: BizType[]
@@ -95,10 +97,12 @@ export const api = {
     query: (): Promise<Ad[]> => post('/api/ads/query', { page: 0, size: PAGE_SIZE, type: AdType.HomeBanner }, (r) => decodeAds(r.content), quiet()),
   },
   orders: {
-    available: (page: number): Promise<Page<Order>> => post('/api/biz/order/available/query', { page, size: PAGE_SIZE }, paged(decodeOrders), quiet()),
+    /** A page of the pool, as its cards keep it. */
+    available: (page: number): Promise<Page<OrderBrief>> => post('/api/biz/order/available/query', { page, size: PAGE_SIZE }, paged(decodeOrderBriefs), quiet()),
     accept: (orderId: OrderId, options?: RequestOptions): Promise<void> => post('/api/biz/order/accept', { orderId }, nothing, options),
-    query: (query: OrderQuery, options?: RequestOptions): Promise<Page<Order>> =>
-      post('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: query.size ?? PAGE_SIZE }, paged(decodeOrders), options),
+    query: (query: OrderQuery, options?: RequestOptions): Promise<Page<Order>> => post('/api/biz/order/query', orderQueryBody(query), paged(decodeOrders), options),
+    /** The same page of her orders, as a list's cards keep it. */
+    briefs: (query: OrderQuery, options?: RequestOptions): Promise<Page<OrderBrief>> => post('/api/biz/order/query', orderQueryBody(query), paged(decodeOrderBriefs), options),
     /** The reply's list entry for entry (it holds the order, or nothing when it is not hers). */
     one: (orderId: OrderId, options?: RequestOptions): Promise<Array<Order | null>> =>
       post('/api/biz/order/query', { orderId, page: 0, size: 1 }, (r) => decodeOrderEntries(r.content), options),

@@ -1,5 +1,5 @@
 import type { BankCard } from '@/records/bank_card'
-import type { Order } from '@/records/order'
+import type { Order, OrderBrief } from '@/records/order'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -9,7 +9,7 @@ export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
   '/login': { args: SessionEnded | undefined; result: undefined }
   '/main': { args: undefined; result: undefined }
-  '/homeOrder': { args: Order; result: undefined }
+  '/homeOrder': { args: OrderBrief; result: undefined }
   '/auth': { args: undefined; result: undefined }
   '/sign': { args: undefined; result: SignResult }
   '/userInfo': { args: undefined; result: undefined }
@@ -36,7 +36,7 @@ export type RouteResult<N extends RouteName> = RouteMap[N]['result']
 export interface SessionEnded {
   expired: true
   /** The order screen she was on, and whose it was: only she is taken back to it. */
-  working?: { nurse: string; order: Order }
+  working?: { nurse: string; order: OrderBrief }
 }
 
 /** A page of "/webView": its title and address. */
@@ -46,12 +46,13 @@ export interface WebViewConfigs {
 }
 
 /**
- * What the order screen opens with: the card's copy, shown at once, and the query for the fresh
- * record, started at the tap so that it runs while the screen's code loads and builds. The query
- * gives undefined when the reply lists nothing, and null when it lists an entry that is no record.
+ * What the order screen opens with: the copy it shows at once (a list card's brief, or the whole
+ * record a screen holds), and the query for the fresh record, started at the tap so that it runs
+ * while the screen's code loads and builds. The query gives undefined when the reply lists nothing,
+ * and null when it lists an entry that is no record.
  */
 export interface OrderOpening {
-  order: Order
+  order: OrderBrief
   fresh: Promise<Order | null | undefined>
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Progress } from './codes'
 import { idText } from './ids'
 import type { JsonObject } from './json'
-import { decodeOrder, decodeOrders, decodeSignInPlace, isAccompaniment, stepFlow, stepImages, stepRemark, stepTag, type Order } from './order'
+import { decodeOrder, decodeOrderBriefs, decodeOrders, decodeSignInPlace, isAccompaniment, isWholeOrder, stepFlow, stepImages, stepRemark, stepTag, type Order } from './order'
 
 const TAGS = { p10Tag: '联系客户', p20Tag: '到达签到', p25Tag: '知情同意', p30Tag: '服务过程', p100Tag: '服务签退' }
 
@@ -192,6 +192,17 @@ describe('decodeOrders', () => {
 
   it('keeps the records in the order sent', () => {
     expect(decodeOrders([record({ id: 'b' }), null, record({ id: 'a' })]).map((o) => idText(o.id))).toEqual(['b', 'a'])
+  })
+})
+
+describe('decodeOrderBriefs', () => {
+  it("keeps of each record only what a card shows and its screen's summary, read as the whole record reads them", () => {
+    const whole = order({ hospital: '复旦大学附属中山医院' })
+    const [brief, bare] = decodeOrderBriefs([record({ hospital: '复旦大学附属中山医院' }), null, {}])
+    const shown = ['id', 'orderStatus', 'itemName', 'appointmentTime', 'hospital', 'address', 'city', 'district', 'patientName', 'patientGender', 'patientMobile', 'nurseCommission'] as const
+    expect(brief).toEqual(Object.fromEntries(shown.map((key) => [key, whole[key]])))
+    expect(bare).toEqual(Object.fromEntries(shown.map((key) => [key, decodeOrder({})[key]])))
+    expect([isWholeOrder(brief!), isWholeOrder(whole)]).toEqual([false, true])
   })
 })
 

@@ -47,12 +47,17 @@ export interface ServiceProgress {
   steps: Record<ServiceStep, StepRecord>
 }
 
-export interface Order {
+/**
+ * An order as a list keeps it: what its card shows, and what the screen a card opens shows before
+ * the whole record is in (the summary, which can call the client and open the map). A list of
+ * thousands keeps these instead of whole records; the screen a card opens reads the whole order at
+ * the tap. A whole `Order` is a brief too.
+ */
+export interface OrderBrief {
   /** As the server sent it: requests carry it back as "orderId". */
   id: OrderId
   /** An absent or unreadable status counts as New; the detail screen treats New and 0 alike. */
   orderStatus: OrderStatus | Unnamed
-  serviceType: ServiceType | Unnamed
   itemName: string
   appointmentTime: string
   /** Null when absent or null: the order is then at an address, not at a hospital. */
@@ -65,6 +70,10 @@ export interface Order {
   patientMobile: string
   /** The nurse's fee in fen. */
   nurseCommission: number
+}
+
+export interface Order extends OrderBrief {
+  serviceType: ServiceType | Unnamed
   upCompanyName: string
   tcServiceItem: ServiceItem
   tcServiceProgress: ServiceProgress
@@ -119,13 +128,10 @@ function decodeProgress(progress: JsonObject): ServiceProgress {
   }
 }
 
-/** One order record; anything but an object reads as a record without keys. */
-export function decodeOrder(value: unknown): Order {
-  const r = isJsonObject(value) ? value : {}
+function decodeBrief(r: JsonObject): OrderBrief {
   return {
     id: idOf<'Order'>(r.id),
     orderStatus: codeOf(OrderStatus, readInt(r, 'orderStatus', OrderStatus.New)),
-    serviceType: codeOf(ServiceType, readInt(r, 'serviceType')),
     itemName: readText(r, 'itemName'),
     appointmentTime: readText(r, 'appointmentTime'),
     hospital: readPresentText(r, 'hospital'),
@@ -136,6 +142,15 @@ export function decodeOrder(value: unknown): Order {
     patientGender: codeOf(Gender, readInt(r, 'patientGender')),
     patientMobile: readText(r, 'patientMobile'),
     nurseCommission: readAmount(r, 'nurseCommission'),
+  }
+}
+
+/** One order record; anything but an object reads as a record without keys. */
+export function decodeOrder(value: unknown): Order {
+  const r = isJsonObject(value) ? value : {}
+  return {
+    ...decodeBrief(r),
+    serviceType: codeOf(ServiceType, readInt(r, 'serviceType')),
     upCompanyName: readText(r, 'upCompanyName'),
     tcServiceItem: decodeServiceItem(readObject(r, 'tcServiceItem')),
     tcServiceProgress: decodeProgress(readObject(r, 'tcServiceProgress')),
@@ -149,9 +164,19 @@ export function decodeOrders(content: unknown): Order[] {
   return readList(content).filter(isJsonObject).map(decodeOrder)
 }
 
+/** A reply's list of orders as a list keeps them; items that are not records are left out. */
+export function decodeOrderBriefs(content: unknown): OrderBrief[] {
+  return readList(content).filter(isJsonObject).map(decodeBrief)
+}
+
 /** A reply's list of orders entry for entry: null where an entry is no record. */
 export function decodeOrderEntries(content: unknown): Array<Order | null> {
   return readList(content).map((entry) => (isJsonObject(entry) ? decodeOrder(entry) : null))
+}
+
+/** Whether a copy of an order is the whole record, not a list's brief of it. */
+export function isWholeOrder(order: OrderBrief): order is Order {
+  return 'tcServiceProgress' in order
 }
 
 export function isAccompaniment(order: Order): boolean {

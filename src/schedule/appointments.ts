@@ -2,7 +2,7 @@ import { config } from '@/config'
 import { dayNumber, platformInstant, wallClock } from '@/format/platform_time'
 import { OrderStatus } from '@/records/codes'
 import { idText } from '@/records/ids'
-import type { Order } from '@/records/order'
+import type { OrderBrief } from '@/records/order'
 
 /** Her taken orders that are not finished: what her day is made of. */
 export const UNFINISHED_STATUSES: readonly OrderStatus[] = [OrderStatus.New, OrderStatus.NewAssigned, OrderStatus.WaitingSignIn, OrderStatus.InService]
@@ -15,13 +15,13 @@ export const SOON_MINUTES = 30
 
 const MINUTE = 60_000
 
-const isOneOf = (statuses: readonly number[], order: Order) => statuses.includes(order.orderStatus)
+const isOneOf = (statuses: readonly number[], order: OrderBrief) => statuses.includes(order.orderStatus)
 
-export const isUnfinished = (order: Order): boolean => isOneOf(UNFINISHED_STATUSES, order)
-export const isUnstarted = (order: Order): boolean => isOneOf(UNSTARTED_STATUSES, order)
+export const isUnfinished = (order: OrderBrief): boolean => isOneOf(UNFINISHED_STATUSES, order)
+export const isUnstarted = (order: OrderBrief): boolean => isOneOf(UNSTARTED_STATUSES, order)
 
 /** The instant of the appointment; null when its time cannot be read. */
-export function appointmentAt(order: Order, zone = config.platformTimeZone): number | null {
+export function appointmentAt(order: OrderBrief, zone = config.platformTimeZone): number | null {
   return platformInstant(order.appointmentTime, zone)
 }
 
@@ -31,7 +31,7 @@ const two = (n: number) => String(n).padStart(2, '0')
  * The appointment as her day reads: "今天 09:30", "明天 14:00", else "05-03 10:00" (with the year
  * when it is not this year's); a time that cannot be read shows as it came.
  */
-export function dayWords(order: Order, now: number, zone = config.platformTimeZone): string {
+export function dayWords(order: OrderBrief, now: number, zone = config.platformTimeZone): string {
   const at = appointmentAt(order, zone)
   if (at === null) return order.appointmentTime.trim()
   const day = wallClock(at, zone)
@@ -51,7 +51,7 @@ export type TimeBadge = { kind: 'late' | 'soon'; text: string }
  * appointment ("已超时 N 小时" from an hour), "即将开始" from 30 minutes before it until then;
  * null for anything else (begun, finished, far off, a time that cannot be read).
  */
-export function timeBadge(order: Order, now: number, zone = config.platformTimeZone): TimeBadge | null {
+export function timeBadge(order: OrderBrief, now: number, zone = config.platformTimeZone): TimeBadge | null {
   if (!isUnstarted(order)) return null
   const at = appointmentAt(order, zone)
   if (at === null) return null
@@ -63,7 +63,7 @@ export function timeBadge(order: Order, now: number, zone = config.platformTimeZ
 }
 
 /** Earliest first; a time that cannot be read goes last, then the list's own order. */
-function byAppointment(orders: readonly Order[], zone: string): Order[] {
+function byAppointment<T extends OrderBrief>(orders: readonly T[], zone: string): T[] {
   const keyed = orders.map((order, index) => ({ order, index, at: appointmentAt(order, zone) }))
   keyed.sort((a, b) => (a.at ?? Infinity) - (b.at ?? Infinity) || a.index - b.index)
   return keyed.map((k) => k.order)
@@ -73,7 +73,7 @@ function byAppointment(orders: readonly Order[], zone: string): Order[] {
  * The appointments "我的行程" shows: her unfinished orders by time, the first `count`. One she is
  * late for stays first, since it is still where she has to be.
  */
-export function nextAppointments(orders: readonly Order[], count = 3, zone = config.platformTimeZone): Order[] {
+export function nextAppointments<T extends OrderBrief>(orders: readonly T[], count = 3, zone = config.platformTimeZone): T[] {
   return byAppointment(orders.filter(isUnfinished), zone).slice(0, count)
 }
 
@@ -83,12 +83,12 @@ const STATE_WORDS: Partial<Record<number, string>> = {
 }
 
 /** "待服务" before she has contacted the client, then "待签到", then "服务中". */
-export function scheduleState(order: Order): string {
+export function scheduleState(order: OrderBrief): string {
   return STATE_WORDS[order.orderStatus] ?? '待服务'
 }
 
 /** Where it is, in a word: the hospital, else the district (else the city). */
-export function placeWord(order: Order): string {
+export function placeWord(order: OrderBrief): string {
   return order.hospital?.trim() || order.district.trim() || order.city.trim()
 }
 
@@ -96,10 +96,10 @@ export function placeWord(order: Order): string {
  * The taken, unfinished order appointed nearest to `order`, when one lies within `minutes` of it
  * (either side, the bound included); null when none does or either time cannot be read.
  */
-export function clashingOrder(order: Order, taken: readonly Order[], minutes: number, zone = config.platformTimeZone): Order | null {
+export function clashingOrder<T extends OrderBrief>(order: OrderBrief, taken: readonly T[], minutes: number, zone = config.platformTimeZone): T | null {
   const at = appointmentAt(order, zone)
   if (at === null) return null
-  let nearest: { order: Order; apart: number } | null = null
+  let nearest: { order: T; apart: number } | null = null
   for (const other of taken) {
     if (idText(other.id) === idText(order.id) || !isUnfinished(other)) continue
     const otherAt = appointmentAt(other, zone)
@@ -111,6 +111,6 @@ export function clashingOrder(order: Order, taken: readonly Order[], minutes: nu
 }
 
 /** The question "立即抢单" asks before taking an order near one of hers. */
-export function clashQuestion(clash: Order, now: number, zone = config.platformTimeZone): string {
+export function clashQuestion(clash: OrderBrief, now: number, zone = config.platformTimeZone): string {
   return `该订单与您已接的订单时间相近：${dayWords(clash, now, zone)} ${clash.itemName}，确定接单？`
 }

@@ -1,7 +1,7 @@
 import { config } from '@/config'
 import { wallClock } from '@/format/platform_time'
 import { idText } from '@/records/ids'
-import type { Order } from '@/records/order'
+import type { OrderBrief } from '@/records/order'
 import { appointmentAt, isUnstarted } from './appointments'
 
 export const REMINDER_TITLE = '预约提醒'
@@ -34,7 +34,7 @@ export function reminderId(orderId: string, lead: number): number {
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** "09:30 居家护理-静脉采血 · 朝阳区建国路88号": the hospital, else the address without its city in front. */
-export function reminderText(order: Order, at: number, zone = config.platformTimeZone): string {
+export function reminderText(order: OrderBrief, at: number, zone = config.platformTimeZone): string {
   const clock = wallClock(at, zone)
   const city = order.city.trim()
   const address = order.address.trim()
@@ -46,7 +46,7 @@ export function reminderText(order: Order, at: number, zone = config.platformTim
  * The reminders her orders call for at `now`: before each appointment she has not begun, those of
  * its leads still ahead. Once she is in service there is nothing to remind her of.
  */
-export function planReminders(orders: readonly Order[], now: number, zone = config.platformTimeZone): PlannedReminder[] {
+export function planReminders(orders: readonly OrderBrief[], now: number, zone = config.platformTimeZone): PlannedReminder[] {
   const planned = new Map<number, PlannedReminder>()
   for (const order of orders) {
     const orderId = idText(order.id)
@@ -75,7 +75,7 @@ export interface ReminderChanges {
  */
 export function reminderChanges(
   waiting: ReadonlyArray<{ id: number; orderId: string | null }>,
-  orders: readonly Order[],
+  orders: readonly OrderBrief[],
   { complete, enabled, now, zone = config.platformTimeZone }: { complete: boolean; enabled: boolean; now: number; zone?: string },
 ): ReminderChanges {
   const schedule = enabled ? planReminders(orders, now, zone) : []

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { platform, type NoticePermission } from '@/platform'
-import type { Order } from '@/records/order'
+import type { OrderBrief } from '@/records/order'
 import { globalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
 import { now, onDeviceClock } from './clock'
@@ -79,7 +79,7 @@ const reminders = {
    * The reminders after reading `orders`: `complete` when they are all her unfinished orders. What
    * the device keeps waiting is changed to match; a device that refuses is left as it was.
    */
-  sync(orders: readonly Order[], { complete }: { complete: boolean }): Promise<void> {
+  sync(orders: readonly OrderBrief[], { complete }: { complete: boolean }): Promise<void> {
     return inTurn(async () => {
       const permission = await readPermission()
       const waiting = await platform.reminders.pending()

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/request_options'
-import type { Order } from '@/records/order'
+import type { Order, OrderBrief } from '@/records/order'
 import { isReported } from '@/ui/reported_failure'
 import { isUnfinished, nextAppointments, UNFINISHED_STATUSES } from './appointments'
 import { useReminders } from './reminders'
@@ -23,7 +23,7 @@ const state = shallowReactive({
 })
 let generation = 0
 
-function remind(orders: readonly Order[], complete: boolean): Promise<void> {
+function remind(orders: readonly OrderBrief[], complete: boolean): Promise<void> {
   // A device that refuses the reminders must not fail the reading.
   return useReminders()
     .sync(orders, { complete })
@@ -68,7 +68,7 @@ const schedule = {
   },
 
   /** A page of her orders read elsewhere (an order tab): its orders' reminders follow what it says. */
-  heard(orders: readonly Order[]): Promise<void> {
+  heard(orders: readonly OrderBrief[]): Promise<void> {
     return remind(orders, false)
   },
 

@@ -3,7 +3,7 @@ import { Controller } from '@/state/controller'
 import { useSession } from '@/session/session'
 import { AuthStatus } from '@/records/codes'
 import { bannerPictures, type Ad } from '@/records/ad'
-import type { Order } from '@/records/order'
+import type { OrderBrief } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 import { PagedList } from '@/composables/paged_list'
@@ -13,7 +13,7 @@ import { useSchedule } from '@/schedule/schedule'
 
 /** The pool of available orders and the banner of the home screen. */
 export class HomeController extends Controller {
-  _list = new PagedList<Order>(async (page) => {
+  _list = new PagedList<OrderBrief>(async (page) => {
     const { items, totalPages } = await api.orders.available(page)
     return { items: items.map(withShortAppointment), totalPages }
   })
@@ -27,7 +27,7 @@ export class HomeController extends Controller {
     return this._list.totalPages
   }
 
-  get orders(): Order[] {
+  get orders(): OrderBrief[] {
     return this._list.items
   }
 

@@ -2,7 +2,7 @@ import { config } from '@/config'
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
 import { tellFailure } from '@/http/told_failure'
-import type { Order } from '@/records/order'
+import type { Order, OrderBrief } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { useMainTabs } from '@/pages/main/main_tabs'
 import { clashingOrder, clashQuestion } from '@/schedule/appointments'
@@ -18,7 +18,7 @@ export const TAKE_NOT_APPLIED = '抢单未成功，请重试'
  * Whether to go on with an order appointed near one she has taken: asked only when her orders are
  * at hand (read with the home screen); when they could not be read there is nothing to ask about.
  */
-async function clashAnswered(order: Order): Promise<boolean> {
+async function clashAnswered(order: OrderBrief): Promise<boolean> {
   const clash = clashingOrder(order, useSchedule().orders ?? [], config.orderClashMinutes)
   if (clash === null) return true
   return ui.confirm({ title: '提示', message: clashQuestion(clash, now()), cancelText: '取消', confirmText: '仍要接单', closeOnClickOverlay: false })
@@ -30,7 +30,7 @@ async function clashAnswered(order: Order): Promise<boolean> {
  * finding it means the acceptance went through. Only the outcome is told, never the lost reply
  * before it.
  */
-export async function takeOrder(order: Order): Promise<void> {
+export async function takeOrder(order: OrderBrief): Promise<void> {
   if (!(await clashAnswered(order))) return
   try {
     await api.orders.accept(order.id, { extra: { reportFailure: false } })
@@ -48,7 +48,7 @@ export async function takeOrder(order: Order): Promise<void> {
 }
 
 /** A look-up without an answer again leaves the question open, with the client's message. */
-async function isNowHers(order: Order): Promise<boolean> {
+async function isNowHers(order: OrderBrief): Promise<boolean> {
   let found: Array<Order | null>
   try {
     found = await api.orders.one(order.id)

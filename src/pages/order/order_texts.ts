@@ -1,39 +1,39 @@
 import { toMinute } from '@/format/date_time'
 import { yuanText } from '@/format/money'
 import { Gender, OrderStatus } from '@/records/codes'
-import type { Order } from '@/records/order'
+import type { OrderBrief } from '@/records/order'
 import { theme } from '@/ui/theme'
 
 /** Texts and styles of an order card, shared by the pool, the acceptance screen and the nurse's lists. */
 
-export function genderText(order: Order): string {
+export function genderText(order: OrderBrief): string {
   return order.patientGender === Gender.Female ? '女' : '男'
 }
 
-export function feeText(order: Order): string {
+export function feeText(order: OrderBrief): string {
   return `${yuanText(order.nurseCommission)} 元`
 }
 
 /** A hospital of null (absent or JSON null) means the order is at an address. */
-export function hasHospital(order: Order): boolean {
+export function hasHospital(order: OrderBrief): boolean {
   return order.hospital !== null
 }
 
-export function customerLine(order: Order): string {
+export function customerLine(order: OrderBrief): string {
   return `客户姓名：${order.patientName}  ${genderText(order)} `
 }
 
-export function cityDistrict(order: Order): string {
+export function cityDistrict(order: OrderBrief): string {
   return order.city + order.district
 }
 
 /** The pool's place line: the hospital, or city and district. */
-export function poolPlaceLine(order: Order): string {
+export function poolPlaceLine(order: OrderBrief): string {
   return order.hospital !== null ? `预约医院：${order.hospital}` : `预约地址：${cityDistrict(order)}`
 }
 
 /** The nurse's own lists name the street address instead of city and district. */
-export function listPlaceLine(order: Order): string {
+export function listPlaceLine(order: OrderBrief): string {
   return order.hospital !== null ? `预约医院：${order.hospital}` : `预约地址：${order.address}`
 }
 
@@ -41,7 +41,7 @@ export function listPlaceLine(order: Order): string {
  * The pool shortens "appointmentTime" once, on the order itself, so that the acceptance screen
  * receives the shortened text and a redraw does not cut it again.
  */
-export function withShortAppointment(order: Order): Order {
+export function withShortAppointment<T extends OrderBrief>(order: T): T {
   return { ...order, appointmentTime: toMinute(order.appointmentTime) }
 }
 
@@ -61,6 +61,6 @@ const STATUS_BUTTONS: Partial<Record<number, StatusButton>> = {
 const START_SERVICE: StatusButton = { label: '开始服务', plain: false, color: theme.brand }
 
 /** The status button of a card in the nurse's lists; not started, and any unknown status, offer to start. */
-export function statusButton(order: Order): StatusButton {
+export function statusButton(order: OrderBrief): StatusButton {
   return STATUS_BUTTONS[order.orderStatus] ?? START_SERVICE
 }

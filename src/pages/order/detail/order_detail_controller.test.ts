@@ -6,7 +6,7 @@ import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { ACCOMPANIMENT_KEYS } from '@/records/accompaniment'
 import type { JsonObject } from '@/records/json'
-import { decodeOrder, type Order } from '@/records/order'
+import { decodeOrder, decodeOrderBriefs, type Order } from '@/records/order'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { forgetAppointmentPositions } from '../sign_in/appointment_place'
@@ -523,6 +523,27 @@ describe('the drafts of the steps and the pending photos', () => {
     asNurse(NURSE)
     expect(open(record({ progress: 0 })).remark).toBe('她的备注')
     expect(kept(58, 10)).toMatchObject({ remark: '另一位的备注' })
+  })
+
+  it.each([
+    // [what the card stands for, its record, the title and whether it is over while only the brief is in, the sections once the record is, restored?]
+    ['a step to work on', record({ progress: 0 }), '订单详情', false, ['summary', 'steps', 'contact', 'pictures', 'remark'], true],
+    ['a finished order', record({ progress: 100, status: 100 }), '已完成', true, ['summary', 'payment', 'record'], false],
+    ['a cancelled one', record({ progress: 0, status: 200 }), '已取消', true, ['summary', 'record'], false],
+  ] as const)("opened from a list card's brief of %s: the summary alone, nothing sent, restored or forgotten until the whole record is in", async (_n, r, title, finished, sections, restored) => {
+    open(record({ progress: 0 })).setRemark('已联系')
+    leave()
+    const server = fakeServer({ '/api/biz/order/progress/update': () => ok(r) })
+    let arrive: (order: Order) => void = () => {}
+    const c = make()
+    const opened = c.open(decodeOrderBriefs([r])[0]!, new Promise<Order>((resolve) => (arrive = resolve)))
+    expect({ sections: c.sections, title: c.title, finished: c.finished, item: c.orderInfo.itemName, owner: c.owner }).toEqual({ sections: ['summary'], title, finished, item: '上门静脉输液', owner: undefined })
+    await c.onTapNext()
+    await c.onTapSave()
+    expect([server.paths(), env.ui.toasts, kept(57, 10)]).toEqual([[], [], { pictures: [], remark: '已联系' }])
+    arrive(decodeOrder(r))
+    await opened
+    expect([c.sections, env.ui.toasts]).toEqual([sections, restored ? ['已恢复未保存的内容'] : []])
   })
 
   it('restores once as the screen opens, and over the reload that follows', async () => {

@@ -13,7 +13,7 @@ import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import { OrderStatus, Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
 import type { JsonObject, JsonValue } from '@/records/json'
-import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
+import { decodeOrder, isAccompaniment, isWholeOrder, stepFlow, stepTag, type Order, type OrderBrief, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { OptionsExtra } from '@/http/request_options'
 import { ui } from '@/ui/ui'
@@ -73,6 +73,8 @@ export class OrderDetailController extends Controller {
   reportWorked = false
   /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
   awaitingRecord = false
+  /** The card's copy is a list's brief: the screen shows the summary alone until the whole record is in. */
+  briefOnly = false
   /** Queries for the order on their way. */
   _querying = 0
   /** Counts the queries and saves asked for: only the reply of the last one asked is taken. */
@@ -158,7 +160,7 @@ export class OrderDetailController extends Controller {
   }
 
   get sections(): Section[] {
-    return pageSections(this.orderInfo, this.progress, this.nextProgress)
+    return this.briefOnly ? ['summary'] : pageSections(this.orderInfo, this.progress, this.nextProgress)
   }
 
   /** The first page of the consent document, when the service item has one. */
@@ -172,7 +174,7 @@ export class OrderDetailController extends Controller {
 
   /** Where the step on screen keeps its draft and pending photos; null once the order is over. */
   get place(): string | null {
-    return this.finished ? null : stepPlace(this.orderInfo, this.nextProgress)
+    return this.finished || this.briefOnly ? null : stepPlace(this.orderInfo, this.nextProgress)
   }
 
   /** The step's entries as they stand on the screen. */
@@ -194,6 +196,7 @@ export class OrderDetailController extends Controller {
    */
   setOrderInfo(record: Order, { isUpdate = false, quiet = false, told = false }: SetOrderOptions = {}): void {
     const before = { cancelled: this.orderInfo.orderStatus === OrderStatus.Cancelled, step: this.nextProgress }
+    this.briefOnly = false
     this.orderInfo = record
     const n = this.nextProgress
     if (isUpdate && !told && !before.cancelled && record.orderStatus === OrderStatus.Cancelled) ui.toast(ORDER_CANCELLED_MESSAGE)
@@ -268,10 +271,18 @@ export class OrderDetailController extends Controller {
    * Shows the card's copy of the order at once and the server's once `fresh` brings it; the
    * buttons wait for that, so that no step is saved from what the list knew.
    */
-  async open(card: Order, fresh: ReturnType<typeof queryOrder>): Promise<void> {
-    this.setOrderInfo(card)
+  async open(card: OrderBrief, fresh: ReturnType<typeof queryOrder>): Promise<void> {
+    if (isWholeOrder(card)) this.setOrderInfo(card)
+    else this._showBrief(card)
     this.awaitingRecord = true
     await this._take(fresh)
+  }
+
+  /** A brief holds no step: none is drawn, restored or forgotten from it, and nothing of it listens for uploads. */
+  _showBrief(card: OrderBrief): void {
+    const empty = decodeOrder(undefined)
+    this.orderInfo = { ...empty, ...card, tcServiceProgress: { ...empty.tcServiceProgress, progress: Progress.None } }
+    this.briefOnly = true
   }
 
   async updateOrderInfo(options: Pick<SetOrderOptions, 'told'> = {}): Promise<void> {

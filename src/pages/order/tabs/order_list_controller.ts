@@ -1,7 +1,7 @@
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
 import { OrderStatus } from '@/records/codes'
-import type { Order } from '@/records/order'
+import type { OrderBrief } from '@/records/order'
 import { PagedList } from '@/composables/paged_list'
 import { useSchedule } from '@/schedule/schedule'
 import { dropReported } from '@/ui/reported_failure'
@@ -18,8 +18,8 @@ const STATUS_LISTS: Partial<Record<string, OrderStatus[]>> = {
 
 /** The list of one tab of the nurse's orders. */
 export class OrderListController {
-  _list = new PagedList<Order>(async (page) => {
-    const read = await api.orders.query({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading)
+  _list = new PagedList<OrderBrief>(async (page) => {
+    const read = await api.orders.briefs({ orderStatusList: this._statusList, page }, OptionsExtra.unLoading)
     // What a page says of her orders (one finished, one moved) reaches their reminders too.
     dropReported(useSchedule().heard(read.items))
     return read
@@ -40,7 +40,7 @@ export class OrderListController {
     return this._list.totalPages
   }
 
-  get orders(): Order[] {
+  get orders(): OrderBrief[] {
     return this._list.items
   }
 
