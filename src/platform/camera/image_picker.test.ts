@@ -169,7 +169,7 @@ describe('size math', () => {
  */
 function fakeBrowser(o: { decoder?: 'turns as the browser does' | 'never turns' | 'too small' | 'fails' | 'without turns' | 'absent'; bitmap?: 'resizes' | 'refuses the options' | 'absent' }) {
   const shownSize = new WeakMap<Blob, { width: number; height: number; orientation: number }>()
-  const log = { drawn: [] as string[], decoderAsked: [] as string[], open: new Set<string>(), urls: new Set<string>(), canvases: [] as HTMLCanvasElement[], decoding: 0, mostDecoding: 0 }
+  const log = { drawn: [] as string[], decoderAsked: [] as string[], open: new Set<string>(), urls: new Set<string>(), canvases: [] as HTMLCanvasElement[], qualities: [] as Array<number | undefined>, decoding: 0, mostDecoding: 0 }
   const release = (name: string) => log.open.delete(name)
   let n = 0
 
@@ -289,12 +289,14 @@ function fakeBrowser(o: { decoder?: 'turns as the browser does' | 'never turns' 
     getContext() {
       return { drawImage: (source: object, _x: number, _y: number, w: number, h: number) => void log.drawn.push(`${drawnKind(source)} at ${w}×${h}`) }
     }
-    async convertToBlob({ type }: { type?: string } = {}) {
+    async convertToBlob({ type, quality }: { type?: string; quality?: number } = {}) {
+      log.qualities.push(quality)
       return new Blob([`${this.width}×${this.height}`], { type })
     }
   }
   vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas)
-  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done: BlobCallback, type?: string) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done: BlobCallback, type?: string, quality?: number) {
+    log.qualities.push(quality)
     const drawn = new Blob([`${this.width}×${this.height}`], { type })
     setTimeout(() => done(drawn))
   })
@@ -341,6 +343,7 @@ describe('scaling a picked picture in the browser', () => {
     const picked = file(...pick)
     const scaled = await scaleToFit(picked, LIMITS)
     expect(log.drawn).toEqual(expected.drawn)
+    expect(log.qualities).toEqual(expected.drawn.map(() => 0.92))
     if (expected.decoderAsked) expect(log.decoderAsked).toEqual(expected.decoderAsked)
     if (expected.drawn.length === 0) expect(scaled).toBe(picked)
     else expect(scaled.type).toBe(expected.type ?? picked.type)
@@ -391,6 +394,8 @@ describe('scaling a picked picture in a worker', () => {
     if (expected.drawn.length === 0) expect(scaled).toBe(picked)
     else expect(scaled.type).toBe(expected.type ?? 'image/jpeg')
     expect(steps.at(-1)).toBe(1)
+    // Encoded as the page encodes: convertToBlob's own default is full quality, four times the bytes.
+    expect(log.qualities).toEqual(expected.drawn.map(() => 0.92))
     expect([...log.open]).toEqual([])
     expect(log.canvases.map((c) => [c.width, c.height])).toEqual(log.canvases.map(() => [0, 0]))
   })

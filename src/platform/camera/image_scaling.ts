@@ -56,6 +56,12 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   })
 }
 
+/**
+ * A JPEG's quality: the browsers' own default for a canvas's toBlob, named because an
+ * OffscreenCanvas's convertToBlob defaults to full quality, which comes out four times the bytes.
+ */
+export const JPEG_QUALITY = 0.92
+
 /** Draws the source at the target size and encodes it as the picture's kind. */
 type Encode = (source: CanvasImageSource, target: Size, type: string) => Promise<Blob>
 
@@ -69,7 +75,7 @@ const encodeOnPage: Encode = async (source, target, type) => {
     if (!context) throw new Error('图片无法处理')
     context.imageSmoothingQuality = 'high'
     context.drawImage(source, 0, 0, target.width, target.height)
-    return await new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片无法处理'))), type))
+    return await new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片无法处理'))), type, JPEG_QUALITY))
   } finally {
     canvas.width = 0
     canvas.height = 0
@@ -84,7 +90,7 @@ const encodeOffscreen: Encode = async (source, target, type) => {
     if (!context) throw new Error('图片无法处理')
     context.imageSmoothingQuality = 'high'
     context.drawImage(source, 0, 0, target.width, target.height)
-    return await canvas.convertToBlob({ type })
+    return await canvas.convertToBlob({ type, quality: JPEG_QUALITY })
   } finally {
     canvas.width = 0
     canvas.height = 0
