@@ -169,7 +169,7 @@ describe('size math', () => {
  */
 function fakeBrowser(o: { decoder?: 'turns as the browser does' | 'never turns' | 'too small' | 'fails' | 'without turns' | 'absent'; bitmap?: 'resizes' | 'refuses the options' | 'absent' }) {
   const shownSize = new WeakMap<Blob, { width: number; height: number; orientation: number }>()
-  const log = { drawn: [] as string[], decoderAsked: [] as string[], open: new Set<string>(), urls: new Set<string>(), canvases: [] as HTMLCanvasElement[], qualities: [] as Array<number | undefined>, decoding: 0, mostDecoding: 0 }
+  const log = { drawn: [] as string[], decoderAsked: [] as string[], open: new Set<string>(), urls: new Set<string>(), canvases: [] as HTMLCanvasElement[], qualities: [] as Array<number | undefined>, heldWhileEncoding: [] as string[], decoding: 0, mostDecoding: 0 }
   const release = (name: string) => log.open.delete(name)
   let n = 0
 
@@ -291,12 +291,14 @@ function fakeBrowser(o: { decoder?: 'turns as the browser does' | 'never turns' 
     }
     async convertToBlob({ type, quality }: { type?: string; quality?: number } = {}) {
       log.qualities.push(quality)
+      log.heldWhileEncoding.push(...log.open)
       return new Blob([`${this.width}×${this.height}`], { type })
     }
   }
   vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas)
   vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done: BlobCallback, type?: string, quality?: number) {
     log.qualities.push(quality)
+    log.heldWhileEncoding.push(...log.open)
     const drawn = new Blob([`${this.width}×${this.height}`], { type })
     setTimeout(() => done(drawn))
   })
@@ -344,6 +346,7 @@ describe('scaling a picked picture in the browser', () => {
     const scaled = await scaleToFit(picked, LIMITS)
     expect(log.drawn).toEqual(expected.drawn)
     expect(log.qualities).toEqual(expected.drawn.map(() => 0.92))
+    expect(log.heldWhileEncoding).toEqual([])
     if (expected.decoderAsked) expect(log.decoderAsked).toEqual(expected.decoderAsked)
     if (expected.drawn.length === 0) expect(scaled).toBe(picked)
     else expect(scaled.type).toBe(expected.type ?? picked.type)
@@ -396,6 +399,8 @@ describe('scaling a picked picture in a worker', () => {
     expect(steps.at(-1)).toBe(1)
     // Encoded as the page encodes: convertToBlob's own default is full quality, four times the bytes.
     expect(log.qualities).toEqual(expected.drawn.map(() => 0.92))
+    // The decoded picture is let go once drawn, not held while the picture is encoded.
+    expect(log.heldWhileEncoding).toEqual([])
     expect([...log.open]).toEqual([])
     expect(log.canvases.map((c) => [c.width, c.height])).toEqual(log.canvases.map(() => [0, 0]))
   })

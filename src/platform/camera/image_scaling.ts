@@ -62,11 +62,14 @@ function loadImage(url: string): Promise<HTMLImageElement> {
  */
 export const JPEG_QUALITY = 0.92
 
-/** Draws the source at the target size and encodes it as the picture's kind. */
-type Encode = (source: CanvasImageSource, target: Size, type: string) => Promise<Blob>
+/**
+ * Draws the source at the target size and encodes it as the picture's kind; `drawn` lets go of the
+ * source as soon as it is drawn, so that it is not held while the picture is encoded.
+ */
+type Encode = (source: CanvasImageSource, target: Size, type: string, drawn: () => void) => Promise<Blob>
 
 /** On the page: a canvas element, emptied at once instead of at garbage collection. */
-const encodeOnPage: Encode = async (source, target, type) => {
+const encodeOnPage: Encode = async (source, target, type, drawn) => {
   const canvas = document.createElement('canvas')
   canvas.width = target.width
   canvas.height = target.height
@@ -75,6 +78,7 @@ const encodeOnPage: Encode = async (source, target, type) => {
     if (!context) throw new Error('图片无法处理')
     context.imageSmoothingQuality = 'high'
     context.drawImage(source, 0, 0, target.width, target.height)
+    drawn()
     return await new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片无法处理'))), type, JPEG_QUALITY))
   } finally {
     canvas.width = 0
@@ -83,13 +87,14 @@ const encodeOnPage: Encode = async (source, target, type) => {
 }
 
 /** In a worker, which has no document: an OffscreenCanvas, emptied at once as well. */
-const encodeOffscreen: Encode = async (source, target, type) => {
+const encodeOffscreen: Encode = async (source, target, type, drawn) => {
   const canvas = new OffscreenCanvas(target.width, target.height)
   try {
     const context = canvas.getContext('2d')
     if (!context) throw new Error('图片无法处理')
     context.imageSmoothingQuality = 'high'
     context.drawImage(source, 0, 0, target.width, target.height)
+    drawn()
     return await canvas.convertToBlob({ type, quality: JPEG_QUALITY })
   } finally {
     canvas.width = 0
@@ -115,7 +120,8 @@ async function decodedAtScale(file: Blob, plan: DecodeAtScale, encode: Encode, o
     const turned = (frame.rotation ?? 0) % 180 !== 0
     if (turned !== plan.quarterTurn || frame.displayWidth < plan.target.width || frame.displayHeight < plan.target.height) return null
     onStep?.(0.6)
-    return await encode(frame, plan.target, outputType(file))
+    const decoded = frame
+    return await encode(decoded, plan.target, outputType(file), () => decoded.close())
   } catch {
     return null
   } finally {
@@ -148,7 +154,12 @@ async function decodedWhole(file: Blob, max: Size, onStep?: (fraction: number) =
     }
     try {
       onStep?.(0.8)
-      return await encodeOnPage(bitmap ?? img, target, outputType(file))
+      const drawnFrom = bitmap
+      const release = () => {
+        drawnFrom?.close()
+        img.removeAttribute('src')
+      }
+      return await encodeOnPage(drawnFrom ?? img, target, outputType(file), release)
     } finally {
       bitmap?.close()
     }
@@ -173,7 +184,7 @@ async function decodedWholeOffscreen(file: Blob, max: Size, onStep?: (fraction: 
     const target = fitSize(whole.width, whole.height, max)
     if (target.width === whole.width && target.height === whole.height) return file
     onStep?.(0.8)
-    return await encodeOffscreen(whole, target, outputType(file))
+    return await encodeOffscreen(whole, target, outputType(file), () => whole.close())
   } finally {
     whole.close()
   }
