@@ -21,10 +21,18 @@ export interface Envelope<T = unknown> {
   totalPages?: number
 }
 
+const OK_MESSAGE = '成功'
+
 export function ok<T>(content: T, extra?: { totalPages?: number }): Envelope<T> {
-  const reply: Envelope<T> = { respCode: RespCode.OK, respMsg: '成功', content }
+  const reply: Envelope<T> = { respCode: RespCode.OK, respMsg: OK_MESSAGE, content }
   if (extra?.totalPages !== undefined) reply.totalPages = extra.totalPages
   return reply
+}
+
+/** The text `ok` is sent as, around content that is JSON text already. */
+export function okJson(contentJson: string, extra?: { totalPages?: number }): string {
+  const totalPages = extra?.totalPages === undefined ? '' : `,"totalPages":${JSON.stringify(extra.totalPages)}`
+  return `{"respCode":${RespCode.OK},"respMsg":${JSON.stringify(OK_MESSAGE)},"content":${contentJson}${totalPages}}`
 }
 
 export function fail(respCode: number, respMsg: string): Envelope<null> {
