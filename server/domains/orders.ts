@@ -80,15 +80,23 @@ export class OrderStore {
   }
 
   page(where: string, params: unknown[], order: string, page: number, size: number): { records: OrderRecord[]; totalPages: number } {
-    const { texts, totalPages } = this.storedPage(where, params, order, page, size)
-    return { records: texts.map((text) => JSON.parse(text) as OrderRecord), totalPages }
+    const texts = this.column(`SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, size, page * size) as string[]
+    return { records: texts.map((text) => JSON.parse(text) as OrderRecord), totalPages: this.totalPages(where, params, size) }
   }
 
-  /** A page of records as stored, for a reply that passes them on as they are. */
-  storedPage(where: string, params: unknown[], order: string, page: number, size: number): { texts: string[]; totalPages: number } {
-    const total = this.column(`SELECT COUNT(*) FROM orders WHERE ${where}`).get(...params) as number
-    const texts = this.column(`SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, size, page * size) as string[]
-    return { texts, totalPages: Math.ceil(total / size) }
+  /**
+   * A page of records as stored, joined into the bytes of one JSON list by SQLite: a reply that
+   * passes them on need not make a string of each.
+   */
+  storedPage(where: string, params: unknown[], order: string, page: number, size: number): { list: Buffer; totalPages: number } {
+    const joined = this.column(
+      `SELECT CAST(group_concat(record, ',' ORDER BY ${order}) AS BLOB) FROM (SELECT * FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?)`,
+    ).get(...params, size, page * size) as Buffer | null
+    return { list: joined ? Buffer.concat([LIST_OPEN, joined, LIST_CLOSE]) : EMPTY_LIST, totalPages: this.totalPages(where, params, size) }
+  }
+
+  private totalPages(where: string, params: unknown[], size: number): number {
+    return Math.ceil((this.column(`SELECT COUNT(*) FROM orders WHERE ${where}`).get(...params) as number) / size)
   }
 
   // The queries differ only by how many statuses are asked for, so few are ever kept.
@@ -108,13 +116,31 @@ export function withOrigin<T>(value: T, origin: string): T {
   return JSON.parse(JSON.stringify(value).replaceAll(ORIGIN_MARK, origin)) as T
 }
 
+const LIST_OPEN = Buffer.from('[')
+const LIST_CLOSE = Buffer.from(']')
+const EMPTY_LIST = Buffer.from('[]')
+const MARK = Buffer.from(ORIGIN_MARK)
+
+/** The origin written in for every mark, once over the whole list; an origin holds nothing that JSON would escape. */
+function withOriginBytes(list: Buffer, origin: string): Buffer {
+  const parts: Buffer[] = []
+  const host = Buffer.from(origin)
+  let from = 0
+  for (let at = list.indexOf(MARK); at >= 0; at = list.indexOf(MARK, from)) {
+    parts.push(list.subarray(from, at), host)
+    from = at + MARK.length
+  }
+  if (from === 0) return list
+  parts.push(list.subarray(from))
+  return Buffer.concat(parts)
+}
+
 /**
  * A list of stored records sent as they were stored: every save writes its record with
- * JSON.stringify, so parsing and writing it again would give the same text. The origin is
- * written in once over the whole reply; an origin holds nothing that JSON would escape.
+ * JSON.stringify, so parsing and writing it again would give the same text.
  */
-function sendStored(reply: FastifyReply, texts: string[], totalPages: number, origin: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(okJson(`[${texts.join(',')}]`, { totalPages }).replaceAll(ORIGIN_MARK, origin))
+function sendStored(reply: FastifyReply, list: Buffer, totalPages: number, origin: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(okJson(withOriginBytes(list, origin), { totalPages }))
 }
 
 function readPaging(body: JsonObject): { page: number; size: number } {
@@ -156,8 +182,8 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     const { page, size } = readPaging(requireObjectBody(request.body))
     requireCertified(ctx, nurseId)
     store.ensureSeeded()
-    const { texts, totalPages } = store.storedPage('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
-    return sendStored(reply, texts, totalPages, publicOrigin(request, ctx.config))
+    const { list, totalPages } = store.storedPage('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
+    return sendStored(reply, list, totalPages, publicOrigin(request, ctx.config))
   })
 
   api.post('/api/biz/order/accept', async (request) => {
@@ -190,7 +216,7 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       const found = store.findStored(orderId)
       // Another nurse's order reads as unknown: its existence is not hers to learn.
       if (!found || found.nurseId !== nurseId) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
-      return sendStored(reply, page === 0 ? [found.text] : [], 1, publicOrigin(request, ctx.config))
+      return sendStored(reply, page === 0 ? Buffer.from(`[${found.text}]`) : EMPTY_LIST, 1, publicOrigin(request, ctx.config))
     }
     const list = body.orderStatusList
     let where = 'nurse_id = ?'
@@ -205,8 +231,8 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       where += ` AND order_status IN (${statuses.map(() => '?').join(', ')})`
       params.push(...statuses)
     }
-    const { texts, totalPages } = store.storedPage(where, params, 'taken_at DESC, id', page, size)
-    return sendStored(reply, texts, totalPages, publicOrigin(request, ctx.config))
+    const stored = store.storedPage(where, params, 'taken_at DESC, id', page, size)
+    return sendStored(reply, stored.list, stored.totalPages, publicOrigin(request, ctx.config))
   })
 
   api.post('/api/biz/order/progress/update', async (request) => {

@@ -29,10 +29,11 @@ export function ok<T>(content: T, extra?: { totalPages?: number }): Envelope<T> 
   return reply
 }
 
-/** The text `ok` is sent as, around content that is JSON text already. */
-export function okJson(contentJson: string, extra?: { totalPages?: number }): string {
-  const totalPages = extra?.totalPages === undefined ? '' : `,"totalPages":${JSON.stringify(extra.totalPages)}`
-  return `{"respCode":${RespCode.OK},"respMsg":${JSON.stringify(OK_MESSAGE)},"content":${contentJson}${totalPages}}`
+/** The bytes `ok` is sent as, around content that is JSON already. */
+export function okJson(content: Buffer, extra?: { totalPages?: number }): Buffer {
+  const head = `{"respCode":${RespCode.OK},"respMsg":${JSON.stringify(OK_MESSAGE)},"content":`
+  const tail = extra?.totalPages === undefined ? '}' : `,"totalPages":${JSON.stringify(extra.totalPages)}}`
+  return Buffer.concat([Buffer.from(head), content, Buffer.from(tail)])
 }
 
 export function fail(respCode: number, respMsg: string): Envelope<null> {
