@@ -86,11 +86,12 @@ export class OrderStore {
 
   /**
    * A page of records as stored, joined into the bytes of one JSON list by SQLite: a reply that
-   * passes them on need not make a string of each.
+   * passes them on need not make a string of each. The page is read in order and joined as it is
+   * read (an ORDER BY inside group_concat would sort the page again, which doubles the time).
    */
   storedPage(where: string, params: unknown[], order: string, page: number, size: number): { list: Buffer; totalPages: number } {
     const joined = this.column(
-      `SELECT CAST(group_concat(record, ',' ORDER BY ${order}) AS BLOB) FROM (SELECT * FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?)`,
+      `SELECT CAST(group_concat(record, ',') AS BLOB) FROM (SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?)`,
     ).get(...params, size, page * size) as Buffer | null
     return { list: joined ? Buffer.concat([LIST_OPEN, joined, LIST_CLOSE]) : EMPTY_LIST, totalPages: this.totalPages(where, params, size) }
   }
