@@ -16,7 +16,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_LOAD_SECONDS ?? 10)
 /** Each call is loaded this many times, the two simulators in turn, so that a busy moment of the machine falls on both. */
-const ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 5)
 /**
  * The simulator to measure the current one against: a git revision (`BENCH_SIM_BEFORE`), by default
  * the last one whose order query parsed each stored record and wrote it again; `none` for none.
