@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { capacitorConfig, envFileNames, mergeEnv, nativeSettings } from './src/platform/native_config'
+import { capacitorConfig, envFileNames, mergeEnv, nativeSettings } from './src/platform/shell/native_config'
 
 // The Capacitor CLI loads this file as CommonJS from the project root; the settings are those of
 // the production web build (the .env files of the mode, then the environment).

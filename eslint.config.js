@@ -89,7 +89,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**', 'src/http/**', 'src/navigation/**', 'src/session/**', 'src/state/**', 'src/ui/**', 'src/photos/**', 'src/format/**', 'src/records/**', 'src/main.ts', 'src/config.ts'],
+    files: ['src/app/**', 'src/http/**', 'src/income/**', 'src/storage/**', 'src/navigation/**', 'src/session/**', 'src/state/**', 'src/ui/**', 'src/photos/**', 'src/format/**', 'src/records/**', 'src/main.ts', 'src/config.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['@capacitor/*', '@aparajita/*', 'capacitor-native-settings'], message: 'Native plugins live in src/platform/.' },

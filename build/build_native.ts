@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { envFileNames, mergeEnv, parseDotenv, projectProblems, releaseProblems, WEB_DIR } from '../src/platform/native_config.ts'
+import { envFileNames, fileShareProblems, mergeEnv, parseDotenv, projectProblems, releaseProblems, WEB_DIR } from '../src/platform/shell/native_config.ts'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const mode = process.env.NUVELO_ENV_MODE || 'production'
@@ -37,10 +37,11 @@ function main(): void {
   const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...env, NUVELO_ENV_MODE: mode, NUVELO_NATIVE_BUILD: '1' }
   run('vite', ['build', '--mode', mode, '--outDir', WEB_DIR, '--emptyOutDir'], buildEnv)
   run('cap', ['sync'], buildEnv)
-  const projects = projectProblems(
-    read(join(root, 'android/app/src/main/AndroidManifest.xml')),
-    read(join(root, 'ios/App/App/Info.plist')),
-  )
+  const manifest = read(join(root, 'android/app/src/main/AndroidManifest.xml'))
+  const projects = [
+    ...projectProblems(manifest, read(join(root, 'ios/App/App/Info.plist'))),
+    ...fileShareProblems(manifest, read(join(root, 'android/app/src/main/res/xml/file_paths.xml'))),
+  ]
   if (projects.length) fail(projects)
   console.log(`\nNative projects synced for ${env.VITE_API_ORIGIN}. Open them with: npx cap open android | npx cap open ios`)
 }

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { contentSecurityPolicy, DEVELOPMENT_POLICY, policySettings, withPolicy } from '../src/platform/content_policy.ts'
+import { contentSecurityPolicy, DEVELOPMENT_POLICY, policySettings, withPolicy } from '../src/platform/shell/content_policy.ts'
 
 /**
  * Writes the page's Content Security Policy into index.html: for a build, the one derived from

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ResolvedConfig } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { mergeEnv, parseDotenv, releaseProblems, type Env } from '../src/platform/native_config.ts'
+import { mergeEnv, parseDotenv, releaseProblems, type Env } from '../src/platform/shell/native_config.ts'
 import { contentSecurityPolicyTag } from './content_security_policy.ts'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))

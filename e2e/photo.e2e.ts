@@ -3,18 +3,29 @@ import { consentAndLogin, doubleText, drawnPicture, expect, screenshot, test, un
 
 type Options = { isCrop?: boolean; cropRatioX?: number; cropRatioY?: number; cropCircle?: boolean; isMulti?: boolean; max?: number }
 
-/** Starts the photo routine in the page; its callback's arguments land in window.__photo. */
+/** Starts the photo routine in the page; the addresses it answers with land in window.__photo. */
 async function startRoutine(page: Page, options: Options) {
   await page.evaluate(async (o) => {
-    const w = window as unknown as { __photo?: unknown[]; __nuvelo: { photo(): Promise<{ PhotoChooser: { chooseImageAndUpload(cb: (...a: unknown[]) => void, o: Options): void } }> } }
+    const w = window as unknown as { __photo?: string[]; __nuvelo: { photo(): Promise<{ choosePhotos(o: Options): Promise<string[]> }> } }
     w.__photo = undefined
-    const { PhotoChooser } = await w.__nuvelo.photo()
-    PhotoChooser.chooseImageAndUpload((...args: unknown[]) => (w.__photo = args), o)
+    const { choosePhotos } = await w.__nuvelo.photo()
+    void choosePhotos(o).then((urls) => (w.__photo = urls))
   }, options)
 }
 
 function result(page: Page) {
-  return page.waitForFunction(() => (window as unknown as { __photo?: unknown[] }).__photo).then((h) => h.jsonValue() as Promise<unknown[]>)
+  return page.waitForFunction(() => (window as unknown as { __photo?: string[] }).__photo).then((h) => h.jsonValue() as Promise<string[]>)
+}
+
+/** The file names of each upload the page sends to `path` from now on, as they leave the page. */
+async function uploadedNames(page: Page, path: string): Promise<string[][]> {
+  const sent: string[][] = []
+  await page.route(`**${path}`, async (route) => {
+    const body = route.request().postDataBuffer()?.toString('latin1') ?? ''
+    sent.push([...body.matchAll(/filename="([^"]*)"/g)].map((m) => m[1]!))
+    await route.continue()
+  })
+  return sent
 }
 
 /** The stored picture's size, as the browser decodes it from the served address. */
@@ -44,6 +55,7 @@ test.describe('photo choose, crop and upload in the browser', () => {
     expect(files.isMultiple()).toBe(false)
     expect(await files.element().getAttribute('accept')).toBe('image/*')
     expect(await files.element().getAttribute('capture')).toBeNull()
+    const sent = await uploadedNames(page, '/api/file/upload')
     await files.setFiles({ name: 'head.jpg', mimeType: 'image/jpeg', buffer: picture })
 
     const cropper = page.getByRole('dialog', { name: '裁剪图片' })
@@ -53,8 +65,8 @@ test.describe('photo choose, crop and upload in the browser', () => {
     await screenshot(page, 'photo-cropper-circle')
     await cropper.getByRole('button', { name: '完成' }).click()
 
-    const [url, path] = (await result(page)) as [string, string]
-    expect(path).toBe('head.jpg')
+    const [url] = await result(page)
+    expect(sent).toEqual([['head.jpg']])
     expect(url).toMatch(new RegExp(`^${sim.origin}/nurse-api/files/[0-9a-f]{32}\\.jpg$`))
     const [w, h] = await servedSize(page, url)
     expect(w).toBe(h)
@@ -75,7 +87,7 @@ test.describe('photo choose, crop and upload in the browser', () => {
       await cropper.getByRole('button', { name: '16:9' }).click()
       if (finish === '完成') await screenshot(page, 'photo-cropper-presets')
       await cropper.getByRole('button', { name: finish }).click()
-      const [url] = (await result(page)) as [string]
+      const [url] = await result(page)
       const [w, h] = await servedSize(page, url)
       if (finish === '完成') expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.02)
       else expect([w, h]).toEqual([960, 720])
@@ -126,7 +138,7 @@ test.describe('photo choose, crop and upload in the browser', () => {
       expect.soft(faults, name).toEqual([])
       await cropper.getByRole('button', { name: '1:1' }).tap()
       await cropper.getByRole('button', { name: '完成' }).tap()
-      const [url] = (await result(page)) as [string]
+      const [url] = await result(page)
       const [w, h] = await servedSize(page, url)
       expect(w, name).toBe(h)
       await expect(cropper).toHaveCount(0)
@@ -146,17 +158,18 @@ test.describe('photo choose, crop and upload in the browser', () => {
     await sheet.getByText('从相册选择').click()
     const files = await chooser
     expect(files.isMultiple()).toBe(true)
+    const sent = await uploadedNames(page, '/api/file/uploadMulti')
     await files.setFiles([
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: big },
       { name: 'b.png', mimeType: 'image/png', buffer: small },
       { name: 'c.jpg', mimeType: 'image/jpeg', buffer: big },
     ])
 
-    const [urls, paths] = (await result(page)) as [string[], string[]]
-    expect(paths).toEqual(['a.jpg', 'b.png'])
+    const urls = await result(page)
+    expect(sent).toEqual([['a.jpg', 'b.png']])
     expect(urls).toHaveLength(2)
-    expect(await servedSize(page, urls[0])).toEqual([960, 720])
-    expect(await servedSize(page, urls[1])).toEqual([300, 200])
+    expect(await servedSize(page, urls[0]!)).toEqual([960, 720])
+    expect(await servedSize(page, urls[1]!)).toEqual([300, 200])
     const uploads = await sim.requests('/api/file/uploadMulti')
     expect(uploads).toHaveLength(1)
   })
@@ -179,9 +192,10 @@ test.describe('photo choose, crop and upload in the browser', () => {
     await page.getByRole('dialog').filter({ hasText: '提示' }).getByRole('button', { name: '同意', exact: true }).click()
     const files = await chooser
     expect(await files.element().getAttribute('capture')).toBe('environment')
+    const sent = await uploadedNames(page, '/api/file/upload')
     await files.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture })
-    const [url, path] = (await result(page)) as [string, string]
-    expect(path).toBe('camera.jpg')
+    const [url] = await result(page)
+    expect(sent).toEqual([['camera.jpg']])
     expect(await servedSize(page, url)).toEqual([640, 480])
     expect(await sim.requests('/api/file/upload')).toHaveLength(1)
   })

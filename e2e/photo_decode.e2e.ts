@@ -49,15 +49,22 @@ function watchDecoding(path: Path) {
 
 async function upload(page: Page, files: Array<{ name: string; buffer: Buffer }>): Promise<[string[], string[]]> {
   await page.evaluate(async () => {
-    const w = window as unknown as { __photo?: unknown[]; __nuvelo: { photo(): Promise<{ PhotoChooser: { chooseImageAndUpload(cb: (...a: unknown[]) => void, o: object): void } }> } }
+    const w = window as unknown as { __photo?: string[]; __nuvelo: { photo(): Promise<{ choosePhotos(o: object): Promise<string[]> }> } }
     w.__photo = undefined
-    const { PhotoChooser } = await w.__nuvelo.photo()
-    PhotoChooser.chooseImageAndUpload((...args: unknown[]) => (w.__photo = args), { isMulti: true, max: 9 })
+    const { choosePhotos } = await w.__nuvelo.photo()
+    void choosePhotos({ isMulti: true, max: 9 }).then((urls) => (w.__photo = urls))
+  })
+  // The names the pictures go up under, read from the request as it leaves the page.
+  let names: string[] = []
+  await page.route('**/api/file/uploadMulti', async (route) => {
+    names = [...(route.request().postDataBuffer()?.toString('latin1') ?? '').matchAll(/filename="([^"]*)"/g)].map((m) => m[1]!)
+    await route.continue()
   })
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.van-action-sheet').getByText('从相册选择').click()
   await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'image/jpeg' })))
-  return (await page.waitForFunction(() => (window as unknown as { __photo?: unknown[] }).__photo).then((h) => h.jsonValue())) as [string[], string[]]
+  const urls = (await page.waitForFunction(() => (window as unknown as { __photo?: string[] }).__photo).then((h) => h.jsonValue())) as string[]
+  return [urls, names]
 }
 
 /** The stored picture's size, and which quarters are the dark one drawnPicture puts at the top left. */

@@ -8,12 +8,12 @@ test('a photo recovered after a restart is uploaded, announced, and offered to t
   await consentAndLogin(page, sim, '13800004444')
   await page.evaluate(async () => {
     const w = window as unknown as {
-      __nuvelo: { photo(): Promise<{ PhotoChooser: Record<string, unknown> & { picker: object; recoverRestoredPicks(): void } }> }
+      __nuvelo: { photo(): Promise<{ recoverRestoredPicks(): void }>; platform: { images: { onRestored: unknown } } }
     }
-    const { PhotoChooser } = await w.__nuvelo.photo()
+    const { recoverRestoredPicks } = await w.__nuvelo.photo()
     let deliver: (pick: unknown) => void = () => {}
-    PhotoChooser._picker = { ...PhotoChooser.picker, onRestored: (h: (pick: unknown) => void) => ((deliver = h), () => {}) }
-    PhotoChooser.recoverRestoredPicks()
+    w.__nuvelo.platform.images.onRestored = (h: (pick: unknown) => void) => ((deliver = h), () => {})
+    recoverRestoredPicks()
     const canvas = document.createElement('canvas')
     canvas.width = 640
     canvas.height = 360

@@ -46,9 +46,10 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   await expect(cards.last()).toContainText('￥1.5')
   await scrollList(cards.last())
   await shot(page, 'wallet-income-all-loaded')
+  // The list's two pages, and the figures' quiet read of the same two.
   const queries = await sim.requests('/api/pay/query')
-  expect(queries.map((r) => (r.body as { page: number }).page)).toEqual([0, 1])
-  expect(queries[0].body).toMatchObject({ bizTypeList: [800], payStatusList: [20], size: 20 })
+  expect(queries.map((r) => (r.body as { page: number }).page).sort()).toEqual([0, 0, 1, 1])
+  for (const q of queries) expect(q.body).toMatchObject({ bizTypeList: [800], payStatusList: [20], size: 20 })
 })
 
 test('income: a finished order is listed with its item and her fee', async ({ page, sim }) => {

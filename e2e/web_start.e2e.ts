@@ -87,6 +87,8 @@ test.describe('the browser back button', () => {
     await onTop(page, '/main')
     await currentPage(page).getByRole('button', { name: '银行卡' }).click()
     await onTop(page, '/bankCardList')
+    // Back closes a loading overlay before it leaves a page: the list has answered first.
+    await expect(currentPage(page).getByText('暂无数据')).toBeVisible()
     await page.goBack()
     await onTop(page, '/main')
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)

@@ -1,4 +1,5 @@
-// Fails when modules under the given folder import each other in a cycle (type-only imports aside).
+// Fails when modules under the given folder import each other in a cycle, type-only imports included:
+// a type that two modules need of each other belongs in a third.
 // Usage: node scripts/import_cycles.mjs src
 import fs from 'node:fs'
 import path from 'node:path'
@@ -17,25 +18,15 @@ function files(dir) {
 }
 
 /**
- * The modules a file needs at run time: static imports and re-exports that are not type-only;
- * dynamic imports are left out (they load later).
+ * The modules a file names in its static imports and re-exports, type-only ones included; dynamic
+ * imports are left out (they load later).
  * @param {string} file @returns {string[]}
  */
-function runtimeImports(file) {
+function staticImports(file) {
   const text = fs.readFileSync(file, 'utf8')
   const out = []
-  const pattern = /^\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm
-  for (const m of text.matchAll(pattern)) {
-    if (m[5]) {
-      out.push(m[5])
-      continue
-    }
-    if (m[2]) continue
-    const clause = m[3].trim()
-    const braces = /^\{([^}]*)\}$/.exec(clause)
-    if (braces && braces[1].split(',').every((s) => s.trim() === '' || /^type\s/.test(s.trim()))) continue
-    out.push(m[4])
-  }
+  const pattern = /^\s*(?:import|export)\s+(?:type\s+)?[^'";]*?\s*from\s*['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm
+  for (const m of text.matchAll(pattern)) out.push(m[1] ?? m[2])
   return out
 }
 
@@ -55,7 +46,7 @@ function resolve(from, specifier) {
 /** @type {Map<string, string[]>} */
 const graph = new Map()
 for (const file of files(root)) {
-  graph.set(file, runtimeImports(file).map((s) => resolve(file, s)).filter(/** @returns {t is string} */ (t) => t !== null && t.startsWith(root)))
+  graph.set(file, staticImports(file).map((s) => resolve(file, s)).filter(/** @returns {t is string} */ (t) => t !== null && t.startsWith(root)))
 }
 
 // Tarjan's strongly connected components: each component of more than one module is a cycle.

@@ -3,7 +3,7 @@ process.env.TZ = 'UTC'
 
 import { afterEach, describe, expect, it } from 'vitest'
 import { ManualClock, makeTestApp, type TestApp } from './test_kit.ts'
-import { startOfZonedDay, zonedDateTime } from './time.ts'
+import { startOfZonedDay, zonedDateTime, zonedInstant } from './time.ts'
 
 // 20:30 UTC on 6 January is 04:30 on 7 January in Shanghai.
 const INSTANT = Date.UTC(2025, 0, 6, 20, 30, 5)
@@ -26,6 +26,13 @@ describe('date-time texts on a host set to UTC', () => {
   ])('writes %s time and finds its midnight', (zone, text, midnight) => {
     expect(zonedDateTime(INSTANT, zone)).toBe(text)
     expect(startOfZonedDay(INSTANT, zone)).toBe(midnight)
+    expect(zonedInstant(text, zone)).toBe(INSTANT)
+  })
+
+  it('reads back only the texts it writes, and no time a zone skips', () => {
+    for (const text of ['2025-02-30 10:00:00', '2025-01-07T04:30:05', '2025-01-07 04:30', '']) expect(zonedInstant(text), text).toBeNull()
+    // New York's clocks went from 02:00 straight to 03:00 on 9 March 2025.
+    expect(zonedInstant('2025-03-09 02:30:00', 'America/New_York')).toBeNull()
   })
 
   it.each([

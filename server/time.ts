@@ -51,3 +51,16 @@ export function startOfZonedDay(ms: number, zone: string = PLATFORM_ZONE): numbe
   const guess = wallMidnight - offsetMs(wallMidnight, zone)
   return wallMidnight - offsetMs(guess, zone)
 }
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/** The instant a platform date-time text ("2027-01-31 23:59:59") names on `zone`'s wall clock; null for any other text or a time the zone's clock never shows. */
+export function zonedInstant(text: string, zone: string = PLATFORM_ZONE): number | null {
+  const m = DATE_TIME.exec(text)
+  if (!m) return null
+  const [, y, mo, d, h, mi, s] = m.map(Number) as [number, number, number, number, number, number, number]
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s)
+  const guess = wall - offsetMs(wall, zone)
+  const ms = wall - offsetMs(guess, zone)
+  return zonedDateTime(ms, zone) === text ? ms : null
+}

@@ -20,6 +20,8 @@ export interface AppConfig {
   maxReplyBytes: number
   /** Beyond this distance from the appointment address a sign-in is asked about first, in km. */
   signInMaxKm: number
+  /** The platform's time zone: its date-time texts are written in it, and its months begin and end in it. */
+  platformTimeZone: string
   production: boolean
 }
 
@@ -43,6 +45,19 @@ export function kilometres(value: string | undefined, fallback = DEFAULT_SIGN_IN
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
+export const DEFAULT_PLATFORM_TIME_ZONE = 'Asia/Shanghai'
+
+/** An IANA zone the runtime knows, or the default for an empty or unknown setting. */
+export function timeZone(value: string | undefined, fallback = DEFAULT_PLATFORM_TIME_ZONE): string {
+  const v = (value ?? '').trim()
+  if (v === '') return fallback
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: v }).resolvedOptions().timeZone
+  } catch {
+    return fallback
+  }
+}
+
 const env = import.meta.env
 
 export const config: AppConfig = Object.freeze({
@@ -57,6 +72,7 @@ export const config: AppConfig = Object.freeze({
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
   maxReplyBytes: byteLimit(env.VITE_MAX_REPLY_BYTES),
   signInMaxKm: kilometres(env.VITE_SIGN_IN_MAX_KM),
+  platformTimeZone: timeZone(env.VITE_PLATFORM_TZ),
   production: env.PROD,
 })
 

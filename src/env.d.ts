@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_PHONE: string
   readonly VITE_MAX_REPLY_BYTES?: string
   readonly VITE_SIGN_IN_MAX_KM?: string
+  readonly VITE_PLATFORM_TZ?: string
   /** Set by the build (vite.config.ts): the web build has a service worker, the native apps do not. */
   readonly NV_SERVICE_WORKER: boolean
 }

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   await nextTask()
   app.mount('#app')
   // Android may have ended the app while the camera was open; the photo it hands over now is taken up.
-  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.PhotoChooser.recoverRestoredPicks())
+  if (platform.native) void import('@/photos/photo_chooser').then((m) => m.recoverRestoredPicks())
 }
 
 void main()

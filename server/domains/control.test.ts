@@ -26,6 +26,7 @@ describe('loopback guard', () => {
     { method: 'GET', url: '/__sim/orders/pool' },
     { method: 'POST', url: '/__sim/orders/assign', payload: (orderId) => ({ orderId, mobile }) },
     { method: 'POST', url: '/__sim/orders/cancel', payload: (orderId) => ({ orderId }) },
+    { method: 'POST', url: '/__sim/orders/finish', payload: (orderId) => ({ orderId }) },
     { method: 'POST', url: '/__sim/nurses/update', payload: () => ({ mobile, patch: { authStatus: 20 } }) },
     { method: 'POST', url: '/__sim/nurses/review', payload: () => ({ mobile, approve: true }) },
     { method: 'POST', url: '/__sim/nurses/income', payload: () => ({ mobile, amount: 100 }) },

@@ -5,11 +5,11 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
-import { charLength, checkText, requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
+import { charLength, checkText, requireBoolean, requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
 import { frameableByApp, ownPageCsp } from '../web/headers.ts'
 import { MEDIA_PATH, PLACES } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
-import { hasNursingReport, ORDER_STATUS, OrderStore } from './orders.ts'
+import { creditNurse, hasNursingReport, ORDER_STATUS, OrderStore } from './orders.ts'
 
 const webDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'web')
 const mediaDir = path.join(webDir, 'media')
@@ -205,6 +205,27 @@ export function orderControlRoutes(ctx: SimContext) {
       const record = { ...found.record, orderStatus: 200 }
       store.update(orderId, record)
       return ok(record)
+    })
+
+    // {"orderId": "...", "paid": false}: the nurse who took the order has finished it, every step at once (no
+    // pictures); her fee is credited as a finished step credits it, unless "paid" is false, which leaves the
+    // payment to a later "/nurses/income" with the order's id.
+    app.post('/orders/finish', async (request) => {
+      const body = requireObjectBody(request.body)
+      const orderId = requireString(body, 'orderId')
+      const paid = body.paid === undefined || body.paid === null ? true : requireBoolean(body, 'paid')
+      return ok(
+        writeTransaction(ctx.db, () => {
+          const found = store.find(orderId)
+          if (!found || found.nurseId === null) throw new ApiError(RespCode.NOT_FOUND, '订单不存在或尚未被接单')
+          if (found.record.orderStatus === 100 || found.record.orderStatus === 200) throw new ApiError(RespCode.BAD_REQUEST, '订单已结束')
+          const progress = typeof found.record.tcServiceProgress === 'object' && found.record.tcServiceProgress !== null ? found.record.tcServiceProgress : {}
+          const record = { ...found.record, orderStatus: 100, tcServiceProgress: { ...progress, progress: 100 } }
+          store.update(orderId, record)
+          if (paid) creditNurse(ctx, found.nurseId, record)
+          return record
+        }),
+      )
     })
 
     // {"orderId": "...", "mobile": "..."}: that nurse (made if new) takes the order, as if from her phone.

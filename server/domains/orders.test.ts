@@ -261,6 +261,27 @@ describe('orders', () => {
     expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])
   })
 
+  it('finishes a taken order through the control route, paid at once or left for a later payment', async () => {
+    const mobile = '13800000001'
+    const paid = await take((o) => o.serviceType !== 1)
+    const unpaid = await take((o) => o.id !== paid.id && o.serviceType !== 1)
+    const income = async () => (await post<Array<{ payAmount: number; tcOrder?: { id: number } }>>('/api/pay/query', { bizTypeList: [800], page: 0, size: 20 })).body.content
+
+    expect((await t.control<Order>('POST', '/orders/finish', { orderId: paid.id })).body.content).toMatchObject({ orderStatus: 100, tcServiceProgress: { progress: 100 } })
+    expect((await t.control('POST', '/orders/finish', { orderId: unpaid.id, paid: false })).body.respCode).toBe(0)
+    const finished = await post<Order[]>('/api/biz/order/query', { orderStatusList: [100], page: 0, size: 20 })
+    expect(finished.body.content.map((o) => o.id).sort()).toEqual([paid.id, unpaid.id].sort())
+    expect((await income()).map((p) => [p.tcOrder?.id, p.payAmount])).toEqual([[Number(paid.id), paid.nurseCommission]])
+
+    await t.control('POST', '/nurses/income', { mobile, orderId: Number(unpaid.id), amount: unpaid.nurseCommission, itemName: unpaid.itemName })
+    expect((await income()).map((p) => p.tcOrder?.id)).toEqual([Number(unpaid.id), Number(paid.id)])
+    // Over is over: neither a second finish nor one of a pool order moves money.
+    expect((await t.control('POST', '/orders/finish', { orderId: paid.id })).body.respMsg).toBe('订单已结束')
+    const inPool = (await pool())[0]!
+    expect((await t.control('POST', '/orders/finish', { orderId: inPool.id })).body.respMsg).toBe('订单不存在或尚未被接单')
+    expect(await income()).toHaveLength(2)
+  })
+
   it('places every seeded address and hospital with the geocoder, each near its district and apart from the others', async () => {
     const geo = async (query: Record<string, string>) => (await t.app.inject({ method: 'GET', url: '/geo', query: { key: 'k', ...query } })).json()
     const positions = new Map<string, string>()

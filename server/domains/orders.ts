@@ -265,7 +265,7 @@ export function hasNursingReport(db: Db, orderId: string, formId: string): boole
 }
 
 /** A finished order pays the nurse her fee: balance, total income and the income payment at once. */
-function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
+export function creditNurse(ctx: SimContext, nurseId: number, record: OrderRecord): void {
   const amount = typeof record.nurseCommission === 'number' ? record.nurseCommission : 0
   if (amount <= 0) return
   creditOrderIncome(

@@ -246,4 +246,21 @@ describe('/__sim/nurses/income', () => {
     ])
     expect((await control('/nurses/income', { mobile: a.mobile, amount: 0 })).body.respMsg).toBe('金额不能小于1')
   })
+
+  it('credits at a time of the platform\'s zone when told one, listed in time order', async () => {
+    const a = await nurse('13800001234')
+    await control('/nurses/income', { mobile: a.mobile, amount: 100, at: '2026-11-30 23:59:59' })
+    await control('/nurses/income', { mobile: a.mobile, amount: 200, at: '2026-12-01 00:00:00' })
+    await control('/nurses/income', { mobile: a.mobile, amount: 300, orderId: 9, at: '2026-10-15 10:00:00' })
+    const listed = await a.post<PaymentRecord[]>('/api/pay/query', { bizTypeList: [800], page: 0, size: 20 })
+    expect(listed.body.content.map((r) => [r.createTime, r.payAmount])).toEqual([
+      ['2026-12-01 00:00:00', 200],
+      ['2026-11-30 23:59:59', 100],
+      ['2026-10-15 10:00:00', 300],
+    ])
+    for (const at of ['2026-11-31 10:00:00', '2026-11-30T10:00:00Z', 'yesterday']) {
+      expect((await control('/nurses/income', { mobile: a.mobile, amount: 100, at })).body.respMsg, at).toBe('at 必须是 yyyy-MM-dd HH:mm:ss 格式的时间')
+    }
+    expect(t.app.sim.nurses.findById(a.id)).toMatchObject({ totalIncomes: 600 })
+  })
 })

@@ -13,7 +13,7 @@ import {
   requireObjectBody,
   requireOneOf,
 } from '../http/validate.ts'
-import { PLATFORM_ZONE, zonedDateTime } from '../time.ts'
+import { PLATFORM_ZONE, zonedDateTime, zonedInstant } from '../time.ts'
 import type { NurseRepository, UserRecord } from './nurses.ts'
 
 export const BizType = { WITHDRAWAL: 440, INCOME: 800 } as const
@@ -94,6 +94,8 @@ export interface OrderIncome {
   itemName: string
   /** Fen, a positive integer. */
   amount: number
+  /** When it was paid (ms); now when absent. */
+  at?: number
 }
 
 /**
@@ -108,18 +110,18 @@ export function recordOrderIncome(db: Db, clock: Clock, income: OrderIncome, zon
       .prepare('SELECT * FROM payments WHERE biz_type = ? AND order_id = ?')
       .get(BizType.INCOME, income.orderId) as PaymentRow | undefined
     if (existing) return { created: false, payment: toRecord(existing, zone) }
-    const id = insertIncome(db, clock, income.nurseId, income.amount, income.itemName, income.orderId)
+    const id = insertIncome(db, income.at ?? clock(), income.nurseId, income.amount, income.itemName, income.orderId)
     return { created: true, payment: toRecord(findPayment(db, id)!, zone) }
   })
 }
 
-function insertIncome(db: Db, clock: Clock, nurseId: number, amount: number, itemName: string | null, orderId: number | null): number {
+function insertIncome(db: Db, at: number, nurseId: number, amount: number, itemName: string | null, orderId: number | null): number {
   const result = db
     .prepare(
       `INSERT INTO payments (nurse_id, biz_type, pay_status, pay_amount, order_id, item_name, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(nurseId, BizType.INCOME, PayStatus.PAID, amount, orderId, itemName, clock())
+    .run(nurseId, BizType.INCOME, PayStatus.PAID, amount, orderId, itemName, at)
   return Number(result.lastInsertRowid)
 }
 
@@ -299,20 +301,24 @@ export function walletControlRoutes(ctx: SimContext) {
       return ok(reviewWithdrawal(ctx.db, ctx.nurses, id, action, optionalString(body, 'reason'), ctx.config.timeZone))
     })
 
-    // {"mobile": "13800001111", "amount": 15000, "itemName": "上门护理"}, "orderId" optional (one income per order).
+    // {"mobile": "13800001111", "amount": 15000, "itemName": "上门护理"}, "orderId" optional (one income per order),
+    // "at" optional: when it was paid, a date-time text of the platform's zone ("2026-11-15 10:00:00"); now when absent.
     app.post('/nurses/income', async (request) => {
       const body = requireObjectBody(request.body)
       const mobile = requireDigits(body, 'mobile', '手机号', 11)
       const amount = requireInteger(body, 'amount', { min: 1, label: '金额' })
       const itemName = optionalString(body, 'itemName') ?? null
       const orderId = optionalInteger(body, 'orderId')
+      const atText = optionalString(body, 'at')
+      const at = atText === undefined ? ctx.clock() : zonedInstant(atText, ctx.config.timeZone)
+      if (at === null) throw new ApiError(RespCode.BAD_REQUEST, 'at 必须是 yyyy-MM-dd HH:mm:ss 格式的时间')
       const nurse = ctx.nurses.findByMobile(mobile) ?? ctx.nurses.create(mobile)
       if (orderId !== undefined) {
-        const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount }, ctx.config.timeZone)
+        const result = creditOrderIncome(ctx.db, ctx.clock, ctx.nurses, { nurseId: nurse.id, orderId, itemName: itemName ?? '', amount, at }, ctx.config.timeZone)
         return ok(result)
       }
       const result = writeTransaction(ctx.db, () => {
-        const id = insertIncome(ctx.db, ctx.clock, nurse.id, amount, itemName, null)
+        const id = insertIncome(ctx.db, at, nurse.id, amount, itemName, null)
         return { created: true, payment: toRecord(findPayment(ctx.db, id)!, ctx.config.timeZone), userInfo: addIncome(ctx.nurses, nurse, amount) }
       })
       return ok(result)

@@ -1,6 +1,8 @@
-import { PhotoChooser } from '@/photos/photo_chooser'
+import { incomeLedger } from '@/income/income_ledger'
+import { platform } from '@/platform'
+import { forgetRecoveredPhotos } from '@/photos/photo_chooser'
 import { uploadQueue } from '@/photos/upload_queue'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { drafts } from '@/storage/drafts'
 import { globalStorage } from '@/storage/key_value_store'
@@ -8,15 +10,23 @@ import { globalStorage } from '@/storage/key_value_store'
 /**
  * Logging out and closing the account leave nothing of the nurse on this device: her token and
  * its cookie, her record (stored and in memory, so the next nurse never sees it), the photos the
- * app kept for her, her pending photos, her drafts and her number. An expired session is not
- * this: it keeps her work.
+ * app kept for her, her pending photos, her drafts, the income records kept for her figures, the
+ * statements she exported that the app's cache still holds, and her number. An expired session is
+ * not this: it keeps her work.
  */
 export async function forgetNurse(): Promise<void> {
-  const global = GlobalController.find()
-  const nurse = global.nurseKey
-  PhotoChooser.forget()
-  global.forget()
+  const session = useSession()
+  const nurse = session.nurseKey
+  forgetRecoveredPhotos()
+  session.forget()
   // A file store that cannot be reached must not keep her logged in.
   const photos = uploadQueue.forgetNurse(nurse).catch((error: unknown) => console.warn('pending photos not deleted', error))
-  await Promise.all([StoredSession.clear(), drafts.forgetNurse(nurse), globalStorage().remove(LAST_MOBILE_KEY), photos])
+  await Promise.all([
+    StoredSession.clear(),
+    drafts.forgetNurse(nurse),
+    incomeLedger.forget(nurse),
+    platform.fileExport.clear(),
+    globalStorage().remove(LAST_MOBILE_KEY),
+    photos,
+  ])
 }

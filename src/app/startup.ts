@@ -5,9 +5,8 @@ import { useInterceptorDeps } from '@/http/lazy_client'
 import { dropReported } from '@/ui/reported_failure'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
-import { GlobalController } from '@/session/global_controller'
+import { restoreSession } from '@/session/session'
 import { StoredSession } from '@/session/session_storage'
-import { registry } from '@/state/registry'
 import { drafts } from '@/storage/drafts'
 import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
@@ -51,7 +50,7 @@ export async function startApp(): Promise<void> {
   dropReported(drafts.protectStored())
   writeDraftsOnBackground()
 
-  registry.put(GlobalController, () => new GlobalController(), { permanent: true })
+  restoreSession()
   useInterceptorDeps(sessionDeps())
   UiKitConfigUtil.initConfigs()
   UiKitConfigUtil.applyThemeVars()

@@ -7,6 +7,7 @@ import nurseDefault from '@/assets/image/ic_nurse_def.svg'
 import type { RouteEntry } from '@/navigation/navigator'
 import AppImage from './AppImage.vue'
 import PageHost from './PageHost.vue'
+import { loadBuildErrorPage } from './build_error_page'
 
 describe('images', () => {
   it('shows the placeholder without a request when there is no address, and after a failed load', async () => {
@@ -49,6 +50,8 @@ describe('build-error fallback', () => {
   const entry = (component: unknown): RouteEntry => ({ id: 1, name: '/x', arguments: undefined, component: component as never, complete() {} })
 
   it('replaces a page that fails to build by a plain page', async () => {
+    // As in the app, its code has loaded before any page can fail: a busy machine takes longer to load it than the wait below.
+    await loadBuildErrorPage()
     const Broken = defineComponent({ setup() { throw new TypeError('no argument') } })
     const host = mount(PageHost, { props: { entry: entry(Broken) }, global: { stubs: { AppBar: true } } })
     await vi.waitFor(() => expect(host.text()).toContain('页面出错了，请返回重试'))

@@ -5,7 +5,7 @@ import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
 import { installFakes } from '@/test/harness'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { onBackOnTop, onBroughtIntoView, onCameBack, onForegroundShown, onReentered, onShown, onTabChosen, provideShown } from './page_events'
+import { onCameBack, onShown, onTabChosen, provideShown } from './page_events'
 
 /** A page (shown while `pageOnTop`) holding a kept-alive tab (shown while `tabActive`). */
 function mountTab() {
@@ -15,7 +15,6 @@ function mountTab() {
   const Tab = defineComponent({
     setup() {
       onShown(() => events.push('shown'))
-      onReentered(() => events.push('re-entered'))
       return () => h('p', 'tab')
     },
   })
@@ -37,7 +36,7 @@ describe('page events', () => {
     await nextTick()
     tabActive.value = true
     await nextTick()
-    expect(events).toEqual(['shown', 'shown', 're-entered'])
+    expect(events).toEqual(['shown', 'shown'])
   })
 
   it('a tab of a page covered by another is hidden, and shown again when that page is popped', async () => {
@@ -47,7 +46,7 @@ describe('page events', () => {
     expect(events).toEqual(['shown'])
     pageOnTop.value = true
     await nextTick()
-    expect(events).toEqual(['shown', 'shown', 're-entered'])
+    expect(events).toEqual(['shown', 'shown'])
   })
 
   it('a hidden tab stays hidden when its page comes back on top', async () => {
@@ -63,10 +62,7 @@ describe('page events', () => {
 
 /** The main page on the stack, holding a kept-alive tab that is chosen while `tabActive`. */
 async function mountMainTab(
-  listen = (events: string[]) => {
-    onTabChosen(() => events.push('chosen'))
-    onBroughtIntoView(() => events.push('brought'))
-  },
+  listen = (events: string[]) => onTabChosen(() => events.push('chosen')),
 ) {
   nav.offAllNamed('/main')
   const entry = nav.stack[0]
@@ -119,13 +115,13 @@ describe('tab events', () => {
     expect(events).toEqual(['chosen'])
   })
 
-  it('a screen on top of a page whose tab was hidden brings the nurse to the tab it chose for her', async () => {
+  it('a tab that a screen on top chose for her is not her choice', async () => {
     const { events, choose, cover, uncover } = await mountMainTab()
     await choose(false)
     await cover()
     await choose(true)
     await uncover()
-    expect(events).toEqual(['chosen', 'brought'])
+    expect(events).toEqual(['chosen'])
   })
 
   it('coming back with the tab still hidden, then choosing it, is only a choice', async () => {
@@ -142,10 +138,7 @@ describe('coming back to a view', () => {
   let device: ReturnType<typeof installFakes>['device']
   beforeEach(() => ({ device } = installFakes()))
 
-  const listen = (events: string[]) => {
-    onBackOnTop(() => events.push('back'))
-    onForegroundShown(() => events.push('foreground'))
-  }
+  const listen = (events: string[]) => onCameBack(() => events.push('came back'))
 
   it('its page back on top counts, with the tab shown; choosing the tab does not', async () => {
     const { events, choose, cover, uncover } = await mountMainTab(listen)
@@ -154,28 +147,29 @@ describe('coming back to a view', () => {
     expect(events).toEqual([])
     await cover()
     await uncover()
-    expect(events).toEqual(['back'])
+    expect(events).toEqual(['came back'])
     await choose(false)
     await cover()
     await uncover()
-    expect(events).toEqual(['back'])
+    expect(events).toEqual(['came back'])
   })
 
   it('the app back in the foreground counts only while the view is on screen, and not once it is gone', async () => {
     const { events, choose, cover, uncover, wrapper } = await mountMainTab(listen)
     device.toBackground()
     device.toForeground()
-    expect(events).toEqual(['foreground'])
+    expect(events).toEqual(['came back'])
     await choose(false)
     device.toForeground()
     await choose(true)
     await cover()
     device.toForeground()
-    expect(events).toEqual(['foreground'])
+    expect(events).toEqual(['came back'])
     await uncover()
+    expect(events).toEqual(['came back', 'came back'])
     wrapper.unmount()
     device.toForeground()
-    expect(events).toEqual(['foreground', 'back'])
+    expect(events).toEqual(['came back', 'came back'])
   })
 
   it('onCameBack answers both', async () => {

@@ -17,7 +17,7 @@ export function provideShown(shown: () => boolean): ComputedRef<boolean> {
 }
 
 /** Whether this view is on screen now. */
-export function useShown(): ComputedRef<boolean> {
+function useShown(): ComputedRef<boolean> {
   return inject(SHOWN, undefined) ?? computed(() => true)
 }
 
@@ -29,18 +29,9 @@ export function onShown(fn: () => void): void {
   }, { immediate: true })
 }
 
-/** Runs `fn` each time the view comes back on screen after it was hidden (not as it is first built). */
-export function onReentered(fn: () => void): void {
-  const shown = useShown()
-  watch(shown, (now, before) => {
-    if (now && before === false) fn()
-  })
-}
-
 /**
  * Events of a view that is a tab inside a page, told apart by why it comes on screen: the nurse
- * choosing its tab, her coming back to its page from a screen on top, or another screen sending
- * her to it. `onShown` (page_events) runs on all three.
+ * choosing its tab, or her coming back to its page from a screen on top. `onShown` runs on both.
  */
 
 function usePlace(): { onTop: ComputedRef<boolean>; shown: ComputedRef<boolean> } {
@@ -64,25 +55,10 @@ export function onTabChosen(fn: () => void): void {
 }
 
 /**
- * Runs `fn` when another screen sends the nurse to this view: its page comes back on top of the
- * stack with the view shown, where the view was hidden as the page was covered (a kept-alive tab
- * that the screen she leaves chose for her). Coming back to a view she left herself, or choosing
- * its tab, does not count.
- */
-export function onBroughtIntoView(fn: () => void): void {
-  const { onTop, shown } = usePlace()
-  let hiddenWhenCovered = false
-  watch([onTop, shown], ([top, now], [wasTop, was]) => {
-    if (wasTop && !top) hiddenWhenCovered = !was
-    else if (!wasTop && top && now && hiddenWhenCovered) fn()
-  })
-}
-
-/**
  * Runs `fn` when the view's page comes back on top of the stack with the view shown, however it
  * was hidden; not when the nurse only chooses its tab (`onTabChosen` covers that).
  */
-export function onBackOnTop(fn: () => void): void {
+function onBackOnTop(fn: () => void): void {
   const { onTop, shown } = usePlace()
   watch([onTop, shown], ([top, now], [wasTop]) => {
     if (top && now && wasTop === false) fn()
@@ -90,7 +66,7 @@ export function onBackOnTop(fn: () => void): void {
 }
 
 /** Runs `fn` each time the app comes back to the foreground while the view is on screen; a hidden view is left alone. */
-export function onForegroundShown(fn: () => void): void {
+function onForegroundShown(fn: () => void): void {
   const shown = useShown()
   onScopeDispose(platform.lifecycle.onForeground(() => {
     if (shown.value) fn()

@@ -9,7 +9,7 @@ import axios, {
 } from 'axios'
 import { config } from '@/config'
 import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
-import { nativeHttpAdapter } from '@/platform/native_http'
+import { nativeHttpAdapter } from '@/platform/http/native_http'
 import { HttpFailure } from './errors'
 import { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './request_options'
 import { isJsonObject } from '@/records/json'

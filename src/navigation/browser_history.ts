@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import type { Navigator } from './navigator'
 
 /** What the app asks of the browser's history; `window` in the app, a fake in tests. */
@@ -72,7 +73,8 @@ export function followBrowserHistory(nav: Navigator, win: HistoryWindow = window
   }
 
   win.addEventListener('popstate', onPopState)
-  const unwatch = nav.watch(follow)
+  // Moves made in one go (a push and a pop in one tap) reach the history as their outcome.
+  const unwatch = watch(() => nav.stack.length, follow)
   follow()
   return () => {
     clearTimeout(travelling)

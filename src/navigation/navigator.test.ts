@@ -2,7 +2,6 @@ import { isReactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakes } from '@/test/harness'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
 import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
 import { decodeOrder } from '@/records/order'
 import { registry } from '@/state/registry'
@@ -118,36 +117,38 @@ describe('controller registry', () => {
     nav.offAllNamed('/main')
   })
 
-  it('releases the controllers of a route when it is removed, keeping permanent ones', () => {
+  class OtherProbe extends ProbeController {}
+
+  it('closes the controllers of a route when it is removed, and only those', () => {
+    const main = registry.put(nav.stack[0]!.id, ProbeController, () => new ProbeController())
     void nav.toNamed('/orderDetail', { order: decodeOrder({}), fresh: Promise.resolve(undefined) })
-    const owner = nav.stack[1]!.id
-    const probe = registry.put(ProbeController, () => new ProbeController(), { owner })
-    const tagged = registry.put(ProbeController, () => new ProbeController(), { owner, tag: '全部' })
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
-    expect(registry.find(ProbeController)).toBe(probe)
+    const route = nav.stack[1]!.id
+    const probe = registry.put(route, ProbeController, () => new ProbeController())
+    const other = registry.put(route, OtherProbe, () => new OtherProbe())
     nav.back()
-    expect([probe.closed, tagged.closed]).toEqual([1, 1])
-    expect(registry.isRegistered(ProbeController)).toBe(false)
-    expect(registry.isRegistered(ProbeController, '全部')).toBe(false)
+    expect([probe.closed, other.closed, main.closed]).toEqual([1, 1, 0])
+    expect(registry.put(route, ProbeController, () => new ProbeController())).not.toBe(probe)
     nav.offAllNamed('/login')
-    expect(registry.isRegistered(GlobalController)).toBe(true)
+    expect(main.closed).toBe(1)
   })
 
-  it('keeps the first controller of a type and tag and discards a second', () => {
-    const first = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0]!.id })
-    const second = registry.put(ProbeController, () => new ProbeController(), { owner: nav.stack[0]!.id })
-    expect(second).toBe(first)
-    expect(() => registry.find(ProbeController, 'other')).toThrow(/not registered/)
+  it('keeps the first controller of a type on a route and discards a second; another route has its own', () => {
+    const route = nav.stack[0]!.id
+    const first = registry.put(route, ProbeController, () => new ProbeController())
+    expect(registry.put(route, ProbeController, () => new ProbeController())).toBe(first)
+    void nav.toNamed('/auth')
+    expect(registry.put(nav.stack[1]!.id, ProbeController, () => new ProbeController())).not.toBe(first)
   })
 
   it('runs onInit once the instance is reactive and registered', () => {
+    const route = nav.stack[0]!.id
     class InitProbe extends Controller {
       seen: boolean | undefined
       override onInit() {
-        this.seen = registry.isRegistered(InitProbe) && isReactive(this)
+        this.seen = isReactive(this) && registry.put(route, InitProbe, () => new InitProbe()) === this
       }
     }
-    const c = registry.put(InitProbe, () => new InitProbe(), { owner: nav.stack[0]!.id })
+    const c = registry.put(route, InitProbe, () => new InitProbe())
     expect(c.seen).toBe(true)
   })
 })

@@ -53,19 +53,6 @@ export class Navigator {
   }
 
   _routes: RouteTable | undefined
-  _watchers: Array<() => void> = []
-
-  /** Runs `fn` after every change of the stack (the browser's history follows it); returns an unsubscribe function. */
-  watch(fn: () => void): () => void {
-    this._watchers.push(fn)
-    return () => {
-      this._watchers = this._watchers.filter((w) => w !== fn)
-    }
-  }
-
-  _changed(): void {
-    for (const fn of this._watchers) fn()
-  }
 
   /** Hands over the route table; start-up does this once, before the first page opens. */
   useRoutes(table: RouteTable): void {
@@ -89,7 +76,7 @@ export class Navigator {
 
   _remove(entries: RouteEntry[]): void {
     for (const entry of entries) {
-      registry.releaseOwner(entry.id)
+      registry.release(entry.id)
       entry.complete(undefined)
     }
   }
@@ -111,7 +98,6 @@ export class Navigator {
     if (this.current === name) return Promise.resolve(undefined)
     return new Promise<unknown>((resolve) => {
       this.stack.push(this._make(name, args, once(resolve)))
-      this._changed()
     })
   }
 
@@ -121,7 +107,6 @@ export class Navigator {
     for (const o of overlays.splice(0, overlays.length)) o.dismiss()
     this._remove(old.reverse())
     this.stack.push(this._make(name, args, () => {}))
-    this._changed()
   }
 
   /** Replace-current: swaps the top route; does nothing when the named route is already on top. */
@@ -130,7 +115,6 @@ export class Navigator {
     const top = this.stack.pop()
     if (top) this._remove([top])
     this.stack.push(this._make(name, args, () => {}))
-    this._changed()
   }
 
   /** Pops the top page; its opener's wait ends without a result. The last page is never popped. */
@@ -146,9 +130,8 @@ export class Navigator {
   _pop(result: unknown): boolean {
     if (this.stack.length <= 1) return false
     const top = this.stack.pop()!
-    registry.releaseOwner(top.id)
+    registry.release(top.id)
     top.complete(result)
-    this._changed()
     return true
   }
 
@@ -189,9 +172,11 @@ export function useRouteArguments<N extends RouteName>(_name: N): RouteArgs<N> |
 }
 
 /**
- * Registers the page's controller with its route, or returns the one already registered for
- * that type and tag. It is released when the route is removed.
+ * The page's controller, tied to its route: made by `create` the first time the route asks for
+ * that type, and closed when the route leaves the stack.
  */
-export function usePageController<T extends Controller>(type: ControllerType<T>, create: () => T, tag?: string): T {
-  return registry.put(type, create, { tag, owner: useRoute()?.id ?? null })
+export function usePageController<T extends Controller>(type: ControllerType<T>, create: () => T): T {
+  const route = useRoute()
+  if (!route) throw new Error(`${type.name} belongs to a page, and this view has no route`)
+  return registry.put(route.id, type, create)
 }

@@ -1,7 +1,5 @@
 import type { BankCard } from '@/records/bank_card'
-import type { WebViewConfigs } from '@/pages/web_view/agreements'
 import type { Order } from '@/records/order'
-import type { OrderOpening } from '@/pages/order/order_query'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -31,6 +29,22 @@ export interface RouteMap {
 export type RouteName = keyof RouteMap
 export type RouteArgs<N extends RouteName> = RouteMap[N]['args']
 export type RouteResult<N extends RouteName> = RouteMap[N]['result']
+
+/** A page of "/webView": its title and address. */
+export interface WebViewConfigs {
+  title: string
+  url: string
+}
+
+/**
+ * What the order screen opens with: the card's copy, shown at once, and the query for the fresh
+ * record, started at the tap so that it runs while the screen's code loads and builds. The query
+ * gives undefined when the reply lists nothing, and null when it lists an entry that is no record.
+ */
+export interface OrderOpening {
+  order: Order
+  fresh: Promise<Order | null | undefined>
+}
 
 /** The consent signature as the signature screen hands it back. */
 export interface SignResult {

@@ -30,18 +30,18 @@ export const routePages: Readonly<Record<RouteName, PageRoute>> = {
   '/auth': lazy(() => import('@/pages/certification/AuthPage.vue')),
   '/sign': lazy(() => import('@/pages/order/sign/SignPage.vue')),
   '/userInfo': lazy(() => import('@/pages/profile/UserInfoPage.vue')),
-  '/bankCardList': lazy(() => import('@/pages/wallet/BankCardListPage.vue')),
-  '/bankCardAdd': lazy(() => import('@/pages/wallet/BankCardAddPage.vue')),
-  '/myIncome': lazy(() => import('@/pages/wallet/IncomeOrderListPage.vue')),
-  '/cashOut': lazy(() => import('@/pages/wallet/CashOutPage.vue')),
-  '/cashOutRecord': lazy(() => import('@/pages/wallet/CashOutRecordPage.vue')),
+  '/bankCardList': lazy(() => import('@/pages/wallet/cards/BankCardListPage.vue')),
+  '/bankCardAdd': lazy(() => import('@/pages/wallet/cards/BankCardAddPage.vue')),
+  '/myIncome': lazy(() => import('@/pages/wallet/income/IncomeOrderListPage.vue')),
+  '/cashOut': lazy(() => import('@/pages/wallet/cash_out/CashOutPage.vue')),
+  '/cashOutRecord': lazy(() => import('@/pages/wallet/cash_out/CashOutRecordPage.vue')),
   '/webView': lazy(() => import('@/pages/web_view/WebViewPage.vue')),
-  '/orderDetail': lazy(() => import('@/pages/order/OrderDetailPage.vue')),
+  '/orderDetail': lazy(() => import('@/pages/order/detail/OrderDetailPage.vue')),
   '/imagePreview': lazy(() => import('@/pages/image_preview/ImagePreviewPage.vue')),
   '/accountSetting': lazy(() => import('@/pages/account/AccountSettingPage.vue')),
 }
 
-const unknownRoute = lazy(() => import('@/pages/undefined/UndefinedPage.vue'))
+const unknownRoute = lazy(() => import('@/pages/not_found/NotFoundPage.vue'))
 
 /**
  * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,

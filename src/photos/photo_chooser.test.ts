@@ -1,11 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { fakePicture } from '@/platform/fake'
+import { fakePicture } from '@/test/fake_platform'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
 import { uploadQueue, type PhotoOwner } from './upload_queue'
 import { loadingProgress } from '@/ui/progress'
 import type { PickOptions } from '@/platform'
-import { PhotoChooser, CAMERA_CONSENT_MESSAGE, CAMERA_FAILED_MESSAGE, fileNameOf, RESTORED_KEPT_MESSAGE, RESTORED_ROW, type ChooseImageOptions } from './photo_chooser'
+import { HttpFailure } from '@/http/errors'
+import {
+  CAMERA_CONSENT_MESSAGE,
+  CAMERA_FAILED_MESSAGE,
+  choosePhotos,
+  fileNameOf,
+  forgetRecoveredPhotos,
+  recoveredPhotos,
+  recoverRestoredPicks,
+  RESTORED_KEPT_MESSAGE,
+  RESTORED_ROW,
+  type ChoosePhotosOptions,
+} from './photo_chooser'
 
 async function settle() {
   for (let i = 0; i < 8; i++) await flush()
@@ -15,15 +27,21 @@ function formParts(body: unknown, name: string): File[] {
   return (body as FormData).getAll(name) as File[]
 }
 
-describe('PhotoChooser.chooseImageAndUpload', () => {
+/** What each chooser answered, in the order they settled: its addresses, or the failure's message. */
+let answers: unknown[]
+function choose(options?: ChoosePhotosOptions): void {
+  void choosePhotos(options).then(
+    (urls) => answers.push(urls),
+    (error: unknown) => answers.push(error instanceof HttpFailure ? `refused: ${error.message}` : error),
+  )
+}
+
+describe('choosePhotos', () => {
   let env: ReturnType<typeof installFakes>
-  let calls: unknown[][]
-  const record = (...args: unknown[]) => void calls.push(args)
 
   beforeEach(() => {
     env = installFakes()
-    PhotoChooser._picker = undefined
-    calls = []
+    answers = []
   })
 
   function serve() {
@@ -34,8 +52,8 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
   }
 
   it('offers camera and library rows, with the multi-select hint only in multi mode', async () => {
-    PhotoChooser.chooseImageAndUpload(record)
-    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 3 })
+    choose()
+    choose({ isMulti: true, max: 3 })
     await settle()
     expect(env.ui.sheets.map((s) => s.actions)).toEqual([
       [{ name: '从相机拍照' }, { name: '从相册选择' }],
@@ -46,7 +64,7 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
 
   const cases: Array<{
     name: string
-    options: ChooseImageOptions
+    options: ChoosePhotosOptions
     row: number | null
     library?: string[]
     camera?: string | null | 'fail'
@@ -84,7 +102,7 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
     if (c.consent !== undefined) env.ui.answers.push(c.consent)
     if (c.crop !== undefined) env.ui.cropAnswers.push(c.crop)
 
-    PhotoChooser.chooseImageAndUpload(record, c.options)
+    choose(c.options)
     await settle()
 
     expect(server.paths()).toEqual(c.path ? [c.path] : [])
@@ -95,40 +113,40 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
       expect(files.every((f) => f.type === 'application/octet-stream')).toBe(true)
       expect(body.get('scope')).toBe('mqj-ozvoq-vnblcc')
       if (c.cropped !== undefined) expect(await files[0]!.text()).toBe(c.cropped ? 'CROPPED' : `bytes of ${c.library?.[0]}`)
-      expect(calls).toHaveLength(1)
-    } else {
-      expect(calls).toEqual([])
     }
+    // The fixture's server stores a multiple upload as 0.jpg, 1.jpg, ... and a single one as a.jpg.
+    const stored = c.path?.endsWith('Multi') ? c.parts!.map((_, i) => `http://sim/files/${i}.jpg`) : c.path ? ['http://sim/files/a.jpg'] : []
+    expect(answers).toEqual([stored])
     expect(env.ui.toasts).toEqual(c.toast ? [c.toast] : [])
     if (c.dialog !== undefined) expect(env.ui.dialogs.map((d) => d.message)).toEqual(c.dialog ? [CAMERA_CONSENT_MESSAGE] : [])
     if (c.row === 1) expect(env.ui.dialogs).toEqual([])
   })
 
-  it('hands the caller the stored address and the picked path, or the list and the paths in order', async () => {
-    serve()
+  it('answers with the stored address, or the stored list in order, its text entries only', async () => {
+    fakeServer({
+      '/api/file/upload': () => ok({ url: 'http://sim/files/a.jpg' }),
+      '/api/file/uploadMulti': () => ok(['http://sim/files/0.jpg', 7, null, 'http://sim/files/1.jpg']),
+    })
     env.device.images.library = ['/p/x.jpg', '/p/y.jpg'].map(fakePicture)
     env.ui.sheetAnswers.push(1, 1)
-    PhotoChooser.chooseImageAndUpload(record)
+    choose()
     await settle()
-    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+    choose({ isMulti: true, max: 9 })
     await settle()
-    expect(calls).toEqual([
-      ['http://sim/files/a.jpg', '/p/x.jpg'],
-      [['http://sim/files/0.jpg', 'http://sim/files/1.jpg'], ['/p/x.jpg', '/p/y.jpg']],
-    ])
+    expect(answers).toEqual([['http://sim/files/a.jpg'], ['http://sim/files/0.jpg', 'http://sim/files/1.jpg']])
   })
 
   it('opens the cropper with a fixed ratio only when both parts are given, and the circle frame on request', async () => {
     serve()
     env.device.images.library = [fakePicture('/p/a.jpg')]
-    const options: ChooseImageOptions[] = [
+    const options: ChoosePhotosOptions[] = [
       { isCrop: true, cropRatioX: 4, cropRatioY: 3 },
       { isCrop: true, cropRatioX: 1 },
       { isCrop: true, cropRatioX: 1, cropRatioY: 1, cropCircle: true },
     ]
     for (const o of options) {
       env.ui.sheetAnswers.push(1)
-      PhotoChooser.chooseImageAndUpload(record, o)
+      choose(o)
       await settle()
     }
     expect(env.ui.crops.map((c) => [c.aspectRatio, c.circle])).toEqual([
@@ -140,17 +158,17 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
   })
 
   it.each([
-    { name: 'upload refused', single: fail(500, '上传失败'), multi: fail(500, '上传失败'), toast: ['上传失败'] },
-    { name: 'reply without content', single: ok(null), multi: ok(null), toast: [] },
-    { name: 'single reply without url', single: ok({}), multi: ok('nope'), toast: [] },
-  ])('does not call back: $name', async ({ single, multi, toast }) => {
+    { name: 'upload refused', single: fail(500, '上传失败'), multi: fail(500, '上传失败'), toast: ['上传失败'], answer: 'refused: 上传失败' },
+    { name: 'reply without content', single: ok(null), multi: ok(null), toast: [], answer: [] },
+    { name: 'single reply without url', single: ok({}), multi: ok('nope'), toast: [], answer: [] },
+  ])('hands back no address: $name', async ({ single, multi, toast, answer }) => {
     fakeServer({ '/api/file/upload': () => single, '/api/file/uploadMulti': () => multi })
     env.device.images.library = [fakePicture('/p/a.jpg')]
     env.ui.sheetAnswers.push(1, 1)
-    PhotoChooser.chooseImageAndUpload(record)
-    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+    choose()
+    choose({ isMulti: true, max: 9 })
     await settle()
-    expect(calls).toEqual([])
+    expect(answers).toEqual([answer, answer])
     expect(env.ui.toasts).toEqual(toast.flatMap((t) => [t, t]))
   })
 
@@ -162,22 +180,23 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
     for (const next of [ok(['a', 'b']), ok(['a', 'b'])]) {
       env.device.images.library = picked()
       env.ui.sheetAnswers.push(1)
-      PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 9 })
+      choose({ isMulti: true, max: 9 })
       await settle()
       answer = next
     }
     expect(released).toBe(4)
-    expect(calls).toHaveLength(1)
+    expect(answers).toEqual(['refused: 上传失败', ['a', 'b']])
   })
 
   it('toasts a picture that cannot be read instead of uploading it', async () => {
     const server = serve()
     env.device.images.library = [{ path: '/p/bad.jpg', webPath: 'blob:bad', read: () => Promise.reject(new Error('gone')) }]
     env.ui.sheetAnswers.push(1)
-    PhotoChooser.chooseImageAndUpload(record)
+    choose()
     await settle()
     expect(server.paths()).toEqual([])
     expect(env.ui.toasts).toEqual(['图片无法读取，请换一张图片'])
+    expect(answers).toEqual([[]])
   })
 
   it.each([
@@ -192,16 +211,12 @@ describe('PhotoChooser.chooseImageAndUpload', () => {
 
 describe('a pick Android hands over after it ended the app', () => {
   let env: ReturnType<typeof installFakes>
-  let calls: unknown[][]
-  const record = (...args: unknown[]) => void calls.push(args)
 
   beforeEach(() => {
     env = installFakes()
-    PhotoChooser._picker = undefined
-    PhotoChooser._pending = undefined
-    PhotoChooser.restored = []
-    PhotoChooser.recoverRestoredPicks()
-    calls = []
+    forgetRecoveredPhotos()
+    recoverRestoredPicks()
+    answers = []
   })
 
   function serve(reply: (n: number) => unknown = (n) => ok(Array.from({ length: n }, (_, i) => `http://sim/files/m${i}.jpg`))) {
@@ -221,11 +236,11 @@ describe('a pick Android hands over after it ended the app', () => {
     expect((server.requests[0]!.body as FormData).get('scope')).toBe('mqj-ozvoq-vnblcc')
     expect(released).toBe(true)
     expect(env.ui.toasts).toEqual([RESTORED_KEPT_MESSAGE])
-    expect(PhotoChooser.restored).toEqual([{ url: 'http://sim/files/cam.jpg', path: '/cache/IMG_7.jpg' }])
+    expect(recoveredPhotos()).toEqual(['http://sim/files/cam.jpg'])
 
     // The avatar asks for a crop the kept picture never had: not offered there.
-    PhotoChooser.chooseImageAndUpload(record, { isCrop: true, cropCircle: true })
-    PhotoChooser.chooseImageAndUpload(record)
+    choose({ isCrop: true, cropCircle: true })
+    choose()
     await settle()
     expect(env.ui.sheets.map((sheet) => sheet.actions.map((a) => a.name))).toEqual([
       ['从相机拍照', '从相册选择'],
@@ -233,11 +248,11 @@ describe('a pick Android hands over after it ended the app', () => {
     ])
 
     env.ui.sheetAnswers.push(2)
-    PhotoChooser.chooseImageAndUpload(record)
+    choose()
     await settle()
-    expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/IMG_7.jpg']])
+    expect(answers).toEqual([['http://sim/files/cam.jpg']])
     expect(server.paths()).toHaveLength(1)
-    expect(PhotoChooser.restored).toEqual([])
+    expect(recoveredPhotos()).toEqual([])
   })
 
   it('uploads a multiple library pick in one request and hands a later multi chooser no more than its max', async () => {
@@ -248,41 +263,36 @@ describe('a pick Android hands over after it ended the app', () => {
     expect(formParts(server.requests[0]!.body, 'files').map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg'])
 
     env.ui.sheetAnswers.push(2)
-    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    choose({ isMulti: true, max: 2 })
     await settle()
-    expect(calls).toEqual([
-      [
-        ['http://sim/files/m0.jpg', 'http://sim/files/m1.jpg'],
-        ['/p/1.jpg', '/p/2.jpg'],
-      ],
-    ])
-    expect(PhotoChooser.restored).toEqual([{ url: 'http://sim/files/m2.jpg', path: '/p/3.jpg' }])
+    expect(answers).toEqual([['http://sim/files/m0.jpg', 'http://sim/files/m1.jpg']])
+    expect(recoveredPhotos()).toEqual(['http://sim/files/m2.jpg'])
   })
 
   it('hands the upload to the screen still waiting for its camera, skipping the crop it cannot show now', async () => {
     serve()
     env.device.platform.images.takePhoto = () => new Promise(() => {})
     env.ui.sheetAnswers.push(0)
-    PhotoChooser.chooseImageAndUpload(record, { isCrop: true, cropRatioX: 1, cropRatioY: 1 })
+    choose({ isCrop: true, cropRatioX: 1, cropRatioY: 1 })
     await settle()
     env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
     await settle()
-    expect(calls).toEqual([['http://sim/files/cam.jpg', '/cache/c.jpg']])
+    expect(answers).toEqual([['http://sim/files/cam.jpg']])
     expect(env.ui.crops).toEqual([])
     expect(env.ui.toasts).toEqual([])
-    expect(PhotoChooser.restored).toEqual([])
+    expect(recoveredPhotos()).toEqual([])
   })
 
   it('a camera photo for a waiting multi chooser goes to the multiple upload, as the camera call would have sent it', async () => {
     const server = serve()
     env.device.platform.images.takePhoto = () => new Promise(() => {})
     env.ui.sheetAnswers.push(0)
-    PhotoChooser.chooseImageAndUpload(record, { isMulti: true, max: 2 })
+    choose({ isMulti: true, max: 2 })
     await settle()
     env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
     await settle()
     expect(server.paths()).toEqual(['/api/file/uploadMulti'])
-    expect(calls).toEqual([[['http://sim/files/m0.jpg'], ['/cache/c.jpg']]])
+    expect(answers).toEqual([['http://sim/files/m0.jpg']])
   })
 
   it('keeps nothing and tells nothing more when the recovered upload is refused', async () => {
@@ -290,14 +300,24 @@ describe('a pick Android hands over after it ended the app', () => {
     env.device.restore({ kind: 'multi', pictures: [fakePicture('/p/1.jpg')] })
     await settle()
     expect(env.ui.toasts).toEqual(['上传失败'])
-    expect(PhotoChooser.restored).toEqual([])
+    expect(recoveredPhotos()).toEqual([])
+  })
+
+  it('ends the waiting chooser with the failure when its recovered upload is refused', async () => {
+    serve(() => fail(500, '上传失败'))
+    env.device.platform.images.takePhoto = () => new Promise(() => {})
+    env.ui.sheetAnswers.push(0)
+    choose({ isMulti: true, max: 9 })
+    await settle()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('/cache/c.jpg')] })
+    await settle()
+    expect(answers).toEqual(['refused: 上传失败'])
+    expect(env.ui.toasts).toEqual(['上传失败'])
   })
 })
 
 describe('a screen that keeps pictures whose upload failed', () => {
   let env: ReturnType<typeof installFakes>
-  let calls: unknown[][]
-  const record = (...args: unknown[]) => void calls.push(args)
   const owner: PhotoOwner = { nurse: '7', place: 'order:31:step:3' }
   const dropped = (_body: unknown, config: InternalAxiosRequestConfig) => {
     throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config)
@@ -305,8 +325,7 @@ describe('a screen that keeps pictures whose upload failed', () => {
 
   beforeEach(() => {
     env = installFakes()
-    PhotoChooser._picker = undefined
-    calls = []
+    answers = []
   })
 
   it.each([
@@ -316,12 +335,12 @@ describe('a screen that keeps pictures whose upload failed', () => {
     fakeServer(handlers)
     env.device.images.library = library.map(fakePicture)
     env.ui.sheetAnswers.push(1)
-    PhotoChooser.chooseImageAndUpload(record, { ...options, queue: owner })
+    choose({ ...options, queue: owner })
     await settle()
     const names = library.map((p) => p.slice(3))
     expect(uploadQueue.pendingFor(owner).map((p) => [p.name, p.state])).toEqual(names.map((n) => [n, 'failed']))
     expect(env.ui.toasts).toEqual(toasts)
-    expect(calls).toEqual([])
+    expect(answers).toEqual([[]])
 
     const server = fakeServer({ '/api/file/upload': (body) => ok({ url: `http://sim/files/${((body as FormData).get('file') as File).name}` }) })
     const got: string[] = []
@@ -338,10 +357,11 @@ describe('a screen that keeps pictures whose upload failed', () => {
       fakeServer({ '/api/file/upload': () => answer })
       env.device.images.library = [fakePicture('/p/a.jpg')]
       env.ui.sheetAnswers.push(1)
-      PhotoChooser.chooseImageAndUpload(record, { queue })
+      choose({ queue })
       await settle()
     }
     expect(env.ui.toasts).toEqual(['只能上传图片', 'Http status error [503]'])
+    expect(answers).toEqual(['refused: 只能上传图片', 'refused: Http status error [503]'])
     expect(uploadQueue.hasPending(owner)).toBe(false)
     expect(env.device.pendingFiles.kept.size).toBe(0)
   })
@@ -352,15 +372,12 @@ describe('progress while a photo is scaled and uploaded', () => {
     const env = installFakes()
     const seen: Array<string | null> = []
     const shownText = () => (loadingProgress.value ? `${loadingProgress.value.label} ${loadingProgress.value.percent}%` : null)
-    PhotoChooser._picker = {
-      ...env.device.platform.images,
-      async pickImage(options?: PickOptions) {
-        options?.onProgress?.('scaling', 0)
-        options?.onProgress?.('scaling', 40.4)
-        seen.push(shownText(), `overlays ${env.ui.showing}`)
-        options?.onProgress?.('scaling', 100)
-        return fakePicture('/p/a.jpg')
-      },
+    env.device.platform.images.pickImage = async (options?: PickOptions) => {
+      options?.onProgress?.('scaling', 0)
+      options?.onProgress?.('scaling', 40.4)
+      seen.push(shownText(), `overlays ${env.ui.showing}`)
+      options?.onProgress?.('scaling', 100)
+      return fakePicture('/p/a.jpg')
     }
     fakeServer({
       '/api/file/upload': (_body, config) => {
@@ -370,9 +387,7 @@ describe('progress while a photo is scaled and uploaded', () => {
       },
     })
     env.ui.sheetAnswers.push(1)
-    const urls: unknown[] = []
-    PhotoChooser.chooseImageAndUpload((url) => urls.push(url))
-    await settle()
+    const urls = await choosePhotos()
     expect(seen).toEqual(['处理中 40%', 'overlays 1', '上传中 50%'])
     expect({ urls, progress: loadingProgress.value, overlays: env.ui.showing }).toEqual({ urls: ['http://sim/files/a.jpg'], progress: null, overlays: 0 })
   })

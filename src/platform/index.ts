@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core'
 import { config } from '../config'
-import { amapPrivacy } from './amap'
+import { amapPrivacy } from './location/amap'
 import { deferredCalls, deferredLocationClient, deferredSubscription, once } from './deferred'
-import { preferencesBackend } from './kv_store'
-import { browserNetwork, nativeNetwork } from './network'
-import { browserSessionTransport, nativeSessionTransport } from './session_transport'
+import { preferencesBackend } from './storage/kv_store'
+import { browserNetwork, nativeNetwork } from './http/network'
+import { browserSessionTransport, nativeSessionTransport } from './http/session_transport'
 import {
   browserLifecycle,
   browserOrientation,
@@ -16,23 +16,31 @@ import {
   nativeUrlLauncher,
   orientationService,
   urlLauncher,
-} from './system'
+} from './system/system'
 import type { ImagePicker, LocationService, Platform, WebViewService } from './types'
-import { browserCredentialStore, browserKvBackend } from './web_storage'
-import { browserWebView, watchFrame } from './frame_watch'
+import { browserCredentialStore, browserKvBackend } from './storage/web_storage'
+import { browserWebView, watchFrame } from './web_view/frame_watch'
 
 export type * from './types'
-export { limitReplySize, REPLY_TOO_LARGE } from './reply_limit'
+export { limitReplySize, REPLY_TOO_LARGE } from './http/reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
-// The camera, the position, the kept photos' store, the native web view and credential store are no part of the first
+// The camera, the position, the kept photos' store, the native web view and credential store, the file export are no part of the first
 // screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
-const pickerCode = once(() => import('./image_picker'))
-const locationCode = once(() => import('./location'))
-const credentialCode = once(() => import('./credential_store'))
-const webViewCode = once(() => import('./web_view'))
-const pendingFilesCode = once(() => import('./pending_files'))
+const pickerCode = once(() => import('./camera/image_picker'))
+// Signing in needs all three: the permission, the client and the geocoder load as one.
+const locationCode = once(() =>
+  Promise.all([import('./location/location_client'), import('./location/permissions'), import('./location/geocoding')]).then(([client, permissions, geocoding]) => ({
+    ...client,
+    ...permissions,
+    ...geocoding,
+  })),
+)
+const credentialCode = once(() => import('./storage/credential_store'))
+const webViewCode = once(() => import('./web_view/web_view'))
+const pendingFilesCode = once(() => import('./storage/pending_files'))
+const fileExportCode = once(() => import('./files/file_export'))
 const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
 const locationSide = () =>
   locationCode().then((m) =>
@@ -81,4 +89,5 @@ export const platform: Platform = {
   permissions: deferredCalls(() => locationSide().then((s) => s.permissions), ['locationServiceOff', 'locationGranted', 'requestLocation']),
   settings: deferredCalls(() => locationSide().then((s) => s.settings), ['openLocationSettings', 'openAppSettings']),
   webView: native ? nativeWebView : browserWebView,
+  fileExport: deferredCalls(() => fileExportCode().then((m) => (native ? m.nativeFileExport : m.browserFileExport)), ['save', 'clear']),
 }

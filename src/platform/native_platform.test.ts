@@ -4,10 +4,10 @@ import { installFakes } from '@/test/harness'
 import { overlays } from '@/ui/overlay_stack'
 import { nav } from '@/navigation/navigator'
 import { platform } from './index'
-import { nativeSessionTransport } from './session_transport'
-import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, LEAVE_WAIT_MS, launchPlan, orientationService } from './system'
-import { mapLaunchPlan } from './map_plan'
-import { toGcj02 } from './location'
+import { nativeSessionTransport } from './http/session_transport'
+import { createBrowserLifecycle, createNativeLifecycle, createNativeProcess, createNativeStatusBar, createUrlLauncher, LEAVE_WAIT_MS, launchPlan, orientationService } from './system/system'
+import { mapLaunchPlan } from './system/map_plan'
+import { toGcj02 } from './location/location_client'
 import type { MapPlace } from './types'
 
 const lock = vi.hoisted(() => vi.fn(async (_options: { orientation: string }) => {}))
@@ -276,7 +276,7 @@ describe('platform selection at start-up', () => {
     await import('@/http/client')
     const adapter = axios.defaults.adapter
     axios.defaults.adapter = before
-    return { platform, adapterChanged: adapter !== before, system: await import('./system') }
+    return { platform, adapterChanged: adapter !== before, system: await import('./system/system') }
   }
 
   it('natively: the native HTTP client, the header transport and the dialler launcher', async () => {
@@ -289,14 +289,15 @@ describe('platform selection at start-up', () => {
 
   it.each([true, false])('natively %s: every device service from that side', async (native) => {
     const { platform, system } = await loadPlatform(native)
-    const [picker, location, webView, kv, credentials, files, network] = await Promise.all([
-      import('./image_picker'),
-      import('./location'),
-      import('./web_view'),
-      import('./kv_store'),
-      import('./credential_store'),
-      import('./pending_files'),
-      import('./network'),
+    const [picker, location, permissions, webView, kv, credentials, files, network] = await Promise.all([
+      import('./camera/image_picker'),
+      import('./location/location_client'),
+      import('./location/permissions'),
+      import('./web_view/web_view'),
+      import('./storage/kv_store'),
+      import('./storage/credential_store'),
+      import('./storage/pending_files'),
+      import('./http/network'),
     ])
     const side = <T>(nativeOne: T, browserOne: T) => (native ? nativeOne : browserOne)
     // The camera, the position and the native credential store load on first use: a call reaches that side's service, never the other's.
@@ -304,8 +305,8 @@ describe('platform selection at start-up', () => {
     const reached: Array<[string, [object, object], string, unknown, () => unknown]> = [
       ['images', [picker.nativeImagePicker, picker.browserImagePicker], 'cameraPermission', 'granted', () => platform.images.cameraPermission()],
       ['location', [location.nativeLocation, location.browserLocation], 'createClient', client, () => platform.location.createClient().start()],
-      ['permissions', [location.nativePermissions, location.browserPermissions], 'locationGranted', true, () => platform.permissions.locationGranted()],
-      ['settings', [location.nativeSettings, location.browserSettings], 'openAppSettings', true, () => platform.settings.openAppSettings()],
+      ['permissions', [permissions.nativePermissions, permissions.browserPermissions], 'locationGranted', true, () => platform.permissions.locationGranted()],
+      ['settings', [permissions.nativeSettings, permissions.browserSettings], 'openAppSettings', true, () => platform.settings.openAppSettings()],
       ['pendingFiles', [files.nativePendingFiles, files.browserPendingFiles], 'list', [], () => platform.pendingFiles.list()],
     ]
     for (const [name, [nativeOne, browserOne], method, answer, call] of reached) {

@@ -159,6 +159,24 @@ export interface RestoredPick {
   pictures: PickedImage[]
 }
 
+/** A file the app hands to the nurse: its name, and its text, written as UTF-8. */
+export interface ExportedFile {
+  name: string
+  text: string
+  mimeType: string
+}
+
+/** 'cancelled': she closed the share sheet without choosing where the file goes. */
+export type ExportOutcome = 'handed' | 'cancelled'
+
+/** Files the nurse takes out of the app: a download in a browser, the share sheet natively. */
+export interface FileExport {
+  /** Rejects when the file could not be written or handed over. */
+  save(file: ExportedFile): Promise<ExportOutcome>
+  /** Deletes the files that earlier exports left in the app's cache (natively); never rejects. */
+  clear(): Promise<void>
+}
+
 export interface Platform {
   native: boolean
   kv: KeyValueBackend
@@ -178,6 +196,7 @@ export interface Platform {
   permissions: PermissionService
   settings: SettingsOpener
   webView: WebViewService
+  fileExport: FileExport
 }
 
 /** One position report of the location client; a failed fix carries no latitude. */

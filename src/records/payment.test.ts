@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { idText } from './ids'
 import type { JsonObject } from './json'
 import { nurseRecord } from './nurse'
-import { decodePayment, decodePayments, decodeWithdrawal, type Payment } from './payment'
+import { decodePayment, decodePayments, decodeWithdrawal, incomeJson, type Payment } from './payment'
 
 const income = (overrides: JsonObject = {}): JsonObject => ({
   id: 31,
@@ -41,7 +41,7 @@ describe('decodePayment', () => {
       createTime: '2025-01-06 12:00:00',
       payAmount: 15000,
       bizTypeDesc: '订单收入',
-      tcOrder: { itemName: '上门静脉输液' },
+      tcOrder: { id: 2025000100, itemName: '上门静脉输液' },
       payStatus: 20,
       dataState: null,
       auditFailedReason: '',
@@ -72,9 +72,10 @@ describe('decodePayment', () => {
     expect(decodePayment(withdrawal(overrides))).toMatchObject(expected)
   })
 
-  it.each<[string, unknown, Payment['tcOrder']]>([
+  it.each<[string, unknown, { id?: unknown; itemName: string } | null]>([
     ['an order with an item name', { itemName: '伤口换药护理' }, { itemName: '伤口换药护理' }],
-    ['an order without an item name', { id: 3 }, { itemName: '' }],
+    ['an order without an item name', { id: 3 }, { id: 3, itemName: '' }],
+    ['an order whose id is text', { id: '2025000100', itemName: '陪诊' }, { id: '2025000100', itemName: '陪诊' }],
     ['an item name as a number', { itemName: 5 }, { itemName: '5' }],
     ['a text instead of an order', '上门护理', null],
     ['a list instead of an order', [{ itemName: '上门护理' }], null],
@@ -116,6 +117,20 @@ describe('decodePayments', () => {
     const list = decodePayments([withdrawal(), null, income()])
     expect(list.map((p) => idText(p.id))).toEqual(['32', '', '31'])
     expect(list[1]).toMatchObject(BLANK)
+  })
+})
+
+describe('incomeJson', () => {
+  it.each<[string, JsonObject]>([
+    ['an income of an order', income()],
+    ['ids as text', income({ id: '31', tcOrder: { id: '2025000100', itemName: '陪诊' } })],
+    ['one without an order or an id', income({ id: undefined, tcOrder: undefined })],
+    ['an order without an id', income({ tcOrder: { itemName: '陪诊' } })],
+    ['an unnamed state and an amount in fractions of a fen', income({ payStatus: 21, payAmount: 12.5 })],
+  ])('keeps %s as it reads back', (_name, record) => {
+    const payment = decodePayment(record)
+    const kept = JSON.parse(JSON.stringify(incomeJson(payment))) as unknown
+    expect(decodePayment(kept)).toEqual(payment)
   })
 })
 

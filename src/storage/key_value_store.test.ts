@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReported } from '@/ui/reported_failure'
 import { platform, type KeyValueBackend } from '@/platform'
-import { browserKvBackend } from '@/platform/web_storage'
+import { browserKvBackend } from '@/platform/storage/web_storage'
 import { createFakeUi } from '@/test/harness'
 import { setUi } from '@/ui/ui'
 import { FAILURE_BURST_MS, KeyValueStore, STORAGE_FAILED_MESSAGE, StorageFailure } from './key_value_store'

@@ -1,14 +1,18 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { platform } from '@/platform'
 import { http, installInterceptors } from '@/http/client'
+import type { RequestExtra } from '@/http/request_options'
 import { sessionDeps } from '@/app/startup'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/test/fake_platform'
 import { globalStorage, KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { StoredSession } from '@/session/session_storage'
+import { restoreSession } from '@/session/session'
 import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
+import { incomeLedger } from '@/income/income_ledger'
+import { resetMainTabs } from '@/pages/main/main_tabs'
 import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
@@ -84,7 +88,7 @@ export function createFakeUi() {
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test. */
+/** Fresh fake device services, UI and stored entries for one test; the session and the main tabs as a start finds them. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -95,12 +99,21 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
     storageInstalled = true
   }
   globalStorage()._entries = new Map(Object.entries(seed.kv ?? {}))
+  restoreSession()
   nav.useRoutes(appRoutes)
   StoredSession._loaded = false
   StoredSession._token = undefined
   uploadQueue._reset()
   drafts._reset()
+  incomeLedger._reset()
+  resetMainTabs()
   return { device, ui: fakeUi }
+}
+
+/** The session as a start finds it with `record` stored as "userInfo". */
+export function signedInAs(record: Record<string, unknown>): void {
+  globalStorage()._entries.set('userInfo', record)
+  restoreSession()
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -112,12 +125,12 @@ type Handler = (body: unknown, config: InternalAxiosRequestConfig) => unknown
  * (or a number for a bare HTTP status). Every request is recorded in `requests`.
  */
 export function fakeServer(handlers: Record<string, Handler>) {
-  const requests: Array<{ path: string; body: unknown; headers: Record<string, unknown> }> = []
+  const requests: Array<{ path: string; body: unknown; headers: Record<string, unknown>; extra?: RequestExtra }> = []
   installInterceptors(sessionDeps(), null)
   http().defaults.adapter = async (config) => {
     const path = config.url ?? ''
     const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data
-    requests.push({ path, body, headers: config.headers.toJSON() as Record<string, unknown> })
+    requests.push({ path, body, headers: config.headers.toJSON() as Record<string, unknown>, extra: config.extra })
     const handler = handlers[path]
     const result = handler ? await handler(body, config) : { respCode: 404, respMsg: `no handler for ${path}` }
     const status = typeof result === 'number' ? result : 200

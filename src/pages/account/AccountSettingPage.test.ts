@@ -1,19 +1,15 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
 import AccountSettingPage from './AccountSettingPage.vue'
 
-const OWNER = 995
 
 describe('account setting screen', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   })
-  afterEach(() => registry.releaseOwner(OWNER))
 
   it('refreshes the record as it opens; its one row reads what is at stake, then asks before closing the account', async () => {
     const server = fakeServer({
@@ -24,7 +20,7 @@ describe('account setting screen', () => {
     const page = mount(AccountSettingPage)
     await flush()
     expect(server.paths()).toEqual(['/api/nurse/getUserInfo'])
-    expect(GlobalController.find().authStatus).toBe(20)
+    expect(useSession().authStatus).toBe(20)
 
     await page.get('[role="button"]').trigger('click')
     await flush()

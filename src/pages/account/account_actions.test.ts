@@ -1,14 +1,15 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { nav } from '@/navigation/navigator'
 import { StoredSession } from '@/session/session_storage'
-import { GlobalController } from '@/session/global_controller'
-import { PhotoChooser } from '@/photos/photo_chooser'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
+import { forgetRecoveredPhotos, recoveredPhotos, recoverRestoredPicks } from '@/photos/photo_chooser'
+import { fakePicture } from '@/test/fake_platform'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
+import { incomeLedger } from '@/income/income_ledger'
 import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
 import { stakeLines } from './closing_stakes'
 import { decodePayment } from '@/records/payment'
@@ -16,19 +17,23 @@ import { decodePayment } from '@/records/payment'
 describe('logout and account closing', () => {
   let env: ReturnType<typeof installFakes>
   const session = { kv: { userInfo: { id: 1, mobile: '13800001111', totalIncomes: 0 } }, credentials: { token: 'tok' } }
-  beforeEach(() => {
+  beforeEach(async () => {
     env = installFakes(session)
-    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
-    PhotoChooser.restored = [{ url: 'http://x/files/kept.jpg', path: 'IMG_1.jpg' }]
+    // A photo Android handed over after a restart, kept for her next chooser.
+    fakeServer({ '/api/file/upload': () => ok({ url: 'http://x/files/kept.jpg' }) })
+    forgetRecoveredPhotos()
+    recoverRestoredPicks()
+    env.device.restore({ kind: 'single', pictures: [fakePicture('IMG_1.jpg')] })
+    await vi.waitFor(() => expect(recoveredPhotos()).toHaveLength(1))
+    env.ui.toasts.length = 0
     nav.offAllNamed('/main')
     void nav.toNamed('/accountSetting')
   })
 
-  afterEach(() => registry.releaseOwner(999))
 
   const storedSession = async () => ({ token: await env.device.platform.credentials.get('token'), userInfo: globalStorage().read('userInfo') })
   /** What the running app still holds of the nurse: her record, her recovered photos. */
-  const heldInMemory = () => ({ record: GlobalController.find().userInfo?.raw, restored: PhotoChooser.restored.length })
+  const heldInMemory = () => ({ record: useSession().userInfo?.raw, restored: recoveredPhotos().length })
 
   it('logout: 取消 keeps everything; 确定 forgets the session and leaves only the login screen, without a request', async () => {
     const server = fakeServer({})
@@ -123,8 +128,14 @@ describe('logout and account closing', () => {
     expect(env.ui.toasts).toEqual(['查询失败'])
     expect(server.paths()).not.toContain('/api/nurse/account/unregister')
   })
-  /** Her work and another nurse's on this device: drafts, pending photos (one only on the device), the number for the login screen. */
+  /**
+   * Her work and another nurse's on this device: drafts, pending photos (one only on the device),
+   * the income kept for the figures, the number for the login screen.
+   */
   async function leaveWork() {
+    await globalStorage().write('income:1', { version: 1, complete: true, records: [{ id: 1, payAmount: 100, payStatus: 20 }] })
+    await globalStorage().write('income:2', { version: 1, complete: true, records: [] })
+    incomeLedger._open('1')
     drafts.write('1', 'auth', { fields: { realName: '王芳' } })
     drafts.write('2', 'bankCard', { name: '别人' })
     await drafts.flush()
@@ -139,6 +150,8 @@ describe('logout and account closing', () => {
     drafts: globalStorage().keys().filter((k) => k.startsWith('draft:')).concat(drafts.read('1', 'order:5:step:3') ? ['waiting'] : []),
     photos: [...env.device.pendingFiles.kept.values()].map((f) => f.meta.name).sort(),
     lastMobile: globalStorage().read('lastMobile'),
+    income: globalStorage().keys().filter((k) => k.startsWith('income:')),
+    incomeHeld: incomeLedger.records.length,
   })
 
   it.each([
@@ -150,16 +163,23 @@ describe('logout and account closing', () => {
     env.ui.answers.push(true)
     await act()
     await flush()
-    expect(work()).toEqual({ drafts: ['draft:2:bankCard'], photos: ['b.jpg'], lastMobile: undefined })
+    expect(work()).toEqual({ drafts: ['draft:2:bankCard'], photos: ['b.jpg'], lastMobile: undefined, income: ['income:2'], incomeHeld: 0 })
+    expect(env.device.fileExport.cleared).toBe(1)
     expect(uploadQueue.pendingFor({ nurse: '1', place: 'auth:idCard1Url' })).toEqual([])
   })
 
   it('an expired session keeps all of it for her next login', async () => {
     fakeServer({ '/api/nurse/getUserInfo': () => 401 })
     await leaveWork()
-    await expect(GlobalController.find().updateUserInfo()).rejects.toThrow('登录失效，请先登录')
+    await expect(useSession().updateUserInfo()).rejects.toThrow('登录失效，请先登录')
     expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
-    expect(work()).toEqual({ drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'], photos: ['a.jpg', 'b.jpg', 'c.jpg'], lastMobile: '13800001111' })
+    expect(work()).toEqual({
+      drafts: ['draft:1:auth', 'draft:2:bankCard', 'waiting'],
+      photos: ['a.jpg', 'b.jpg', 'c.jpg'],
+      lastMobile: '13800001111',
+      income: ['income:1', 'income:2'],
+      incomeHeld: 1,
+    })
   })
 })
 

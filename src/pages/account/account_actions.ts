@@ -3,7 +3,7 @@ import { api } from '@/http/api'
 import { nav } from '@/navigation/navigator'
 import { forgetNurse } from '@/app/sign_out'
 import { BizType, OrderStatus } from '@/records/codes'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { ui } from '@/ui/ui'
 import { stakeLines, type ClosingStakes } from './closing_stakes'
 import WarningMessage from './WarningMessage.vue'
@@ -23,11 +23,11 @@ export const UNFINISHED_STATUSES = [OrderStatus.NewAssigned, OrderStatus.Waiting
 
 /** Her record as the server has it now, and the first page of her unfinished orders and of her withdrawals. */
 async function readStakes(): Promise<ClosingStakes> {
-  const global = GlobalController.find()
+  const session = useSession()
   const [nurse, orderPage, withdrawals] = await Promise.all([
-    global.updateUserInfo(),
+    session.updateUserInfo(),
     api.orders.query({ orderStatusList: UNFINISHED_STATUSES, page: 0 }),
-    api.pay.query({ userId: global.userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }),
+    api.pay.query({ userId: session.userInfo?.id, bizTypeList: [BizType.Withdrawal], page: 0 }),
   ])
   return {
     balance: nurse.accountBalance,

@@ -3,13 +3,10 @@ import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, ok } from '@/test/harness'
 import PageHost from '@/components/PageHost.vue'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 
-const OWNER = 995
 
 /** The page stack as the app draws it; the bottom page only stands for the opener and is not built. */
 const Stack = defineComponent({
@@ -22,7 +19,6 @@ let upload: unknown
 
 beforeEach(() => {
   env = installFakes({ kv: { userInfo: { id: 7, mobile: '13800001111', realName: '王', authStatus: 0 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   upload = 503
   fakeServer({ '/api/file/upload': () => upload, '/api/nurse/updateUserInfo': () => ok({ id: 7, authStatus: 10 }) })
   stack = mount(Stack)
@@ -32,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   stack.unmount()
   nav.offAllNamed('/main')
-  registry.releaseOwner(OWNER)
 })
 
 async function openForm() {

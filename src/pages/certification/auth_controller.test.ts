@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fakeServer, flush, installFakes, ok, fail } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
+import { fakeServer, flush, installFakes, ok, fail, signedInAs } from '@/test/harness'
+import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeNurse, nurseRecord } from '@/records/nurse'
@@ -115,14 +115,13 @@ describe('AuthController', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
     nav.offAllNamed('/main')
   })
-  afterEach(() => registry.releaseOwner(998))
+  afterEach(() => registry.release(998))
 
   function open(record: Record<string, unknown>) {
-    GlobalController.find().userInfo = decodeNurse(record)
-    return registry.put(AuthController, () => new AuthController(), { owner: 998 })
+    signedInAs(record)
+    return registry.put(998, AuthController, () => new AuthController())
   }
 
   it('edits a copy: the session record changes only by a successful submission', async () => {
@@ -131,7 +130,7 @@ describe('AuthController', () => {
     c.updateData('realName', '李')
     c.setTagState(1, true)
     expect(record).toEqual({ mobile: '13800001111', idCardUrls: '["a","b","c"]', tags: '["营养师"]' })
-    expect(nurseRecord(GlobalController.find().userInfo ?? decodeNurse({}))).toEqual(record)
+    expect(nurseRecord(useSession().userInfo ?? decodeNurse({}))).toEqual(record)
     expect(c.data.tags).toBe('["营养师","康复师"]')
     c.setTagState(0, false)
     expect(c.data.tags).toBe('["康复师"]')
@@ -150,7 +149,7 @@ describe('AuthController', () => {
     const first = open(record)
     fill(first)
     await first.confirmAuth()
-    registry.releaseOwner(998)
+    registry.release(998)
 
     const typed = open(record)
     fill(typed)
@@ -185,7 +184,7 @@ describe('AuthController', () => {
     expect(server.paths()).toEqual([])
     // One nurse's pending photo is not another's.
     expect(new AuthController(decodeNurse({ id: 8, ...completeRecord })).hasPendingPhotos).toBe(false)
-    registry.releaseOwner(998)
+    registry.release(998)
 
     const again = open({ id: 7, ...completeRecord, idCardUrls: '["u1","u2",null]' })
     answer = ok({ url: 'http://sim/files/id3.jpg' })
@@ -239,7 +238,7 @@ describe('AuthController', () => {
     await c.confirmAuth()
     await flush()
     expect(server.requests[1]?.body).toMatchObject({ isAuth: 1, mobile: '13800001111', nurseCertUrls: '["c1",null,null,null]' })
-    expect(GlobalController.find().authStatus).toBe(10)
+    expect(useSession().authStatus).toBe(10)
     expect(env.ui.toasts.at(-1)).toBe('提交成功，请等待审核！')
     expect(nav.stack.length).toBe(depth - 1)
   })

@@ -1,6 +1,6 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { isJsonObject, readText, type JsonObject } from '@/records/json'
 import { Flag } from '@/records/codes'
 import { nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
@@ -142,7 +142,7 @@ export class AuthController extends Controller {
   tagsEdited = false
   _stops: Array<() => void> = []
 
-  constructor(nurse: Nurse | undefined = GlobalController.find().userInfo) {
+  constructor(nurse: Nurse | undefined = useSession().userInfo) {
     super()
     const opened = unpack(nurse ? (JSON.parse(JSON.stringify(nurseRecord(nurse))) as JsonObject) : {})
     this.data = opened.data
@@ -229,7 +229,7 @@ export class AuthController extends Controller {
       ui.toast(missing)
       return
     }
-    GlobalController.find().setUserInfo(await api.nurse.updateUserInfo(pack(this.data)))
+    useSession().setUserInfo(await api.nurse.updateUserInfo(pack(this.data)))
     if (this.nurse !== undefined) dropReported(drafts.remove(this.nurse, AUTH_DRAFT_KEY))
     this.edits = {}
     this.tagsEdited = false

@@ -5,9 +5,9 @@ import { fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { provideShown } from '@/composables/page_events'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
 import HomePage from './HomePage.vue'
+
+let mounted: Array<ReturnType<typeof mount>> = []
 
 /** The home tab on the main page, as the tab bar builds it when the tab is chosen. */
 function mountHome() {
@@ -18,7 +18,9 @@ function mountHome() {
       return () => h(HomePage)
     },
   })
-  return mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+  const wrapper = mount(Host, { global: { provide: { [ROUTE_ENTRY as symbol]: entry } } })
+  mounted.push(wrapper)
+  return wrapper
 }
 
 describe('the home tab', () => {
@@ -26,7 +28,6 @@ describe('the home tab', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: { id: 1, authStatus: 20 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: 998 })
     nav.offAllNamed('/main')
     server = fakeServer({
       '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus: 20 }),
@@ -35,7 +36,8 @@ describe('the home tab', () => {
     })
   })
   afterEach(() => {
-    registry.releaseOwner(998)
+    for (const wrapper of mounted) wrapper.unmount()
+    mounted = []
     nav.offAllNamed('/login')
   })
 

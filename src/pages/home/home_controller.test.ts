@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, noReply, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
 import { authState, HomeController } from './home_controller'
 import { TAKE_NOT_APPLIED, takeOrder } from './home_order'
+import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
 
 describe('HomeController', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes()
-    registry.put(GlobalController, () => new GlobalController(), { permanent: true })
     nav.offAllNamed('/main')
   })
-  afterEach(() => registry.releaseOwner(999))
-  const make = () => registry.put(HomeController, () => new HomeController(), { owner: 999 })
+  afterEach(() => registry.release(999))
+  const make = () => registry.put(999, HomeController, () => new HomeController())
 
   it('refreshes the ads beside the orders, keeps only pictures that exist, and shortens times once', async () => {
     const server = fakeServer({
@@ -61,14 +60,14 @@ describe('HomeController', () => {
   })
 
   it('taking an order lands on the orders, tab 全部; a failure stays on the screen', async () => {
-    const global = GlobalController.find()
+    const tabs = useMainTabs()
     const server = fakeServer({ '/api/biz/order/accept': (body) => ((body as { orderId: string }).orderId === 'gone' ? fail(400, '该订单已被其他护士抢走') : ok()) })
     void nav.toNamed('/homeOrder', decodeOrder({ id: 'gone' }))
     await expect(takeOrder(decodeOrder({ id: 'gone' }))).rejects.toThrow()
-    expect([nav.current, global.mainTabIndex, env.ui.toasts]).toEqual(['/homeOrder', 0, ['该订单已被其他护士抢走']])
+    expect([nav.current, tabs.shown, env.ui.toasts]).toEqual(['/homeOrder', MainTab.Home, ['该订单已被其他护士抢走']])
     await takeOrder(decodeOrder({ id: 'o1' }))
     expect(server.requests.map((r) => r.body)).toEqual([{ orderId: 'gone' }, { orderId: 'o1' }])
-    expect([nav.current, global.mainTabIndex, global.orderTabIndex, env.ui.toasts.at(-1)]).toEqual(['/main', 1, 4, '接单成功！'])
+    expect([nav.current, tabs.shown, tabs.ordersRequest, env.ui.toasts.at(-1)]).toEqual(['/main', MainTab.Orders, { tab: '全部' }, '接单成功！'])
   })
 
   const TIMEOUT = '网络连接超时，请检查网络！'
@@ -89,9 +88,7 @@ describe('HomeController', () => {
     ['no reply, and her session has ended by the look-up', timedOut, () => 401, [TIMEOUT, '登录失效，请先登录'], false, '/login'],
     ['a refusal: nothing to look up', () => fail(400, '该订单已被其他护士抢走'), null, ['该订单已被其他护士抢走'], false],
   ])('立即抢单: %s', async (_name, accept, lookUp, toasts, isTaken, route = isTaken ? '/main' : '/homeOrder') => {
-    const global = GlobalController.find()
-    global.setMainTabIndex(0)
-    global.setOrderTabIndex(0)
+    const tabs = useMainTabs()
     const server = fakeServer({
       '/api/biz/order/accept': (_body, config) => accept(config),
       '/api/biz/order/query': (_body, config) => lookUp!(config),
@@ -105,6 +102,6 @@ describe('HomeController', () => {
       ...(lookUp ? [['/api/biz/order/query', { orderId: 'o1', page: 0, size: 1 }]] : []),
     ])
     expect(env.ui.toasts).toEqual(toasts)
-    expect([nav.current, global.mainTabIndex, global.orderTabIndex]).toEqual(isTaken ? [route, 1, 4] : [route, 0, 0])
+    expect([nav.current, tabs.shown, tabs.ordersRequest]).toEqual(isTaken ? [route, MainTab.Orders, { tab: '全部' }] : [route, MainTab.Home, undefined])
   })
 })

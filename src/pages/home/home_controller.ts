@@ -1,6 +1,6 @@
 import { api } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { AuthStatus } from '@/records/codes'
 import { bannerPictures, type Ad } from '@/records/ad'
 import type { Order } from '@/records/order'
@@ -52,9 +52,9 @@ export class HomeController extends Controller {
 
   /** The certification button: a fresh record decides between "已认证" and the certification screen. */
   async checkAuth(): Promise<void> {
-    const global = GlobalController.find()
-    await global.updateUserInfo()
-    if (global.authStatus === AuthStatus.Approved) ui.toast('已认证')
+    const session = useSession()
+    await session.updateUserInfo()
+    if (session.authStatus === AuthStatus.Approved) ui.toast('已认证')
     else void nav.toNamed('/auth')
   }
 }

@@ -1,14 +1,10 @@
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
-import { GlobalController } from '@/session/global_controller'
 import type { Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
+import { useMainTabs } from '@/pages/main/main_tabs'
 import { ui } from '@/ui/ui'
 
-/** The main tab bar's tab "订单". */
-export const ORDERS_MAIN_TAB = 1
-/** The order tab "全部". */
-export const ALL_ORDERS_TAB = 4
 /** The look-up after an unclear failure found the order not hers. */
 export const TAKE_NOT_APPLIED = '抢单未成功，请重试'
 
@@ -24,9 +20,7 @@ export async function takeOrder(order: Order): Promise<void> {
     if (failureKind(error) !== 'unanswered' || !(await isNowHers(order))) throw error
   }
   ui.toast('接单成功！')
-  const global = GlobalController.find()
-  global.setMainTabIndex(ORDERS_MAIN_TAB)
-  global.setOrderTabIndex(ALL_ORDERS_TAB)
+  useMainTabs().showOrders('全部')
   nav.until('/main')
 }
 

@@ -6,7 +6,7 @@ import { nav } from '@/navigation/navigator'
 import { LoginController } from './login_controller'
 
 function controller() {
-  return registry.put(LoginController, () => new LoginController(), { owner: 999 })
+  return registry.put(999, LoginController, () => new LoginController())
 }
 
 describe('LoginController', () => {
@@ -16,7 +16,7 @@ describe('LoginController', () => {
     nav.offAllNamed('/login')
   })
   afterEach(() => {
-    registry.releaseOwner(999)
+    registry.release(999)
     vi.useRealTimers()
   })
 
@@ -139,7 +139,7 @@ describe('LoginController', () => {
     await c.login()
     await flush()
     expect(env.device.kv.get('lastMobile')).toBe('13800002222')
-    registry.releaseOwner(999)
+    registry.release(999)
     expect(controller().phone).toBe('13800002222')
   })
 
@@ -162,7 +162,7 @@ describe('LoginController', () => {
     const c = controller()
     c.updatePhone('13800001111')
     c.sendCode()
-    registry.releaseOwner(999)
+    registry.release(999)
     expect(c.timer).toBeUndefined()
     expect(vi.getTimerCount()).toBe(0)
   })

@@ -10,12 +10,3 @@ export async function queryOrder(id: Order['id'], options?: RequestOptions): Pro
   const [first] = await api.orders.one(id, options)
   return first
 }
-
-/**
- * What the order screen opens with: the card's copy, shown at once, and the query for the fresh
- * record, started at the tap so that it runs while the screen's code loads and builds.
- */
-export interface OrderOpening {
-  order: Order
-  fresh: ReturnType<typeof queryOrder>
-}

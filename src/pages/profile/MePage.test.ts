@@ -1,14 +1,11 @@
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { provideShown } from '@/composables/page_events'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
 import MePage from './MePage.vue'
 
-const OWNER = 996
 
 /** The Me tab under a page that is on screen while `shown`; the platform answers with `replies` in turn. */
 function mountMe(replies: unknown[]) {
@@ -30,9 +27,7 @@ describe('Me tab', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: { mobile: '13800001111', authStatus: 0 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   })
-  afterEach(() => registry.releaseOwner(OWNER))
 
   it('refreshes the record each time it comes on screen, and shows each reply', async () => {
     const { server, shown, texts } = mountMe([ok({ mobile: '13800001111', authStatus: 10 }), ok({ mobile: '13800001111', realName: '王芳', authStatus: 20 })])

@@ -1,23 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { CashOutRecordController } from './cash_out_record_controller'
+import { CashOutRecordController } from './cash_out/cash_out_record_controller'
 
 const OWNER = 995
 
 describe('CashOutRecordController', () => {
   beforeEach(() => {
     installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
     nav.offAllNamed('/cashOutRecord')
   })
-  afterEach(() => registry.releaseOwner(OWNER))
+  afterEach(() => registry.release(OWNER))
 
   it('records: every payment state of withdrawals, and nothing more before the first reply', async () => {
     const server = fakeServer({ '/api/pay/query': () => ok([{ id: 1, dataState: 2 }], { totalPages: 1 }) })
-    const c = registry.put(CashOutRecordController, () => new CashOutRecordController(), { owner: OWNER })
+    const c = registry.put(OWNER, CashOutRecordController, () => new CashOutRecordController())
     expect(c.hasMore).toBe(false)
     await flush()
     expect(server.requests.map((r) => r.body)).toEqual([{ userId: 7, bizTypeList: [440], page: 0, size: 20 }])

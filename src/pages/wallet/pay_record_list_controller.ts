@@ -1,6 +1,6 @@
 import { api, type PayQuery } from '@/http/api'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { OptionsExtra } from '@/http/request_options'
 import { PagedList } from '@/composables/paged_list'
 import type { Payment } from '@/records/payment'
@@ -16,7 +16,7 @@ export abstract class PayRecordListController extends Controller {
   constructor(initialTotalPages: number) {
     super()
     this._list = new PagedList((page) => {
-      const query = { userId: GlobalController.find().userInfo?.id, ...this._filter(), page }
+      const query = { userId: useSession().userInfo?.id, ...this._filter(), page }
       return api.pay.query(query, OptionsExtra.showLoading(page === 0))
     }, initialTotalPages)
   }

@@ -1,29 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
+import { fail, fakeServer, flush, installFakes, ok, signedInAs } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
-import { GlobalController } from '@/session/global_controller'
-import { decodeNurse } from '@/records/nurse'
+import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
-import { BankCardController } from './bank_card_controller'
-import { BankCardFormController } from './bank_card_form_controller'
-import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out_controller'
-import { IncomeOrderController } from './income_order_controller'
+import { decodeNurse } from '@/records/nurse'
+import { BankCardController } from './cards/bank_card_controller'
+import { BankCardFormController } from './cards/bank_card_form_controller'
+import { CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out/cash_out_controller'
+import { IncomeOrderController } from './income/income_order_controller'
 
 const OWNER = 997
 const CARD_RECORD = { id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
 const CARD = decodeBankCard(CARD_RECORD)
 const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, payAmount: 100 }))
+/** The list's own requests: the income figures read the same pages quietly beside it. */
+const listed = (server: ReturnType<typeof fakeServer>) => server.requests.filter((r) => r.extra?.reportFailure !== false)
 
 let env: ReturnType<typeof installFakes>
 function start(userInfo: Record<string, unknown> = { id: 7, accountBalance: 10000 }) {
   env = installFakes({ kv: { userInfo } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
 }
 const put = <T extends object>(type: new () => T) =>
-  registry.put(type as never, () => new (type as new () => never)(), { owner: OWNER }) as T
-afterEach(() => registry.releaseOwner(OWNER))
+  registry.put(OWNER, type as never, () => new (type as new () => never)()) as T
+afterEach(() => registry.release(OWNER))
 
 describe('paged payment lists', () => {
   beforeEach(() => {
@@ -42,7 +43,7 @@ describe('paged payment lists', () => {
     expect(c.hasMore).toBe(true)
     await c.loadOrder()
     expect(env.ui.shown).toBe(1)
-    expect(server.requests.map((r) => r.body)).toEqual([
+    expect(listed(server).map((r) => r.body)).toEqual([
       { userId: 7, bizTypeList: [800], payStatusList: [20], page: 0, size: 20 },
       { userId: 7, bizTypeList: [800], payStatusList: [20], page: 1, size: 20 },
     ])
@@ -54,7 +55,7 @@ describe('paged payment lists', () => {
     const server = fakeServer({ '/api/pay/query': () => ok(records(3), { totalPages: 1 }) })
     const c = put(IncomeOrderController)
     await c.loadOrder()
-    expect(server.requests).toHaveLength(1)
+    expect(listed(server)).toHaveLength(1)
     expect(c.records).toHaveLength(3)
   })
 
@@ -71,7 +72,7 @@ describe('paged payment lists', () => {
     expect({ page: c.page, totalPages: c.totalPages, n: c.records.length }).toEqual({ page: 1, totalPages: 3, n: 20 })
     failing = false
     await c.loadOrder()
-    expect(server.requests.map((r) => (r.body as { page: number }).page)).toEqual([0, 1, 1])
+    expect(listed(server).map((r) => (r.body as { page: number }).page)).toEqual([0, 1, 1])
   })
 })
 
@@ -93,7 +94,7 @@ describe('CashOutController', () => {
     expect({ balance: c.balance, amount: c.amount, text: c.amountText }).toEqual({ balance: 100, amount: 100, text: '100.0' })
     c.setAmountText('12.50')
     expect({ amount: c.amount, text: c.amountText }).toEqual({ amount: 12.5, text: '12.50' })
-    GlobalController.find().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
+    useSession().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
     expect(c.amountText).toBe('12.50')
     c.setBankCardInfo(CARD)
     expect(c.amountText).toBe('12.5')
@@ -137,7 +138,7 @@ describe('CashOutController', () => {
     // The newest withdrawals were read as the screen opened, quietly: the tap sends the application alone.
     expect(server.requests.map((r) => [r.path, r.body])).toEqual([newestQuery, ['/api/nurse/withdraw', { payAmount: 29, withdrawType: 1, bankCardId: 5 }]])
     expect(env.ui.shown).toBe(1)
-    expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
+    expect(useSession().userInfo?.raw).toEqual({ id: 7, accountBalance: 9971, totalIncomes: 0 })
     expect(globalStorage().read('userInfo')).not.toHaveProperty('tbPay')
     expect({ amount: c.amount, text: c.amountText, banner: c.balance }).toEqual({ amount: 99.71, text: '99.71', banner: 99.71 })
     await flush()
@@ -181,7 +182,7 @@ describe('CashOutController', () => {
     serve()
     const c = put(CashOutController)
     c.setBankCardInfo(CARD)
-    GlobalController.find().userInfo = decodeNurse({ id: 7, accountBalance: 5000 })
+    signedInAs({ id: 7, accountBalance: 5000 })
     c.setAmountText('60')
     await c.cashOut()
     expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额！'])
@@ -199,7 +200,7 @@ describe('CashOutController', () => {
     env.ui.answers.push(true)
     await expect(c.cashOut()).rejects.toThrow('提现金额不能超过账户余额')
     expect(env.ui.toasts).toEqual(['提现金额不能超过账户余额'])
-    expect(GlobalController.find().userInfo?.raw).toEqual({ id: 7, accountBalance: 10000 })
+    expect(useSession().userInfo?.raw).toEqual({ id: 7, accountBalance: 10000 })
     expect(c.amount).toBe(100)
     expect(nav.current).toBe('/cashOut')
     // A refusal is an answer: nothing is looked up, and the button applies again.

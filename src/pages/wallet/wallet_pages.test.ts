@@ -4,15 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, noReply, ok } from '@/test/harness'
 import { decodeNurse } from '@/records/nurse'
 import PageHost from '@/components/PageHost.vue'
-import { GlobalController } from '@/session/global_controller'
-import { registry } from '@/state/registry'
+import { useSession } from '@/session/session'
 import { nav } from '@/navigation/navigator'
-import { forgetUnsettledWithdrawal } from './cash_out_controller'
+import { forgetUnsettledWithdrawal } from './cash_out/cash_out_controller'
 import { drafts } from '@/storage/drafts'
 import { globalStorage } from '@/storage/key_value_store'
 import { writeDraftsOnBackground } from '@/app/startup'
 
-const OWNER = 996
 const CARD = { id: 'c-5', bankName: '招商银行', bankCardNo: '6222021234567890123', branchName: '南山支行' }
 const OTHER = { id: 6, bankName: '工商银行', bankCardNo: '1234' }
 
@@ -27,7 +25,6 @@ let server: ReturnType<typeof fakeServer>
 
 function start(cards: unknown[] = [CARD, OTHER]) {
   env = installFakes({ kv: { userInfo: { id: 7, accountBalance: 10000 } } })
-  registry.put(GlobalController, () => new GlobalController(), { owner: OWNER })
   server = fakeServer({
     '/api/nurse/bankCard/queryBankCard': () => ok(cards),
     '/api/nurse/bankCard/saveOrUpdateBankCard': () => ok({ id: 9, bankName: '建设银行', bankCardNo: '6217000011112222' }),
@@ -40,7 +37,6 @@ afterEach(() => {
   forgetUnsettledWithdrawal()
   stack.unmount()
   nav.offAllNamed('/main')
-  registry.releaseOwner(OWNER)
 })
 
 /** The top page once its code has loaded and it shows `text`. */
@@ -111,7 +107,7 @@ describe('cash-out amount field', () => {
 
   it('a session refresh behind the screen leaves the typed text alone; the banner follows it', async () => {
     await (await field()).setValue('12.50')
-    GlobalController.find().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
+    useSession().setUserInfo(decodeNurse({ id: 7, accountBalance: 5000 }))
     await flushPromises()
     expect((await field()).element.value).toBe('12.50')
     expect((await top('/cashOut', '待提现金额')).text()).toContain('￥50.0')

@@ -8,11 +8,10 @@ import {
   filterAmountInput,
   listCardNo,
   payAmountOfText,
-  paymentKey,
   yuanAmountText,
 } from './wallet_rules'
 import { decodeBankCard, type BankCardId } from '@/records/bank_card'
-import { decodePayment } from '@/records/payment'
+import { decodePayment, paymentKey } from '@/records/payment'
 import type { JsonObject } from '@/records/json'
 
 const CARD = decodeBankCard({ id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123' })

@@ -1,6 +1,6 @@
 import type { BankCard, BankCardId } from '@/records/bank_card'
 import { idText } from '@/records/ids'
-import type { Payment } from '@/records/payment'
+import { paymentKey, type Payment } from '@/records/payment'
 
 /** An exact decimal number: `units` / 10^`scale`. */
 export interface Decimal {
@@ -87,12 +87,6 @@ export function cashOutError(card: BankCard | null | undefined, amountText: stri
   const available = decimalOfNumber(balance) ?? { units: 0n, scale: 0 }
   if (compareDecimal(fen, available) > 0) return CASH_OUT_MESSAGES.overBalance
   return null
-}
-
-/** What tells a payment record from the others across two reads of the list: its id, or what it holds when it has none. */
-export function paymentKey(p: Payment): string {
-  const id = idText(p.id)
-  return id !== '' ? `id:${id}` : `at:${p.createTime}|${p.payAmount}|${idText(p.bankCardId)}`
 }
 
 /** A withdrawal application as it was sent. */

@@ -1,10 +1,6 @@
 import { webUrl } from '@/config'
 import { nav } from '@/navigation/navigator'
-
-export interface WebViewConfigs {
-  title: string
-  url: string
-}
+import type { WebViewConfigs } from '@/navigation/route_map'
 
 const AGREEMENTS: Record<'register' | 'privacy', WebViewConfigs> = {
   register: { title: '用户协议', url: '/registerPolicy.html' },

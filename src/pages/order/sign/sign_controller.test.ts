@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { GlobalController } from '@/session/global_controller'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { exportGeometry, list, RelationPickerDelegate, SignController } from './sign_controller'
+import { exportGeometry, RELATION_OPTIONS, SignController } from './sign_controller'
 
 describe('the signature', () => {
   let env: ReturnType<typeof installFakes>
   beforeEach(() => {
     env = installFakes({ kv: { userInfo: { id: 57, mobile: '13800001111' } } })
-    registry.put(GlobalController, () => new GlobalController(), { owner: 999 })
     nav.offAllNamed('/main')
   })
-  afterEach(() => registry.releaseOwner(999))
-  const make = () => registry.put(SignController, () => new SignController(), { owner: 999 })
+  afterEach(() => registry.release(999))
+  const make = () => registry.put(999, SignController, () => new SignController())
 
   it.each([
     ['a single dot', [{ x: 40.5, y: 20 }], { width: 16, height: 16, dx: -32.5, dy: -12 }],
@@ -25,36 +23,23 @@ describe('the signature', () => {
     expect(Math.min(...points.map((p) => p.y + g.dy))).toBe(8)
   })
 
-  it('offers the relations in order', () => {
-    expect(list.map((e) => Object.keys(e)[0])).toEqual(['本人', '夫妻', '父母', '子女', '其他'])
-    const d = new RelationPickerDelegate()
-    expect([d.columnCount, d.rowCount, d.titleOf(4), d.titleOf(5)]).toEqual([1, 5, '其他', ''])
+  it('offers the relations in order, each its own value', () => {
+    expect(RELATION_OPTIONS).toEqual(['本人', '夫妻', '父母', '子女', '其他'].map((r) => ({ text: r, value: r })))
   })
 
   it.each([
-    ['本人', 0],
-    ['夫妻', 1],
-    ['子女', 3],
-    ['其他', 4],
-  ])('opens the wheel on the current relation %s, so confirming it untouched keeps it', (relation, row) => {
-    const c = make()
-    c.setRelation(row)
-    const wheel = new RelationPickerDelegate(c.relation)
-    expect(wheel.selectedRow).toBe(row)
-    c.setRelation(wheel.selectedRow)
-    expect(c.relation).toBe(relation)
-  })
-
-  it('keeps "本人" of a fresh screen through an untouched wheel, and records the row the wheel stops on', () => {
+    // [what the wheel confirms, the relation afterwards]
+    ['夫妻', '夫妻'],
+    ['其他', '其他'],
+    ['本人', '本人'],
+    ['朋友', '子女'],
+    ['undefined', '子女'],
+  ])('on a screen at "子女", a confirmed %s leaves %s', (chosen, after) => {
     const c = make()
     expect(c.relation).toBe('本人')
-    const wheel = new RelationPickerDelegate(c.relation)
-    c.setRelation(wheel.selectedRow)
-    expect(c.relation).toBe('本人')
-    wheel.select(2)
-    wheel.select(9)
-    c.setRelation(wheel.selectedRow)
-    expect(c.relation).toBe('父母')
+    c.setRelation('子女')
+    c.setRelation(chosen)
+    expect(c.relation).toBe(after)
   })
 
   it('asks for a signature on an empty pad and sends nothing', async () => {
@@ -69,7 +54,7 @@ describe('the signature', () => {
     const result = nav.toNamed('/sign')
     await flush()
     const c = make()
-    c.setRelation(2)
+    c.setRelation('父母')
     await c.submit(new Blob(['png'], { type: 'image/png' }))
     expect(await result).toEqual({ url: 'http://x/files/a.png', relation: '父母' })
     const form = server.requests[0]!.body as FormData

@@ -1,39 +1,18 @@
 import { api } from '@/http/api'
 import { SIGNATURE_SCOPE } from '@/photos/photo_chooser'
 import { Controller } from '@/state/controller'
-import { GlobalController } from '@/session/global_controller'
+import { useSession } from '@/session/session'
 import { idText } from '@/records/ids'
 import { nav } from '@/navigation/navigator'
 import { ui } from '@/ui/ui'
 
-/** The relations a signer may have to the patient. */
-export const list: ReadonlyArray<Record<string, string>> = ['本人', '夫妻', '父母', '子女', '其他'].map((r) => ({ [r]: r }))
-
-/** The relation wheel's data: one column of `list`, opening on the relation it is given (row 1 without one). */
-export class RelationPickerDelegate {
-  selectedRow = 1
-
-  constructor(relation?: string) {
-    const row = list.findIndex((entry) => Object.keys(entry)[0] === relation)
-    if (row >= 0) this.selectedRow = row
-  }
-
-  get columnCount(): number {
-    return 1
-  }
-
-  get rowCount(): number {
-    return list.length
-  }
-
-  titleOf(row: number): string {
-    return Object.keys(list[row] ?? {})[0] ?? ''
-  }
-
-  select(row: number): void {
-    if (row >= 0 && row < list.length) this.selectedRow = row
-  }
+export interface RelationOption {
+  text: string
+  value: string
 }
+
+/** The relations a signer may have to the patient, in the wheel's order, as the kit's picker takes them. */
+export const RELATION_OPTIONS: RelationOption[] = ['本人', '夫妻', '父母', '子女', '其他'].map((r) => ({ text: r, value: r }))
 
 export interface Point {
   x: number
@@ -57,9 +36,9 @@ export function exportGeometry(points: readonly Point[]): { width: number; heigh
 export class SignController extends Controller {
   relation = '本人'
 
-  setRelation(row: number): void {
-    const title = new RelationPickerDelegate().titleOf(row)
-    if (title) this.relation = title
+  /** Only a relation of the wheel is taken. */
+  setRelation(relation: string): void {
+    if (RELATION_OPTIONS.some((option) => option.value === relation)) this.relation = relation
   }
 
   /** Uploads the signature picture and hands its address and the relation to the opener. */
@@ -68,7 +47,7 @@ export class SignController extends Controller {
       ui.toast('请在上方手写签名！')
       return
     }
-    const id = idText(GlobalController.find().userInfo?.id)
+    const id = idText(useSession().userInfo?.id)
     const name = `${id}sign.png`
     const file = new File([png], name, { type: 'application/octet-stream' })
     const uploaded = await api.files.upload(file, name, SIGNATURE_SCOPE)
