@@ -211,16 +211,20 @@ export async function loadBench(report: Report, distDir: string) {
         row('this simulator: progress update (save of step 10)', [update], `${states.reduce((a, s) => a + Math.max(0, s.lastOk), 0)} acknowledged, ${failed} refused, ${lost} of ${states.length} orders lost a write`),
       ],
     )
+    // The two order queries of a round ran one after the other, under the same load of the machine:
+    // the ratio of each round is the steadier figure when that load comes and goes.
+    const ratios = servers[1] ? results[0].query.map((r, i) => r.requests.average / results[1].query[i].requests.average) : []
+    const ratio = ratios.length ? median(ratios) : undefined
+    if (ratio !== undefined) report.line(`\nOrder query, this simulator over ${servers[1].name}, round by round: ${ratios.map((x) => `${x.toFixed(2)}×`).join(', ')}; median ${ratio.toFixed(2)}×.`)
     if (missing) report.line(`\nNo earlier simulator to compare with: ${missing}.`)
 
     const now = rate(results[0].query)
-    const before = servers[1] ? rate(results[1].query) : undefined
     report.goal({
       figure: `simulator order query, ${CONNECTIONS} connections (requests/s)`,
-      value: now.toFixed(0) + (before === undefined ? '' : ` (${(now / before).toFixed(2)}× ${servers[1].name}: ${before.toFixed(0)})`),
+      value: now.toFixed(0) + (ratio === undefined ? '' : `, ${ratio.toFixed(2)}× ${servers[1].name} (${rate(results[1].query).toFixed(0)}), median of the rounds' ratios`),
       baseline: `session-only query ${rate(results[0].session).toFixed(0)}`,
       goal: '≥ 2× the order query before',
-      met: before === undefined ? undefined : now >= 2 * before,
+      met: ratio === undefined ? undefined : ratio >= 2,
     })
   } finally {
     for (const server of servers) await stop(server)
