@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from './scripts/browser_setup.mjs'
 
@@ -15,7 +16,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/artifacts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // A journey spends most of its time waiting on the page, so one worker a core keeps them busy.
+  workers: availableParallelism(),
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],

@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicyTag } from './build/content_security_policy'
 import { deferredEntryCss } from './build/deferred_entry_css'
+import { FIRST_INSTALL_SCRIPT, firstInstallClaim } from './build/first_install_claim'
 import { precompress } from './build/precompress'
 import { vantIconFont } from './build/vant_icon_font'
 
@@ -17,9 +18,11 @@ export default defineConfig(({ command }) => ({
     deferredEntryCss(),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))),
     precompress({ enabled: !native }),
+    firstInstallClaim({ enabled: !native }),
     // The web build's service worker: the shell and every file of the build precached; nothing
     // else (API replies, uploaded files, the report form, the policy pages) is cached. A new
-    // version waits for the next start (src/app/service_worker.ts), never for a prompt.
+    // version waits for the next start (src/app/service_worker.ts), never for a prompt; the first
+    // one takes the open page (build/first_install_claim.ts).
     VitePWA({
       disable: native,
       registerType: 'prompt',
@@ -28,6 +31,9 @@ export default defineConfig(({ command }) => ({
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2}'],
         inlineWorkboxRuntime: true,
+        // Part of the worker, which the browser keeps with it.
+        importScripts: [FIRST_INSTALL_SCRIPT],
+        globIgnores: ['**/node_modules/**/*', FIRST_INSTALL_SCRIPT],
         cleanupOutdatedCaches: true,
         navigateFallback: null,
         runtimeCaching: [],

@@ -39,7 +39,7 @@ function main(): void {
   run('cap', ['sync'], buildEnv)
   const manifest = read(join(root, 'android/app/src/main/AndroidManifest.xml'))
   const projects = [
-    ...projectProblems(manifest, read(join(root, 'ios/App/App/Info.plist'))),
+    ...projectProblems(manifest, read(join(root, 'ios/App/App/Info.plist')), read(join(root, 'ios/App/Podfile')) ?? ''),
     ...fileShareProblems(manifest, read(join(root, 'android/app/src/main/res/xml/file_paths.xml'))),
   ]
   if (projects.length) fail(projects)

@@ -20,7 +20,11 @@ export function vantIconFont(cacheDir: string): Plugin {
       const data = face && /base64,([A-Za-z0-9+/=]+)\)/.exec(face)?.[1]
       if (!face || !data) return
       fs.mkdirSync(cacheDir, { recursive: true })
-      fs.writeFileSync(fontFile, Buffer.from(data, 'base64'))
+      // Builds may run side by side (the tests make several): each writes a file of its own and
+      // renames it into place, so that none reads a font half written by another.
+      const written = `${fontFile}.${process.pid}.tmp`
+      fs.writeFileSync(written, Buffer.from(data, 'base64'))
+      fs.renameSync(written, fontFile)
       const own = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url("${fontFile.replaceAll('\\', '/')}") format("woff2")}`
       return { code: code.replace(face, own), map: null }
     },

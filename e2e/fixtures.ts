@@ -2,11 +2,22 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { loadEnv } from 'vite'
 import { CONTROL_HEADERS } from '../server/domains/control.ts'
 import { startSimulator, type RunningSimulator } from '../server/testing.ts'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const SCREENS = path.join(repo, 'test-results', 'screens')
+
+/**
+ * How long the e2e build lets a request go unanswered (`VITE_REQUEST_TIMEOUT_MS` of .env.e2e, or
+ * of the environment the build ran in), so that the journeys about a lost reply wait that and no more.
+ */
+export const REQUEST_TIMEOUT_MS = (() => {
+  const ms = Number(loadEnv('e2e', repo, 'VITE_REQUEST_TIMEOUT_MS').VITE_REQUEST_TIMEOUT_MS)
+  if (!Number.isSafeInteger(ms) || ms <= 0) throw new Error('the e2e build has no VITE_REQUEST_TIMEOUT_MS (.env.e2e)')
+  return ms
+})()
 
 export interface LoggedRequest {
   seq: number
@@ -51,26 +62,69 @@ export class Sim {
   }
 }
 
-export const test = base.extend<{ sim: Sim; errors: string[] }>({
+/**
+ * What a journey saw go wrong in the page: errors it did not handle, and console errors (a page
+ * policy violation, a failed load). A journey that provokes a console error on purpose names it
+ * with `allow`, and says why.
+ */
+export class PageErrors {
+  readonly uncaught: string[] = []
+  readonly console: string[] = []
+  readonly _allowed: Array<{ message: RegExp; reason: string }> = []
+
+  /** Lets console errors matching `message` through in this journey; `reason` says why they are expected. */
+  allow(message: RegExp, reason: string): void {
+    if (!reason.trim()) throw new Error('an allowed console error needs its reason')
+    this._allowed.push({ message, reason })
+  }
+
+  get unexpected(): string[] {
+    return this.console.filter((text) => !this._allowed.some((a) => a.message.test(text)))
+  }
+}
+
+/**
+ * The console line the browser writes for a request that failed: `cause` is the status it was
+ * answered with (500) or the network's error (net::ERR_CONNECTION_RESET).
+ */
+export function failedLoad(...causes: Array<number | string>): RegExp {
+  const named = causes.map((c) => (typeof c === 'number' ? `the server responded with a status of ${c}\\b` : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+  return new RegExp(`^Failed to load resource: (?:${named.join('|')})`)
+}
+
+export const test = base.extend<{ sim: Sim; errors: PageErrors }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   sim: async ({}, use) => {
     const running = await startSimulator({ distDir: path.join(repo, process.env.E2E_DIST ?? 'dist-e2e') })
     await use(new Sim(running))
     await running.close()
   },
-  // Every journey fails on an error the page did not handle.
+  // Every journey fails on an error the page did not handle, and on any console error it did not expect.
   errors: [
-    async ({ page }, use) => {
-      const errors: string[] = []
-      page.on('pageerror', (e) => errors.push(String(e)))
+    async ({ page, context }, use) => {
+      const errors = new PageErrors()
+      page.on('pageerror', (e) => errors.uncaught.push(String(e)))
+      context.on('console', (message) => {
+        if (message.type() === 'error') errors.console.push(`${message.text()} (${message.location().url})`)
+      })
       await use(errors)
-      expect(errors).toEqual([])
+      expect(errors.uncaught).toEqual([])
+      expect(errors.unexpected, 'console errors').toEqual([])
     },
     { auto: true },
   ],
 })
 
 export { expect }
+
+/**
+ * Installs Playwright's clock on the page. Its script goes into every frame, and the policy page's
+ * sandboxed frame refuses it with a console error that is the tool's, not the app's.
+ */
+export async function installClock(page: Page, errors: PageErrors, options: Parameters<Page['clock']['install']>[0]): Promise<void> {
+  errors.allow(/^Blocked script execution in '[^']*\/privacyPolicy[^']*' because the document's frame is sandboxed/, "Playwright's clock script is injected into every frame, which the sandboxed policy page refuses")
+  await page.clock.install(options)
+}
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.nv-page-enter-active, .nv-page-leave-active'))
@@ -101,25 +155,85 @@ export async function openRoute(page: Page, name: string, args?: unknown): Promi
   )
 }
 
-/** Fresh start → consent → login with the development code → main tab bar. */
-/** On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged in. */
-export async function submitLogin(page: Page, sim: Sim): Promise<void> {
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码发送成功')).toBeVisible()
-  await page.getByPlaceholder('请输入短信验证码').fill(sim.smsCode)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录/注册' }).click()
-  await expect(tabBar(page)).toBeVisible()
-}
-
-export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {
-  await page.goto(sim.origin + '/')
+/** Fresh start at `origin` → consent → the login screen with her number typed in. */
+export async function toLoginScreen(page: Page, origin: string, mobile = '13800001111'): Promise<void> {
+  await page.goto(origin + '/')
   await page.getByRole('button', { name: '同意' }).click()
   await page.getByPlaceholder('请输入手机号').fill(mobile)
+}
+
+/** On the login screen with the number typed in: the code asked for (unless `ask` is false), typed, the agreement ticked; not yet sent. */
+export async function fillCode(page: Page, code: string, { ask = true } = {}): Promise<void> {
+  if (ask) {
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('验证码发送成功')).toBeVisible()
+  }
+  await page.getByPlaceholder('请输入短信验证码').fill(code)
+  await page.getByRole('checkbox').click()
+}
+
+/**
+ * On the login screen with the number filled in: the code sent, typed, the agreement ticked, logged
+ * in, and on the main tab bar; or on the route `landsOn` over it (a login after her session ended
+ * while she worked an order).
+ */
+export async function submitLogin(page: Page, sim: Sim, landsOn = '/main'): Promise<void> {
+  await fillCode(page, sim.smsCode)
+  await page.getByRole('button', { name: '登录/注册' }).click()
+  if (landsOn === '/main') await expect(tabBar(page)).toBeVisible()
+  else await expect(currentPage(page)).toHaveAttribute('data-route', landsOn)
+}
+
+/** Fresh start → consent → login with the development code → main tab bar. */
+export async function consentAndLogin(page: Page, sim: Sim, mobile = '13800001111'): Promise<void> {
+  await toLoginScreen(page, sim.origin, mobile)
   await submitLogin(page, sim)
   // The home tab refreshes the nurse's record as it is built; let that finish first.
   await expect.poll(async () => (await sim.requests('/api/nurse/getUserInfo')).length).toBeGreaterThan(0)
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+}
+
+/** A bank card the simulator takes: the identity card number has its check character, the card number passes the Luhn check. */
+export const BANK_CARD = { name: '李娜', idCardNo: '11010519491231002X', bankName: '招商银行', branchName: '深圳南山支行', bankCardNo: '6222 0212 3456 7890 128' }
+
+/**
+ * A certified nurse with money on the simulator, before she logs in: `patch` on her record (e.g. her
+ * balance), and unless `income` is 0, an income of that many fen from 上门护理.
+ */
+export async function certifiedWithIncome(sim: Sim, mobile: string, { income = 15_000, patch = {} }: { income?: number; patch?: Record<string, unknown> } = {}): Promise<void> {
+  await sim.control('POST', '/nurses/update', { mobile, patch: { authStatus: 20, ...patch } })
+  if (income) await sim.control('POST', '/nurses/income', { mobile, amount: income, itemName: '上门护理' })
+}
+
+/** Logged in as a certified nurse with money to withdraw (see certifiedWithIncome) and `card` saved; returns the card's id. */
+export async function loginWithBalanceAndCard(
+  page: Page,
+  sim: Sim,
+  mobile: string,
+  { card = BANK_CARD, ...money }: Parameters<typeof certifiedWithIncome>[2] & { card?: typeof BANK_CARD } = {},
+): Promise<number> {
+  await certifiedWithIncome(sim, mobile, money)
+  await consentAndLogin(page, sim, mobile)
+  const saved = await apiCall<{ id: number }>(page, '/api/nurse/bankCard/saveOrUpdateBankCard', card)
+  expect(saved.respMsg).toBe('成功')
+  return saved.content.id
+}
+
+/**
+ * Starts the app again over what it left on the device (a reload), as a nurse who reopens it. The
+ * splash's two-second wait passes on the page's clock, moved by hand, so that the journey does not
+ * sit it out; the clock then runs on with the machine's. Returns once the splash has gone.
+ */
+export async function reopenApp(page: Page): Promise<void> {
+  const now = Date.now()
+  await page.clock.install({ time: now })
+  await page.clock.pauseAt(now + 1000)
+  await page.reload()
+  const splash = page.getByTestId('splash')
+  await expect(splash).toBeVisible()
+  await page.clock.runFor(2100)
+  await page.clock.resume()
+  await expect(splash).toHaveCount(0)
 }
 
 /** The main tab bar (首页, 订单, 我的); the order screen's own tab strip is another tablist. */
@@ -131,8 +245,38 @@ export function currentPage(page: Page) {
   return page.locator('.nv-page-layer:not(.nv-page-layer--covered)').last()
 }
 
-/** The back arrow of the screen on top, as the nurse taps it. */
+/** The title of the screen on top; on the order detail screen, the step it is at. */
+export function screenTitle(page: Page) {
+  return currentPage(page).locator('.van-nav-bar__title')
+}
+
+/** Every toast text as it appears, in order (Vant reuses one element, so each new text counts). */
+export async function watchToasts(page: Page): Promise<string[]> {
+  const toasts: string[] = []
+  await page.exposeFunction('__toastSeen', (t: string) => toasts.push(t))
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast__text')) {
+        const text = el.textContent ?? ''
+        if (el.dataset.seen !== text) {
+          el.dataset.seen = text
+          void (window as unknown as { __toastSeen(t: string): void }).__toastSeen(text)
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  return toasts
+}
+
+/** A screenshot once the toasts have gone, so that they hide nothing. */
+export async function screenshotWithoutToasts(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+  await screenshot(page, name)
+}
+
+/** The back arrow of the screen on top, as the nurse taps it: once a page sliding away has gone, so that the tap is not on its arrow. */
 export async function goBack(page: Page): Promise<void> {
+  await expect(page.locator('.nv-page-leave-active')).toHaveCount(0)
   await currentPage(page).locator('.van-nav-bar__left').click()
 }
 
@@ -252,4 +396,16 @@ export function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ r
     },
     [path, body] as const,
   )
+}
+
+/** The app goes to the background and comes back, as a browser tab hidden and shown again. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    set('hidden')
+    set('visible')
+  })
 }

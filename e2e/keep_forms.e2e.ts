@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, submitLogin, currentPage, drawnPicture, expect, goBack, openFromMe, screenshot, formField, pickFromLibrary, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, drawnPicture, expect, failedLoad, formField, goBack, openFromMe, pickFromLibrary, reopenApp, screenshot, submitLogin, tabBar, test } from './fixtures'
 
 const UPLOAD = '**/api/file/upload'
 
@@ -17,7 +17,8 @@ async function openAuth(page: Page) {
 const backOnline = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')))
 
 test.describe('nothing typed, picked or photographed is lost', () => {
-  test('certification photos picked while uploads fail wait in their slots, then upload when the connection returns', async ({ page, sim }) => {
+  test('certification photos picked while uploads fail wait in their slots, then upload when the connection returns', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the uploads are failed on purpose')
     await consentAndLogin(page, sim, '13800006601')
     await openAuth(page)
     const picture = await drawnPicture(page, 800, 600)
@@ -63,7 +64,8 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     expect(await sim.requests('/api/file/upload')).toHaveLength(2)
   })
 
-  test('a refused retry shows the server\'s message and offers only 删除; a tap on a failed tile tries again', async ({ page, sim }) => {
+  test('a refused retry shows the server\'s message and offers only 删除; a tap on a failed tile tries again', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_TIMED_OUT'), 'the first upload is timed out on purpose')
     await consentAndLogin(page, sim, '13800006602')
     await openAuth(page)
     const picture = await drawnPicture(page, 640, 480)
@@ -90,7 +92,8 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(slot(page, 'nurseCert1Url').locator('img')).not.toHaveAttribute('src', /^blob:|\/files\//)
   })
 
-  test('the page reloaded mid-certification brings back every field, chip, photo and pending photo', async ({ page, sim }) => {
+  test('the page reloaded mid-certification brings back every field, chip, photo and pending photo', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the uploads are failed on purpose')
     await consentAndLogin(page, sim, '13800006603')
     await openAuth(page)
     const picture = await drawnPicture(page, 800, 600)
@@ -109,9 +112,9 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await formField(page, '服务医院').fill('协和医院')
     // Reloaded at once: the draft reaches the device as the page goes, not only after the pause.
     await formField(page, '姓名').fill('赵敏')
-    await page.reload()
+    await reopenApp(page)
 
-    await expect(tabBar(page)).toBeVisible({ timeout: 15000 })
+    await expect(tabBar(page)).toBeVisible()
     await openAuth(page)
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
     await expect(formField(page, '姓名')).toHaveValue('赵敏')
@@ -145,9 +148,9 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
     await page.getByPlaceholder('请输入持卡人姓名').fill('李娜')
     await page.getByPlaceholder('请输入银行名称').fill('中国工商银行')
-    await page.reload()
+    await reopenApp(page)
 
-    await expect(tabBar(page)).toBeVisible({ timeout: 15000 })
+    await expect(tabBar(page)).toBeVisible()
     await openFromMe(page, '银行卡')
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
@@ -185,10 +188,14 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
     await expect(formField(page, '姓名')).toHaveValue('钱红')
 
-    // Her own logout leaves nothing: the next login screen is empty, the next form too.
+    // Her own logout says what it deletes, and leaves nothing: the next login screen is empty, the next form too.
     await goBack(page)
     await currentPage(page).getByText('退出登录').click()
-    await page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click()
+    const question = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' })
+    await expect(question.locator('.nv-delete-stakes__item')).toHaveText(['1 份未保存的内容'])
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+    await screenshot(page, 'keep-logout-question')
+    await question.getByRole('button', { name: '仍要退出' }).click()
     await expect(page.getByText('手机号登录/注册')).toBeVisible()
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('')
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /draft:|lastMobile/.test(k)))).toEqual([])

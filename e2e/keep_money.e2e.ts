@@ -1,28 +1,12 @@
 import type { Page } from '@playwright/test'
-import { apiCall, consentAndLogin, currentPage, expect, goBack, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
+import { apiCall, backgroundAndBack, consentAndLogin, currentPage, expect, failedLoad, goBack, loginWithBalanceAndCard, openFromMe, REQUEST_TIMEOUT_MS, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
 
 const MOBILE = '13800003333'
-const CARD_NO = '6222 0212 3456 7890 128'
 const SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
-
-/** The app goes to the background and comes back, as a browser tab hidden and shown again. */
-async function backgroundAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-    set('hidden')
-    set('visible')
-  })
-}
 
 /** Logged in with 150 yuan and one card, on the cash-out screen with that card chosen and 12.5 typed. */
 async function cashOutScreen(page: Page, sim: Sim) {
-  await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 15000, itemName: '上门护理' })
-  await consentAndLogin(page, sim, MOBILE)
-  const card = { name: '李娜', idCardNo: '11010519491231002X', bankName: '招商银行', branchName: '深圳南山支行', bankCardNo: CARD_NO }
-  expect((await apiCall(page, '/api/nurse/bankCard/saveOrUpdateBankCard', card)).respCode).toBe(0)
+  await loginWithBalanceAndCard(page, sim, MOBILE)
   await openFromMe(page, '待提现')
   const screen = currentPage(page)
   await expect(screen.locator('.nv-cash-out__balance')).toHaveText('￥150.0')
@@ -38,16 +22,18 @@ async function confirmWithdrawal(page: Page, screen: ReturnType<typeof currentPa
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
 }
 
-test('a withdrawal applied on the server whose reply comes after the time limit: the success, and no second application', async ({ page, sim }) => {
-  test.setTimeout(120_000)
+test('a withdrawal applied on the server whose reply comes after the time limit: one outcome, the success, and no second application', async ({ page, sim }) => {
   const screen = await cashOutScreen(page, sim)
+  let lateReplySent!: () => void
+  const lateReply = new Promise<void>((r) => (lateReplySent = r))
   await page.route('**/api/nurse/withdraw', async (route) => {
     const res = await route.fetch()
-    await new Promise((t) => setTimeout(t, 32_000))
+    await new Promise((t) => setTimeout(t, REQUEST_TIMEOUT_MS + 2_000))
     await route.fulfill({ response: res }).catch(() => {})
+    lateReplySent()
   })
   await confirmWithdrawal(page, screen)
-  // The server has the application at once; the app hears nothing for 30 s.
+  // The server has the application at once; the app hears nothing within its time limit.
   await expect.poll(async () => (await sim.requests('/api/nurse/withdraw')).length).toBe(1)
 
   // The check after the time-out: held a moment here, so that it can be seen.
@@ -57,20 +43,22 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
     await checkHeld
     await route.continue()
   })
-  await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: 40_000 })
   const button = screen.locator('.nv-cash-out__action button')
-  await expect(button).toHaveText('正在确认提现结果…')
+  await expect(button).toHaveText('正在确认提现结果…', { timeout: REQUEST_TIMEOUT_MS + 10_000 })
   await expect(button).toBeDisabled()
+  // The overlay says what it waits for; the time-out is not told, for the check will say how it went.
+  await expect(page.getByRole('progressbar', { name: '正在确认提现结果…' })).toContainText('正在确认提现结果…')
   await expect(screen.getByText('正在确认刚才的提现是否已提交，请稍候')).toBeVisible()
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
-  await screenshot(page, 'keep-money-cash-out-checking')
+  await page.waitForTimeout(500)
+  await screenshotWithoutToasts(page, 'keep-money-cash-out-checking')
   await button.click({ force: true })
   await expect(page.locator('.van-dialog')).toHaveCount(0)
   releaseCheck()
 
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText(SUCCESS)
-  await screenshot(page, 'keep-money-cash-out-checked-success')
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+  await screenshotWithoutToasts(page, 'keep-money-cash-out-checked-success')
   await dialog.getByRole('button', { name: '确定' }).click()
   const records = currentPage(page)
   await expect(records.getByText('提现记录')).toBeVisible()
@@ -78,8 +66,8 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
   await expect(records.locator('.nv-record-card').first()).toContainText('审核中')
   await expect(records.locator('.nv-record-card').first()).toContainText('￥12.5元')
 
-  // Well past the late reply: still the one application.
-  await page.waitForTimeout(3_000)
+  // Past the late reply: still the one application.
+  await lateReply
   const applications = await sim.requests('/api/nurse/withdraw')
   expect(applications).toHaveLength(1)
   expect(applications[0].body).toMatchObject({ payAmount: 1250, withdrawType: 1 })
@@ -95,9 +83,11 @@ test('a withdrawal applied on the server whose reply comes after the time limit:
   await backgroundAndBack(page)
   await expect(toWithdraw).toHaveText('待提现￥150.0')
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+  expect(await sim.requests('/api/nurse/withdraw')).toHaveLength(1)
 })
 
-test('a withdrawal that never reached the server, and a check that fails too: blocked until the check answers, then one application', async ({ page, sim }) => {
+test('a withdrawal that never reached the server, and a check that fails too: blocked until the check answers, then one application', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED'), 'the application and the check are sent offline on purpose')
   const screen = await cashOutScreen(page, sim)
   await page.route('**/api/nurse/withdraw', (route) => route.abort('internetdisconnected'), { times: 1 })
   await page.route('**/api/nurse/getUserInfo', (route) => route.abort('internetdisconnected'))
@@ -107,8 +97,7 @@ test('a withdrawal that never reached the server, and a check that fails too: bl
   await expect(button).toHaveText('重新查询提现结果')
   await expect(button).toBeEnabled()
   await expect(screen.getByText('暂时无法确认刚才的提现是否已提交 请检查网络后重新查询')).toBeVisible()
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
-  await screenshot(page, 'keep-money-cash-out-check-failed')
+  await screenshotWithoutToasts(page, 'keep-money-cash-out-check-failed')
 
   // Tapped while the network is still down: the question again, no confirmation, no application.
   await button.click()
@@ -121,8 +110,7 @@ test('a withdrawal that never reached the server, and a check that fails too: bl
   await expect(page.getByText('提现未成功，请重试')).toBeVisible()
   await expect(button).toHaveText('提现到银行卡')
   await expect(screen.getByText('暂时无法确认', { exact: false })).toHaveCount(0)
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
-  await screenshot(page, 'keep-money-cash-out-check-not-applied')
+  await screenshotWithoutToasts(page, 'keep-money-cash-out-check-not-applied')
   expect(await sim.requests('/api/nurse/withdraw')).toHaveLength(0)
 
   await confirmWithdrawal(page, screen)
@@ -143,11 +131,11 @@ test('a certification approved while the nurse is on home shows as the app comes
   await expect(home.getByRole('button', { name: '抢单' }).first()).toBeVisible()
   expect((await sim.requests('/api/nurse/getUserInfo')).length).toBe(before + 1)
   await expect(tabBar(page).getByRole('tab', { name: '首页', selected: true })).toBeVisible()
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
-  await screenshot(page, 'keep-money-home-approved-on-return')
+  await screenshotWithoutToasts(page, 'keep-money-home-approved-on-return')
 })
 
-test('立即抢单 whose reply is lost after the server took the order for her: treated as taken', async ({ page, sim }) => {
+test('立即抢单 whose reply is lost after the server took the order for her: treated as taken', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the reply of the acceptance is cut on purpose')
   await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
   await consentAndLogin(page, sim, MOBILE)
   await currentPage(page).getByRole('button', { name: '抢单' }).first().click()

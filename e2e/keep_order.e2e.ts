@@ -1,28 +1,10 @@
 import type { Page } from '@playwright/test'
-import { SIGNATURE_SCOPE } from '../server/domains/files.ts'
-import { consentAndLogin, currentPage, expect, goBack, screenshot, tabBar, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { currentPage, expect, failedLoad, goBack, reopenApp, REQUEST_TIMEOUT_MS, screenshot, screenTitle, submitLogin, tabBar, test } from './fixtures'
+import { addPictures, advance, colourName, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder, storedDrafts } from './order_helpers'
 
 const MOBILE = '13800001111'
 
-const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, MOBILE, match)
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
 const UPLOADS = '**/api/file/upload*'
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
-
-/** Finishes steps through the API with the nurse's own session, as the screen would. */
-async function advance(page: Page, sim: Sim, orderId: string, steps: number[]): Promise<void> {
-  const picture = JSON.stringify([await uploadedPicture(page, sim)])
-  for (const n of steps) {
-    const extra = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
-    // The consent step takes only a signature.
-    const pictures = n === 25 ? JSON.stringify([await uploadedPicture(page, sim, '签名', SIGNATURE_SCOPE)]) : picture
-    const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, {
-      data: { orderId, next: true, [`p${n}Imgs`]: pictures, [`p${n}Remark`]: '', ...extra },
-    })
-    expect((await res.json()).respMsg).toBe('成功')
-  }
-}
 
 /** A few strokes on the signature pad. */
 async function signOnPad(page: Page): Promise<void> {
@@ -35,13 +17,11 @@ async function signOnPad(page: Page): Promise<void> {
 
 test.describe('the consent signature', () => {
   test('the relation wheel opens on the current relation; the signed step shows the signature and its relation', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, (o) => o.tcServiceItem.needConsentSign === 1 && o.serviceType !== 1)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, (o) => o.tcServiceItem.needConsentSign === 1 && o.serviceType !== 1)
     await advance(page, sim, order.id, [10, 20])
     await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('知情同意')
+    await expect(screenTitle(page)).toHaveText('知情同意')
     await expect(screen.getByTestId('signature-preview')).toHaveCount(0)
 
     await screen.getByRole('button', { name: '签名' }).click()
@@ -71,7 +51,7 @@ test.describe('the consent signature', () => {
 
     await signOnPad(page)
     await sign.getByRole('button', { name: '提交签名' }).click()
-    await expect(title(page)).toHaveText('知情同意')
+    await expect(screenTitle(page)).toHaveText('知情同意')
     await expect(page.getByText('保存成功！')).toBeVisible()
     const saved = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, string>
     expect(saved).toMatchObject({ next: false, p25Remark: '子女' })
@@ -89,28 +69,50 @@ test.describe('the consent signature', () => {
     await expect(currentPage(page).locator('.van-nav-bar__title')).toHaveText('签名')
     await expect(currentPage(page).getByRole('button', { name: /与患者的关系/ })).toHaveText('与患者的关系：本人')
     await goBack(page)
-    await expect(title(page)).toHaveText('知情同意')
+    await expect(screenTitle(page)).toHaveText('知情同意')
     await expect(currentPage(page).getByTestId('signature-preview').getByText('签名人关系：子女')).toBeVisible()
   })
 })
 
-/** The drafts the app keeps in the page's storage, by key. */
-async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const out: Record<string, unknown> = {}
-    for (const key of Object.keys(localStorage)) if (key.includes('draft:')) out[key.slice(key.indexOf('draft:'))] = JSON.parse(localStorage.getItem(key)!)
-    return out
-  })
-}
-
 test.describe('nothing entered on a step is lost', () => {
-  test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+  test('a session that ends while she works an order brings her back to that order after she logs in again, her draft there', async ({ page, sim }) => {
+    await loginWithOrder(page, sim, MOBILE, ordinary)
+    await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
+    let screen = currentPage(page)
+    await expect(screenTitle(page)).toHaveText('联系客户')
+    await addPictures(page, screen, [{ name: 'chat.jpg', buffer: await photo(page, '聊天', '#2a9d8f') }])
+    await screen.getByRole('textbox', { name: '备注' }).fill('家属说下午三点到')
+
+    // The platform ends her session; her next tap meets it.
+    await sim.control('POST', '/sessions/clear')
+    await screen.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    await expect(currentPage(page).getByRole('status')).toHaveText('登录失效，请先登录')
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+    await screenshot(page, 'keep-login-after-session-ended')
+
+    await submitLogin(page, sim, '/orderDetail')
+    screen = currentPage(page)
+    await expect(screenTitle(page)).toHaveText('联系客户')
+    await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
+    await expect(screen.getByRole('textbox', { name: '备注' })).toHaveValue('家属说下午三点到')
+    await expect(screen.getByTestId('image-tile')).toHaveCount(1)
+    await screenshot(page, 'keep-back-on-the-order')
+
+    // Saved now, with the new session; her back arrow leads to the orders she left.
+    await screen.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('保存成功！')).toBeVisible()
+    expect((await sim.requests('/api/biz/order/progress/update')).at(-1)?.body).toMatchObject({ next: false, p10Remark: '家属说下午三点到' })
+    await goBack(page)
+    await expect(tabBar(page).getByRole('tab', { name: '订单', selected: true })).toBeVisible()
+  })
+
+  test('pictures picked while uploads fail wait as tiles, hold the step back, and join it once uploads work', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the uploads are failed on purpose')
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     const colours = ['#d62828', '#2a9d8f', '#3a5bd9']
 
     await addPictures(page, screen, [{ name: 'first.jpg', buffer: await photo(page, '一', colours[0]) }])
@@ -140,7 +142,7 @@ test.describe('nothing entered on a step is lost', () => {
     await expect(screen.getByTestId('image-tile')).toHaveCount(3)
 
     await screen.getByRole('button', { name: '下一步' }).click()
-    await expect(title(page)).toHaveText('到达签到')
+    await expect(screenTitle(page)).toHaveText('到达签到')
     const sent = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, string>
     expect(sent).toMatchObject({ next: true, p10Remark: '微信已确认' })
     const pictures = JSON.parse(sent.p10Imgs) as string[]
@@ -148,15 +150,14 @@ test.describe('nothing entered on a step is lost', () => {
     expect(JSON.parse((await serverOrder(page, sim, order.id)).tcServiceProgress.p10Imgs as string)).toEqual(pictures)
   })
 
-  test('a reload mid-step brings back the visit record, the remark, the pictures and the pending photo', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, (o) => o.serviceType === 1 && o.tcServiceItem.needNursingReport === 0)
-    await consentAndLogin(page, sim, MOBILE)
+  test('a reload mid-step brings back the visit record, the remark, the pictures and the pending photo', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_FAILED'), 'the upload is failed on purpose')
+    const order = await loginWithOrder(page, sim, MOBILE, (o) => o.serviceType === 1 && o.tcServiceItem.needNursingReport === 0)
     await advance(page, sim, order.id, order.tcServiceItem.needConsentSign === 1 ? [10, 20, 25, 30] : [10, 20, 30])
     const steps = (await sim.requests('/api/biz/order/progress/update')).length
     await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
     let screen = currentPage(page)
-    await expect(title(page)).toHaveText('服务签退')
+    await expect(screenTitle(page)).toHaveText('服务签退')
     await screen.getByRole('textbox', { name: '医生姓名' }).fill('王建华')
     await screen.getByRole('textbox', { name: '科室' }).fill('心内科')
     await screen.getByRole('radiogroup', { name: '级别' }).getByText('副主任').click()
@@ -173,11 +174,11 @@ test.describe('nothing entered on a step is lost', () => {
     const before = (await entered())!.value.pictures
 
     await page.unroute(UPLOADS)
-    await page.reload()
+    await reopenApp(page)
     await expect(tabBar(page)).toBeVisible()
     await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
     screen = currentPage(page)
-    await expect(title(page)).toHaveText('服务签退')
+    await expect(screenTitle(page)).toHaveText('服务签退')
     await expect(page.locator('.van-toast').getByText('已恢复未保存的内容')).toBeVisible()
     await expect(screen.getByRole('textbox', { name: '医生姓名' })).toHaveValue('王建华')
     await expect(screen.getByRole('textbox', { name: '科室' })).toHaveValue('心内科')
@@ -203,13 +204,10 @@ test.describe('nothing entered on a step is lost', () => {
   })
 
   test('a step whose reply never comes, but which the server took, ends on the next step', async ({ page, sim }) => {
-    test.setTimeout(90_000)
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     await addPictures(page, screen, [{ name: 'call.jpg', buffer: await photo(page, '通话') }])
     await screen.getByRole('textbox', { name: '备注' }).fill('电话已联系')
     await expect.poll(async () => Object.keys(await storedDrafts(page))).toHaveLength(1)
@@ -220,8 +218,8 @@ test.describe('nothing entered on a step is lost', () => {
       await new Promise(() => {})
     })
     await screen.getByRole('button', { name: '下一步' }).click()
-    await expect(page.locator('.van-toast').getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: 40_000 })
-    await expect(title(page)).toHaveText('到达签到')
+    await expect(page.locator('.van-toast').getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: REQUEST_TIMEOUT_MS + 10_000 })
+    await expect(screenTitle(page)).toHaveText('到达签到')
     await expect(screen.getByRole('textbox', { name: '备注' })).toHaveValue('')
     const held = await serverOrder(page, sim, order.id)
     expect(held.tcServiceProgress).toMatchObject({ progress: 10, p10Remark: '电话已联系' })

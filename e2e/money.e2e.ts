@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import type { Page } from '@playwright/test'
 import { zonedDateTime } from '../server/time.ts'
-import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, type Sim, tabBar, test } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, failedLoad, goBack, listRows, loginWithBalanceAndCard, openFromMe, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
 import { assignOrder, openOrderTab, setNurse } from './order_helpers'
 
 const MOBILE = '13800006666'
@@ -22,12 +21,6 @@ function lastDay(month: string): string {
 
 const credit = (sim: Sim, amount: number, itemName: string, at?: string) => sim.control('POST', '/nurses/income', { mobile: MOBILE, amount, itemName, at })
 
-/** A screenshot once the toasts have gone, so that they hide nothing. */
-async function shot(page: Page, name: string) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await screenshot(page, name)
-}
-
 /** The pages of "/api/pay/query" asked for after the request numbered `after`. */
 async function pagesAskedAfter(sim: Sim, after: number): Promise<number[]> {
   return (await sim.requests('/api/pay/query')).filter((r) => r.seq > after).map((r) => (r.body as { page: number }).page)
@@ -37,7 +30,8 @@ async function lastSeq(sim: Sim): Promise<number> {
   return (await sim.requests()).at(-1)?.seq ?? 0
 }
 
-test('income figures: three months of income in the totals and the six bars, kept for the next visit, the month exported, gone at logout', async ({ page, sim }) => {
+test('income figures: three months of income in the totals and the six bars, kept for the next visit, the month exported, gone at logout', async ({ page, sim, errors }) => {
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), "the figures' second page is cut once on purpose")
   const now = zonedDateTime(Date.now(), ZONE).slice(0, 7)
   const last = shift(now, -1)
   const earlier = shift(now, -3)
@@ -63,7 +57,7 @@ test('income figures: three months of income in the totals and the six bars, kep
   await expect(retry).toBeVisible()
   await expect(listRows(screen).first()).toHaveAttribute('aria-setsize', '20')
   await expect(summary.getByRole('button', { name: '导出本月明细' })).toBeDisabled()
-  await shot(page, 'income-figures-failed')
+  await screenshotWithoutToasts(page, 'income-figures-failed')
 
   failing = false
   await retry.click()
@@ -92,7 +86,7 @@ test('income figures: three months of income in the totals and the six bars, kep
     `近六个月收入：${months.map((m) => `${label(m)}${m === now ? '（本月）' : ''} ￥${((fen[m] ?? 0) / 100).toFixed(1)}`).join('，')}`,
   )
   await expect(summary.locator('.is-current .nv-income-chart__month')).toHaveText(label(now))
-  await shot(page, 'income-figures')
+  await screenshotWithoutToasts(page, 'income-figures')
   await expectAccessible(page, 'income-figures')
 
   // The month's statement: UTF-8 with its byte order mark, the item name with its comma and quotes quoted.
@@ -140,29 +134,26 @@ test('order paid state: a finished order paid shows when and how much, another s
   await list.locator('.nv-order-card').filter({ hasText: paid.itemName }).click()
   const detail = currentPage(page)
   const line = detail.getByTestId('order-paid')
-  await expect(line).toContainText(new RegExp(`入账状态已入账 ¥${paid.nurseCommission / 100}\\.?\\d*（\\d\\d-\\d\\d \\d\\d:\\d\\d）`))
-  await shot(page, 'order-paid')
+  await expect(line).toContainText(new RegExp(`入账状态已入账 ￥${paid.nurseCommission / 100}\\.?\\d*（\\d\\d-\\d\\d \\d\\d:\\d\\d）`))
+  await screenshotWithoutToasts(page, 'order-paid')
   await expectAccessible(page, 'order-paid')
   await goBack(page)
 
   await list.locator('.nv-order-card').filter({ hasText: waiting.itemName }).click()
   await expect(currentPage(page).getByTestId('order-paid')).toHaveText('入账状态待入账')
-  await shot(page, 'order-unpaid')
+  await screenshotWithoutToasts(page, 'order-unpaid')
   await goBack(page)
 
   // Paid later: the record, opened again, reads the newest page and says so.
   await sim.control('POST', '/nurses/income', { mobile: MOBILE, orderId: Number(waiting.id), amount: waiting.nurseCommission, itemName: waiting.itemName })
   await list.locator('.nv-order-card').filter({ hasText: waiting.itemName }).click()
-  await expect(currentPage(page).getByTestId('order-paid')).toContainText('已入账 ¥')
+  await expect(currentPage(page).getByTestId('order-paid')).toContainText('已入账 ￥')
 })
 
 test('withdrawal courses: each record on the records screen shows how far it has come', async ({ page, sim }) => {
-  await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 100000, itemName: '上门护理' })
-  await consentAndLogin(page, sim, MOBILE)
-  const card = { name: '李娜', idCardNo: '11010519491231002X', bankName: '招商银行', branchName: '深圳南山支行', bankCardNo: '6222021234567890128' }
-  const saved = await apiCall<{ id: number }>(page, '/api/nurse/bankCard/saveOrUpdateBankCard', card)
+  const cardId = await loginWithBalanceAndCard(page, sim, MOBILE, { income: 100_000 })
   const apply = async (payAmount: number) =>
-    (await apiCall<{ tbPay: { id: number } }>(page, '/api/nurse/withdraw', { payAmount, withdrawType: 1, bankCardId: saved.content.id })).content.tbPay.id
+    (await apiCall<{ tbPay: { id: number } }>(page, '/api/nurse/withdraw', { payAmount, withdrawType: 1, bankCardId: cardId })).content.tbPay.id
   // Oldest first; the screen lists them newest first.
   const steps: Array<[number, Array<Record<string, unknown>>]> = [
     [5000, [{ action: 'pass' }, { action: 'pay' }]],
@@ -199,6 +190,6 @@ test('withdrawal courses: each record on the records screen shows how far it has
   await expect(cards.nth(2).locator('.nv-course__step.is-failed')).toHaveCSS('color', 'rgb(209, 0, 31)')
   await expect(cards.nth(2).locator('.nv-record-card__state')).toHaveText('审核失败')
   await expect(cards.nth(4).locator('.nv-record-card__state')).toHaveText('已提现')
-  await shot(page, 'withdrawal-courses')
+  await screenshotWithoutToasts(page, 'withdrawal-courses')
   await expectAccessible(page, 'withdrawal-courses')
 })

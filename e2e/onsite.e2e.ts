@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import gcoord from 'gcoord'
 import { yuanText } from '../src/format/money'
-import { apiCall, consentAndLogin, currentPage, expect, openFromMe, openRoute, screenshot, test, type Sim } from './fixtures'
-import { addPictures, assignOrder, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { apiCall, consentAndLogin, currentPage, expect, loginWithBalanceAndCard, openFromMe, openRoute, screenshot, screenshotWithoutToasts, screenTitle, test, type Sim } from './fixtures'
+import { addPictures, advance, assignOrder, loginWithOrder, openOrderTab, ordinary, photo, type PoolOrder, setNurse, uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800001515'
 
@@ -16,46 +16,33 @@ async function touchDrag(page: Page, fingers: Array<{ from: [number, number]; to
   await cdp.detach()
 }
 
-/** A screenshot once the toasts have gone, so that they hide nothing. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await screenshot(page, name)
-}
-
 /** She takes an order and finishes its first step, so it waits for her at the client's door. */
 async function orderUnderWay(page: Page, sim: Sim): Promise<void> {
   const order = await assignOrder(sim, MOBILE, (o) => o.serviceType !== 1)
-  const picture = JSON.stringify([await uploadedPicture(page, sim)])
-  const reply = await apiCall(page, '/api/biz/order/progress/update', { orderId: order.id, next: true, p10Imgs: picture, p10Remark: '', clientConfirmed: 1 })
-  expect(reply.respMsg).toBe('成功')
+  await advance(page, sim, order.id, [10])
 }
 
 test.describe('closing the account with something at stake', () => {
   test('the warning lists the money, the withdrawal and the order; "仍要注销" meets the simulator\'s refusal and she stays', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20, accountBalance: 56676 })
-    await consentAndLogin(page, sim, MOBILE)
-    const card = await apiCall<{ id: number }>(page, '/api/nurse/bankCard/saveOrUpdateBankCard', {
-      name: '赵敏', idCardNo: '11010519491231002X', bankName: '招商银行', branchName: '北京分行', bankCardNo: '6222021234567890128',
-    })
-    expect(card.respMsg).toBe('成功')
-    expect((await apiCall(page, '/api/nurse/withdraw', { payAmount: 1000, withdrawType: 1, bankCardId: card.content.id })).respMsg).toBe('成功')
+    const cardId = await loginWithBalanceAndCard(page, sim, MOBILE, { income: 0, patch: { accountBalance: 56676 } })
+    expect((await apiCall(page, '/api/nurse/withdraw', { payAmount: 1000, withdrawType: 1, bankCardId: cardId })).respMsg).toBe('成功')
     await orderUnderWay(page, sim)
 
     await openFromMe(page, '账号管理')
     const setting = currentPage(page)
     await setting.getByText('注销账号').click()
     const warning = page.getByRole('dialog').filter({ hasText: '警告' })
-    await expect(warning.locator('.nv-delete-stakes__item')).toHaveText(['待提现 ¥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
+    await expect(warning.locator('.nv-delete-stakes__item')).toHaveText(['待提现 ￥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
     await expect(warning.locator('.nv-delete-warning')).toHaveCSS('color', 'rgb(209, 0, 31)')
     await expect(warning.getByRole('button', { name: '仍要注销' })).toBeVisible()
-    await shot(page, 'onsite-closing-warning')
+    await screenshotWithoutToasts(page, 'onsite-closing-warning')
     await warning.getByRole('button', { name: '取消' }).click()
     await expect(warning).toHaveCount(0)
     expect(await sim.requests('/api/nurse/account/unregister')).toEqual([])
 
     await setting.getByText('注销账号').click()
     await warning.getByRole('button', { name: '仍要注销' }).click()
-    await expect(page.getByText('暂不能注销账号：账户还有¥556.76未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销')).toBeVisible()
+    await expect(page.getByText('暂不能注销账号：账户还有￥556.76未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销')).toBeVisible()
     await screenshot(page, 'onsite-closing-refused')
     await expect(setting.locator('.van-nav-bar__title')).toHaveText('账号管理')
     expect(await sim.requests('/api/nurse/account/unregister')).toHaveLength(1)
@@ -88,7 +75,7 @@ test.describe('the full-screen picture view', () => {
     // The pictures fill the page under its bar, not the window.
     expect(area.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
     await expect(view.locator('.van-swipe-item').nth(1).locator('img')).toHaveAttribute('src', urls[1]!)
-    await shot(page, 'onsite-picture-view')
+    await screenshotWithoutToasts(page, 'onsite-picture-view')
 
     const mid = area.y + area.height / 2
     await touchDrag(page, [{ from: [320, mid], to: [60, mid] }])
@@ -102,7 +89,7 @@ test.describe('the full-screen picture view', () => {
     const image = view.locator('.van-swipe-item').nth(1).locator('.van-image-preview__image')
     await touchDrag(page, [{ from: [170, mid], to: [90, mid - 60] }, { from: [220, mid], to: [300, mid + 60] }])
     await expect.poll(async () => image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBeGreaterThan(1.5)
-    await shot(page, 'onsite-picture-zoomed')
+    await screenshotWithoutToasts(page, 'onsite-picture-zoomed')
     await expect(view).toBeVisible()
     await view.locator('.van-nav-bar__left').click()
     await expect(page.locator('.nv-preview')).toHaveCount(0)
@@ -120,19 +107,6 @@ test.describe('the full-screen picture view', () => {
 /** A pool order with the keys these journeys choose by and look up. */
 type PlacedOrder = PoolOrder & { city: string; district: string; address: string; hospital?: string; patientMobile: string }
 
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
-
-/** Finishes steps through the API with the nurse's own session, as the screen would; a sign-in from `at` when given. */
-async function advance(page: Page, sim: Sim, orderId: string, steps: number[], pictures: Record<number, string[]> = {}, at?: { longitude: number; latitude: number }) {
-  for (const n of steps) {
-    const urls = pictures[n] ?? [await uploadedPicture(page, sim, `步骤${n}`)]
-    const extra: Record<string, unknown> = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : n === 10 ? { clientConfirmed: 1 } : {}
-    if (n === 20 && at) extra.standbyLocation = `{"longitude": ${at.longitude}, "latitude": ${at.latitude}, "description": "广州市天河区天河路"}`
-    const reply = await apiCall(page, '/api/biz/order/progress/update', { orderId, next: true, [`p${n}Imgs`]: JSON.stringify(urls), [`p${n}Remark`]: n === 30 ? '换药顺利，伤口无渗液' : '', ...extra })
-    expect(reply.respMsg).toBe('成功')
-  }
-}
 
 /** Where the simulator's geocoder puts an order's appointment (GCJ-02), and the device position (WGS-84) that is there. */
 async function appointmentSpot(sim: Sim, order: PlacedOrder) {
@@ -161,7 +135,7 @@ async function signInScreen(page: Page, sim: Sim, context: BrowserContext, order
   await consentAndLogin(page, sim, MOBILE)
   await advance(page, sim, order.id, [10])
   await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
-  await expect(title(page)).toHaveText('到达签到')
+  await expect(screenTitle(page)).toHaveText('到达签到')
   const screen = currentPage(page)
   await addPictures(page, screen, [{ name: 'door.jpg', buffer: await photo(page, '门牌') }])
   return screen
@@ -176,20 +150,20 @@ test.describe('a sign-in that knows how far away it is', () => {
     const detail = screen.getByTestId('sign-in-distance')
     await expect(detail).toContainText(/距预约地址约 18\d\d 公里/)
     await expect(detail).toContainText('精度约 35 米')
-    await shot(page, 'onsite-signin-far')
+    await screenshotWithoutToasts(page, 'onsite-signin-far')
 
     await screen.getByRole('button', { name: '下一步' }).click()
     const question = page.getByRole('dialog').filter({ hasText: '确定在此签到？' })
     await expect(question).toContainText(/^.*当前位置距预约地址约 18\d\d 公里，确定在此签到？/)
-    await shot(page, 'onsite-signin-question')
+    await screenshotWithoutToasts(page, 'onsite-signin-question')
     await question.getByRole('button', { name: '取消' }).click()
     await expect(question).toHaveCount(0)
-    await expect(title(page)).toHaveText('到达签到')
+    await expect(screenTitle(page)).toHaveText('到达签到')
     const before = (await sim.requests('/api/biz/order/progress/update')).length
 
     await screen.getByRole('button', { name: '下一步' }).click()
     await question.getByRole('button', { name: '确定' }).click()
-    await expect(title(page)).toHaveText('服务过程')
+    await expect(screenTitle(page)).toHaveText('服务过程')
     const sent = await sim.requests('/api/biz/order/progress/update')
     expect(sent).toHaveLength(before + 1)
     const body = sent.at(-1)!.body as Record<string, string>
@@ -204,9 +178,9 @@ test.describe('a sign-in that knows how far away it is', () => {
     const spot = await appointmentSpot(sim, order)
     const screen = await signInScreen(page, sim, context, order, spot.device)
     await expect(screen.getByTestId('sign-in-distance')).toContainText(/距预约地址约 \d+ 米/)
-    await shot(page, 'onsite-signin-near')
+    await screenshotWithoutToasts(page, 'onsite-signin-near')
     await screen.getByRole('button', { name: '下一步' }).click()
-    await expect(title(page)).toHaveText('服务过程')
+    await expect(screenTitle(page)).toHaveText('服务过程')
     await expect(page.getByRole('dialog').filter({ hasText: '确定在此签到？' })).toHaveCount(0)
   })
 })
@@ -218,12 +192,12 @@ test.describe('call and navigate in one tap', () => {
     const spot = await appointmentSpot(sim, order)
     await consentAndLogin(page, sim, MOBILE)
     await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     const screen = currentPage(page)
     const launched = await noteLaunches(page)
     const contact = screen.locator('.nv-contact')
     await expect(contact).toContainText(order.patientMobile)
-    await shot(page, 'onsite-contact')
+    await screenshotWithoutToasts(page, 'onsite-contact')
     await contact.getByRole('button', { name: '拨打电话' }).click()
     const marker = `https://uri.amap.com/marker?position=${spot.gcj.longitude},${spot.gcj.latitude}&name=${encodeURIComponent(order.address)}&src=Nuvelo&coordinate=gaode&callnative=0`
     await expect.poll(launched).toEqual([`tel:${order.patientMobile}`])
@@ -239,9 +213,7 @@ test.describe('call and navigate in one tap', () => {
   })
 
   test('a hospital the geocoder does not know is searched for by name in its city', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = (await assignOrder(sim, MOBILE, (o) => o.serviceType === 1)) as PlacedOrder
-    await consentAndLogin(page, sim, MOBILE)
+    const order = (await loginWithOrder(page, sim, MOBILE, (o) => o.serviceType === 1)) as PlacedOrder
     await page.route('**/geo?*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: '1', info: 'OK', count: '0', geocodes: [] }) }))
     await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
     const launched = await noteLaunches(page)
@@ -256,9 +228,13 @@ test.describe("the finished order's record", () => {
     const order = await assignOrder(sim, MOBILE, ordinary)
     await consentAndLogin(page, sim, MOBILE)
     const service = [await uploadedPicture(page, sim, '换药前'), await uploadedPicture(page, sim, '换药后')]
-    await advance(page, sim, order.id, [10, 20, 30, 100], { 30: service }, { longitude: 113.36, latitude: 23.12 })
+    await advance(page, sim, order.id, [10, 20, 30, 100], {
+      pictures: { 30: service },
+      remarks: { 30: '换药顺利，伤口无渗液' },
+      signedInAt: { longitude: 113.36, latitude: 23.12, description: '广州市天河区天河路' },
+    })
     await (await openOrderTab(page, '已完成')).locator('.nv-order-card').first().click()
-    await expect(title(page)).toHaveText('已完成')
+    await expect(screenTitle(page)).toHaveText('已完成')
     const record = currentPage(page).getByTestId('order-record')
     await expect(record.locator('.nv-section-head__label')).toHaveText(['联系客户', '到达签到', '服务过程', '服务签退', '服务收入'])
     await expect(record.getByText('签到时间')).toBeVisible()
@@ -267,9 +243,9 @@ test.describe("the finished order's record", () => {
     await expect(record.getByText('换药顺利，伤口无渗液')).toBeVisible()
     await expect(record.getByText(`￥${yuanText(order.nurseCommission)} 元`)).toBeVisible()
     await expect(record.getByTestId('record-picture')).toHaveCount(5)
-    await shot(page, 'onsite-record')
+    await screenshotWithoutToasts(page, 'onsite-record')
     await record.getByTestId('record-picture').last().scrollIntoViewIfNeeded()
-    await shot(page, 'onsite-record-end')
+    await screenshotWithoutToasts(page, 'onsite-record-end')
 
     await record.getByRole('button', { name: '服务过程图片 2/2' }).click()
     const view = currentPage(page)
@@ -277,13 +253,11 @@ test.describe("the finished order's record", () => {
     await expect(view.getByTestId('preview-counter')).toHaveText('2 / 2')
     await expect(view.locator('.van-swipe-item').nth(1).locator('img')).toHaveAttribute('src', service[1]!)
     await view.locator('.van-nav-bar__left').click()
-    await expect(title(page)).toHaveText('已完成')
+    await expect(screenTitle(page)).toHaveText('已完成')
   })
 
   test('the pictures of a step being worked on open the full-screen view too', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    await assignOrder(sim, MOBILE, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    await loginWithOrder(page, sim, MOBILE, ordinary)
     await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
     const screen = currentPage(page)
     await addPictures(page, screen, [
@@ -294,7 +268,7 @@ test.describe("the finished order's record", () => {
     const view = currentPage(page)
     await expect(view.getByTestId('preview-counter')).toHaveText('1 / 2')
     await view.locator('.van-nav-bar__left').click()
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     await expect(screen.getByTestId('image-tile')).toHaveCount(2)
   })
 })

@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, screenshot, tabPanel, test, type Sim, expectAccessible } from './fixtures'
-import { addPictures, assignOrder, openOrderTab, photo, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { currentPage, expect, goBack, screenshot, screenTitle, tabPanel, test, type Sim, expectAccessible } from './fixtures'
+import { addPictures, confirmFinish, loginWithOrder, openOrderTab, ordinary, photo, uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800001111'
 
-const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, MOBILE, match)
 
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
 
 async function openFirstOrder(page: Page): Promise<void> {
   await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
@@ -17,19 +15,16 @@ async function lastUpdate(sim: Sim): Promise<Record<string, unknown>> {
   return (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, unknown>
 }
 
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
 
 test.describe('working an order on its detail screen', () => {
   test('an ordinary order from 开始服务 to 已完成, with pictures through the file chooser', async ({ page, sim, context }) => {
     await context.grantPermissions(['geolocation'], { origin: sim.origin })
     await context.setGeolocation({ latitude: 31.1905, longitude: 121.4324 })
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     await openFirstOrder(page)
     const screen = currentPage(page)
 
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     await expect(screen.getByText('联系客户截图')).toBeVisible()
     await expect(screen.getByText('电话/微信截图')).toBeVisible()
     await expect(screen.getByText(order.itemName)).toBeVisible()
@@ -57,7 +52,7 @@ test.describe('working an order on its detail screen', () => {
     await screenshot(page, 'detail-step10-pictures')
     await next.click()
 
-    await expect(title(page)).toHaveText('到达签到')
+    await expect(screenTitle(page)).toHaveText('到达签到')
     expect(await lastUpdate(sim)).toMatchObject({ next: true, clientConfirmed: 1, p10Remark: '已与家属约好上午九点' })
     expect(JSON.parse((await lastUpdate(sim)).p10Imgs as string)).toHaveLength(2)
     await expect(screen.getByText('签到位置图片')).toBeVisible()
@@ -68,7 +63,7 @@ test.describe('working an order on its detail screen', () => {
     await expectAccessible(page, 'detail-step20')
     await next.click()
 
-    await expect(title(page)).toHaveText('服务过程')
+    await expect(screenTitle(page)).toHaveText('服务过程')
     await expectAccessible(page, 'detail-step30')
     const signIn = await lastUpdate(sim)
     expect(signIn.standbyTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
@@ -78,7 +73,7 @@ test.describe('working an order on its detail screen', () => {
     await addPictures(page, screen, [{ name: 'care.jpg', buffer: await photo(page, '输液中') }])
     await next.click()
 
-    await expect(title(page)).toHaveText('服务签退')
+    await expect(screenTitle(page)).toHaveText('服务签退')
     await expect(screen.getByText('签退图片')).toBeVisible()
     await next.click()
     await expect(page.getByText('请上传签退图片')).toBeVisible()
@@ -86,8 +81,16 @@ test.describe('working an order on its detail screen', () => {
     await screenshot(page, 'detail-step100')
     await expectAccessible(page, 'detail-step100')
     await next.click()
+    const question = page.getByRole('dialog', { name: '确认完成服务？' })
+    await expect(question).toContainText('确认完成服务？完成后将无法修改')
+    await screenshot(page, 'detail-finish-question')
+    await question.getByRole('button', { name: '取消' }).click()
+    await expect(screenTitle(page)).toHaveText('服务签退')
+    expect((await lastUpdate(sim)).p100Imgs).toBeUndefined()
+    await next.click()
+    await confirmFinish(page)
 
-    await expect(title(page)).toHaveText('已完成')
+    await expect(screenTitle(page)).toHaveText('已完成')
     await expect(screen.getByRole('button', { name: '已完成' })).toBeDisabled()
     await expect(screen.getByText('客户姓名')).toBeVisible()
     // Nothing is editable any more; the record below the summary shows what the steps hold.
@@ -104,9 +107,7 @@ test.describe('working an order on its detail screen', () => {
   })
 
   test('a report-form order is finished through the form page', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, (o) => o.tcServiceItem.needNursingReport === 1)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, (o) => o.tcServiceItem.needNursingReport === 1)
     // Steps 10 to 30 through the API with the nurse's own session.
     const picture = JSON.stringify([await uploadedPicture(page, sim)])
     for (const [n, extra] of [[10, {}], [20, { standbyTime: '2025-01-06 09:05:00' }], [30, {}]] as const) {
@@ -115,7 +116,7 @@ test.describe('working an order on its detail screen', () => {
     }
     await (await openOrderTab(page, '服务中')).locator('.nv-order-card').first().click()
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('服务签退')
+    await expect(screenTitle(page)).toHaveText('服务签退')
     const frame = screen.frameLocator('iframe.nv-web-view')
     await expect(frame.getByRole('heading', { name: '护理服务报告' })).toBeVisible()
     await expect(screen.getByText('签退图片')).toHaveCount(0)
@@ -131,17 +132,16 @@ test.describe('working an order on its detail screen', () => {
     await frame.getByRole('button', { name: '提交报告' }).click()
     await expect(frame.getByText('护理报告已提交，谢谢！')).toBeVisible()
     await screen.getByRole('button', { name: '下一步' }).click()
-    await expect(title(page)).toHaveText('已完成')
+    await confirmFinish(page)
+    await expect(screenTitle(page)).toHaveText('已完成')
     await screenshot(page, 'detail-report-finished')
   })
 
   test('a refused save keeps the entered remark and pictures', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    await loginWithOrder(page, sim, MOBILE, ordinary)
     await openFirstOrder(page)
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     await addPictures(page, screen, [{ name: 'chat.jpg', buffer: await photo(page, '聊天记录') }])
     await screen.getByRole('textbox', { name: '备注' }).fill('客户改约下午')
     await page.route('**/nurse-api/api/biz/order/progress/update', (r) => r.fulfill({ json: { respCode: 500, respMsg: '系统繁忙，请稍后再试', content: null } }))
@@ -154,17 +154,15 @@ test.describe('working an order on its detail screen', () => {
   })
 
   test('a save refused because the platform cancelled the order shows the order cancelled', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     await openFirstOrder(page)
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     await screen.getByRole('textbox', { name: '备注' }).fill('客户改约下午')
     await sim.control('POST', '/orders/cancel', { orderId: order.id })
     await screen.getByRole('button', { name: '保存' }).click()
     await expect(page.getByText('订单已取消，不能再修改')).toBeVisible()
-    await expect(title(page)).toHaveText('已取消')
+    await expect(screenTitle(page)).toHaveText('已取消')
     await expect(screen.getByRole('button', { name: '已取消' })).toBeDisabled()
     await expect(screen.getByRole('textbox', { name: '备注' })).toHaveCount(0)
     await expect(screen.getByRole('button', { name: '保存' })).toHaveCount(0)
@@ -174,14 +172,12 @@ test.describe('working an order on its detail screen', () => {
     await goBack(page)
     await currentPage(page).getByRole('tab', { name: '已取消' }).click()
     await tabPanel(currentPage(page), '已取消').locator('.nv-order-card').first().click()
-    await expect(title(page)).toHaveText('已取消')
+    await expect(screenTitle(page)).toHaveText('已取消')
     await expect(currentPage(page).getByRole('button', { name: '已取消' })).toBeDisabled()
   })
 
   test('the card\'s copy shows at once and nothing can be sent from it until the server\'s copy is in', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     const list = await openOrderTab(page, '未开始')
     await expect(list.locator('.nv-order-card')).toHaveCount(1)
     // Cancelled after the list was read: only the fresh record knows.
@@ -194,13 +190,13 @@ test.describe('working an order on its detail screen', () => {
     })
     await list.locator('.nv-order-card').first().click()
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('联系客户')
+    await expect(screenTitle(page)).toHaveText('联系客户')
     await expect(screen.getByText(order.itemName)).toBeVisible()
     await expect(screen.getByRole('button', { name: '保存' })).toBeDisabled()
     await expect(screen.getByRole('button', { name: '下一步' })).toBeDisabled()
     await screenshot(page, 'detail-card-copy')
     release()
-    await expect(title(page)).toHaveText('已取消')
+    await expect(screenTitle(page)).toHaveText('已取消')
     await expect(screen.getByRole('button', { name: '已取消' })).toBeDisabled()
     expect(await sim.requests('/api/biz/order/progress/update')).toHaveLength(0)
   })

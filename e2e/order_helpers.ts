@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import { PHOTO_SCOPE, SIGNATURE_SCOPE } from '../server/domains/files.ts'
-import { currentPage, tabBar, tabPanel, type Sim } from './fixtures'
+import { apiCall, consentAndLogin, currentPage, tabBar, tabPanel, type Sim } from './fixtures'
 
 /** An order of the simulator's pool, with the keys the journeys choose by. */
 export interface PoolOrder {
@@ -10,6 +10,9 @@ export interface PoolOrder {
   nurseCommission: number
   tcServiceItem: Record<string, unknown>
 }
+
+/** An order of the plain kind: at home, with neither a consent signature nor a report form. */
+export const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
 
 /** Gives the nurse the first pool order that matches, and returns it. */
 export async function assignOrder(sim: Sim, mobile: string, match: (o: PoolOrder) => boolean): Promise<PoolOrder> {
@@ -23,6 +26,14 @@ export async function assignOrder(sim: Sim, mobile: string, match: (o: PoolOrder
 /** Sets fields of a nurse's record on the simulator, e.g. {authStatus: 20}. */
 export function setNurse(sim: Sim, mobile: string, patch: Record<string, unknown>) {
   return sim.control('POST', '/nurses/update', { mobile, patch })
+}
+
+/** A certified nurse given the first pool order that matches, logged in on the main tab bar; returns the order. */
+export async function loginWithOrder(page: Page, sim: Sim, mobile: string, match: (o: PoolOrder) => boolean): Promise<PoolOrder> {
+  await setNurse(sim, mobile, { authStatus: 20 })
+  const order = await assignOrder(sim, mobile, match)
+  await consentAndLogin(page, sim, mobile)
+  return order
 }
 
 /** A finger pulling the list down from its top, through the browser's touch input. */
@@ -125,4 +136,40 @@ export async function serverOrder(page: Page, sim: Sim, orderId: string): Promis
   const reply = (await res.json()) as { respCode: number; content: Array<Record<string, unknown> & { tcServiceProgress: Record<string, unknown> }> }
   if (reply.respCode !== 0 || !reply.content[0]) throw new Error('order not found')
   return reply.content[0]
+}
+
+/** "确认完成" in the question that "下一步" on the last step asks. */
+export async function confirmFinish(page: Page): Promise<void> {
+  await page.getByRole('dialog').filter({ hasText: '确认完成服务？' }).getByRole('button', { name: '确认完成' }).click()
+}
+
+/** The drafts the app keeps in the page's storage, by key. */
+export async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(localStorage)) if (key.includes('draft:')) out[key.slice(key.indexOf('draft:'))] = JSON.parse(localStorage.getItem(key)!)
+    return out
+  })
+}
+
+/** What a step finished through the API carries besides a picture of her own. */
+export interface StepOptions {
+  /** A step's pictures; a step not named gets one photo uploaded for it (the consent step a signature). */
+  pictures?: Record<number, string[]>
+  /** A step's remark; empty where none is given. */
+  remarks?: Record<number, string>
+  /** Where the sign-in (step 20) was made. */
+  signedInAt?: { longitude: number; latitude: number; description: string }
+}
+
+/** Finishes steps through the API with the nurse's own session, as the screen would; the sign-in at 2025-01-06 09:05. */
+export async function advance(page: Page, sim: Sim, orderId: string, steps: number[], { pictures = {}, remarks = {}, signedInAt }: StepOptions = {}): Promise<void> {
+  for (const n of steps) {
+    // The consent step takes only a signature.
+    const urls = pictures[n] ?? [n === 25 ? await uploadedPicture(page, sim, '签名', SIGNATURE_SCOPE) : await uploadedPicture(page, sim, `步骤${n}`)]
+    const extra: Record<string, unknown> = n === 10 ? { clientConfirmed: 1 } : n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
+    if (n === 20 && signedInAt) extra.standbyLocation = `{"longitude": ${signedInAt.longitude}, "latitude": ${signedInAt.latitude}, "description": "${signedInAt.description}"}`
+    const reply = await apiCall(page, '/api/biz/order/progress/update', { orderId, next: true, [`p${n}Imgs`]: JSON.stringify(urls), [`p${n}Remark`]: remarks[n] ?? '', ...extra })
+    expect(reply.respMsg, `step ${n}`).toBe('成功')
+  }
 }

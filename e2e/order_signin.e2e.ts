@@ -1,41 +1,25 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, screenshot, test, type Sim, expectAccessible } from './fixtures'
-import { assignOrder, openOrderTab, setNurse, uploadedPicture, type PoolOrder } from './order_helpers'
+import { consentAndLogin, currentPage, expect, screenshot, screenTitle, test, type Sim, expectAccessible } from './fixtures'
+import { advance, assignOrder, confirmFinish, loginWithOrder, openOrderTab, ordinary, type PoolOrder, setNurse } from './order_helpers'
 
 const MOBILE = '13800001111'
 
 const assign = (sim: Sim, match: (o: PoolOrder) => boolean) => assignOrder(sim, MOBILE, match)
 
-/** Finishes steps through the API with the nurse's own session, as the screen would. */
-async function advance(page: Page, sim: Sim, orderId: string, steps: number[]): Promise<void> {
-  const picture = JSON.stringify([await uploadedPicture(page, sim)])
-  for (const n of steps) {
-    const extra = n === 20 ? { standbyTime: '2025-01-06 09:05:00' } : {}
-    const res = await page.request.post(`${sim.origin}/nurse-api/api/biz/order/progress/update`, {
-      data: { orderId, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra },
-    })
-    expect((await res.json()).respMsg).toBe('成功')
-  }
-}
-
 async function openOrder(page: Page, tab: '未开始' | '服务中'): Promise<void> {
   await (await openOrderTab(page, tab)).locator('.nv-order-card').first().click()
 }
 
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
 
 test.describe('sign-in, the visit record and the consent signature', () => {
   test('with geolocation granted in Beijing the address shows and the sign-in carries it', async ({ page, sim, context }) => {
     await context.grantPermissions(['geolocation'], { origin: sim.origin })
     await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 })
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     await advance(page, sim, order.id, [10])
     await openOrder(page, '服务中')
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('到达签到')
+    await expect(screenTitle(page)).toHaveText('到达签到')
     await expect(screen.getByText('北京市东城区东长安街')).toBeVisible()
     await screenshot(page, 'signin-located')
     await screen.getByRole('button', { name: '添加图片' }).click()
@@ -47,7 +31,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await screen.getByRole('button', { name: '下一步' }).click()
     // The order is in Shanghai: a sign-in from Beijing is asked about first.
     await page.getByRole('dialog').filter({ hasText: '确定在此签到？' }).getByRole('button', { name: '确定' }).click()
-    await expect(title(page)).toHaveText('服务过程')
+    await expect(screenTitle(page)).toHaveText('服务过程')
     const body = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, string>
     const location = JSON.parse(body.standbyLocation) as { longitude: number; latitude: number; description: string }
     expect(body.standbyLocation).toMatch(/^\{"longitude": [\d.]+, "latitude": [\d.]+, "description": "北京市东城区东长安街"\}$/)
@@ -56,9 +40,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
   })
 
   test('without the permission the nurse is asked to grant it', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, ordinary)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, ordinary)
     await advance(page, sim, order.id, [10])
     await openOrder(page, '服务中')
     const dialog = page.locator('.van-dialog')
@@ -72,9 +54,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
   })
 
   test('an accompaniment is finished with its visit record filled through the pickers and switches', async ({ page, sim }) => {
-    await setNurse(sim, MOBILE, { authStatus: 20 })
-    const order = await assign(sim, (o) => o.serviceType === 1 && o.tcServiceItem.needConsentSign === 0)
-    await consentAndLogin(page, sim, MOBILE)
+    const order = await loginWithOrder(page, sim, MOBILE, (o) => o.serviceType === 1 && o.tcServiceItem.needConsentSign === 0)
     await advance(page, sim, order.id, [10, 20, 30])
     await openOrder(page, '服务中')
     const screen = currentPage(page)
@@ -114,8 +94,9 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await screenshot(page, 'visit-record-filled')
     await expectAccessible(page, 'visit-record-filled')
     await screen.getByRole('button', { name: '下一步' }).click()
+    await confirmFinish(page)
 
-    await expect(title(page)).toHaveText('已完成')
+    await expect(screenTitle(page)).toHaveText('已完成')
     const body = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, unknown>
     expect(body).toMatchObject({ doctorName: '王建华', department: '心内科', doctorLevel: '副主任', hasDrug: 1, isReexam: 0, registerFeePayType: 2, patientSatisfyDegree: 10, fbPayAdvanceUrls: '[]', p100Imgs: '[]', reexamTime: null })
     expect(body.takeDrugTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
@@ -138,7 +119,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await advance(page, sim, order.id, [10, 20])
     await openOrder(page, '服务中')
     const screen = currentPage(page)
-    await expect(title(page)).toHaveText('知情同意')
+    await expect(screenTitle(page)).toHaveText('知情同意')
     await expect(screen.getByText('知情同意书')).toBeVisible()
     await expect(screen.getByRole('img', { name: '知情同意书' })).toBeVisible()
     await screen.getByRole('button', { name: '下一步' }).click()
@@ -175,7 +156,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await expectAccessible(page, 'sign-landscape')
 
     await sign.getByRole('button', { name: '提交签名' }).click()
-    await expect(title(page)).toHaveText('知情同意')
+    await expect(screenTitle(page)).toHaveText('知情同意')
     const forms = await page.evaluate(() => (window as unknown as { __forms: unknown[] }).__forms)
     expect(forms.at(-1)).toEqual([
       ['file', `file:${String((nurse as { id: number }).id)}sign.png`],
@@ -183,13 +164,13 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     ])
     await page.setViewportSize({ width: 390, height: 844 })
 
-    await expect(title(page)).toHaveText('知情同意')
+    await expect(screenTitle(page)).toHaveText('知情同意')
     await expect(page.getByText('保存成功！')).toBeVisible()
     const saved = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, string>
     expect(saved).toMatchObject({ next: false, p25Remark: '夫妻' })
     expect(JSON.parse(saved.p25Imgs)).toHaveLength(1)
     await expect(currentPage(page).getByRole('button', { name: '下一步' })).toHaveCSS('background-color', 'rgb(2, 199, 183)')
     await currentPage(page).getByRole('button', { name: '下一步' }).click()
-    await expect(title(page)).toHaveText('服务过程')
+    await expect(screenTitle(page)).toHaveText('服务过程')
   })
 })

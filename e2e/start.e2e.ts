@@ -78,25 +78,44 @@ test.describe('first start and login', () => {
     await expect(page.getByText('手机号登录/注册')).toBeVisible({ timeout: 5000 })
   })
 
-  test('拒绝 stores nothing, shows nothing, and the next start asks again', async ({ page, sim }) => {
+  test('拒绝 in a browser stores nothing and shows why the app goes no further; 重新查看 asks again, as does the next start', async ({ page, sim }) => {
     await page.goto(sim.origin + '/')
     await page.getByRole('button', { name: '拒绝' }).click()
+    const refusal = page.getByTestId('privacy-refusal')
+    await expect(refusal.getByText('您需要同意隐私政策才能使用 Nuvelo', { exact: true })).toBeVisible()
     await expect(page.getByTestId('splash')).toHaveCount(0)
     await expect(page.getByRole('dialog')).toHaveCount(0)
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([])
+    await screenshot(page, 'start-privacy-refused')
+
+    await refusal.getByRole('button', { name: '重新查看' }).click()
+    const consent = page.getByRole('dialog')
+    await expect(consent.getByText('隐私政策', { exact: true })).toBeVisible()
+    await consent.getByRole('button', { name: '拒绝' }).click()
+    await expect(refusal).toBeVisible()
     await page.reload()
     await expect(page.getByRole('dialog').getByText('隐私政策', { exact: true })).toBeVisible()
+    await expect(refusal).toHaveCount(0)
+
+    // Agreed after all: on to login, as a first start goes.
+    await page.getByRole('button', { name: '拒绝' }).click()
+    await refusal.getByRole('button', { name: '重新查看' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
   })
 })
 
 test.describe('session and routes', () => {
-  test('when the server forgets the session, the next request returns to login with one toast', async ({ page, sim }) => {
+  test('when the server forgets the session, the next request (a tab switch) returns to login with one toast, and the login screen says why', async ({ page, sim }) => {
     await consentAndLogin(page, sim)
     await sim.control('POST', '/sessions/clear')
     await tabBar(page).getByText('我的').click()
-    await expect(page.getByText('登录失效，请先登录')).toBeVisible()
+    await expect(page.locator('.van-toast').getByText('登录失效，请先登录')).toBeVisible()
     await expect(page.getByText('手机号登录/注册')).toBeVisible()
+    // Said on the screen itself too, where it stays once the toast has gone.
+    await expect(currentPage(page).getByRole('status')).toHaveText('登录失效，请先登录')
     await expect(page.locator('.nv-page-layer')).toHaveCount(1)
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
     await screenshot(page, 'login-expired')
     expect((await page.context().cookies()).map((c) => c.name)).not.toContain('SESSION')
   })

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { consentAndLogin, currentPage, doubleText, expect, openFromMe, screenshot, tabBar, test, undoubleText } from './fixtures'
-import { assignOrder, openOrderTab, setNurse } from './order_helpers'
+import { assignOrder, openOrderTab, ordinary, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
 /** A name longer than the Me header holds on one line at 200 %. */
@@ -105,7 +105,7 @@ test('at 200 % text the main screens cut no text off, and the page still pinch-z
   await expect(page.getByRole('button', { name: '同意' })).toBeVisible()
   await checkScreen(page, 'consent')
   await setNurse(sim, MOBILE, { authStatus: 20, realName: LONG_NAME })
-  await assignOrder(sim, MOBILE, (o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)
+  await assignOrder(sim, MOBILE, ordinary)
   await consentAndLogin(page, sim, MOBILE)
   await expect(page.locator('.van-toast')).toBeHidden()
   await checkScreen(page, 'home', async () => {

@@ -1,18 +1,11 @@
 import type { Page } from '@playwright/test'
-import { apiCall, consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, scrollList, type Sim, test } from './fixtures'
-import { uploadedPicture } from './order_helpers'
+import { apiCall, BANK_CARD, consentAndLogin, currentPage, expect, expectAccessible, goBack, listRows, openFromMe, screenshot, screenshotWithoutToasts, scrollList, type Sim, test } from './fixtures'
+import { advance, ordinary, type PoolOrder } from './order_helpers'
 
 const MOBILE = '13800002222'
-const ID_CARD = '11010519491231002X'
-const CARD_NO = '6222 0212 3456 7890 128'
+const { idCardNo: ID_CARD, bankCardNo: CARD_NO } = BANK_CARD
 
 const credit = (sim: Sim, amount: number, itemName?: string) => sim.control('POST', '/nurses/income', { mobile: MOBILE, amount, itemName })
-
-/** A screenshot once the toasts have gone, so that they hide nothing. */
-async function shot(page: Page, name: string) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await screenshot(page, name)
-}
 
 async function login(page: Page, sim: Sim) {
   await consentAndLogin(page, sim, MOBILE)
@@ -37,7 +30,7 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   await expect(cards.nth(0)).toContainText('￥23.5')
   await expect(cards.nth(1)).toContainText('订单收入')
   await expect(cards.nth(0)).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d(?!:)/)
-  await shot(page, 'wallet-income-first-page')
+  await screenshotWithoutToasts(page, 'wallet-income-first-page')
 
   await scrollList(cards.last())
   await expect(listRows(screen).first()).toHaveAttribute('aria-setsize', '23')
@@ -45,7 +38,7 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
   await expect(listRows(screen).last()).toHaveAttribute('aria-posinset', '23')
   await expect(cards.last()).toContainText('￥1.5')
   await scrollList(cards.last())
-  await shot(page, 'wallet-income-all-loaded')
+  await screenshotWithoutToasts(page, 'wallet-income-all-loaded')
   // The list's two pages, and the figures' quiet read of the same two.
   const queries = await sim.requests('/api/pay/query')
   expect(queries.map((r) => (r.body as { page: number }).page).sort()).toEqual([0, 0, 1, 1])
@@ -55,28 +48,17 @@ test('income: twenty at a time down to the all-loaded state', async ({ page, sim
 test('income: a finished order is listed with its item and her fee', async ({ page, sim }) => {
   await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
   await login(page, sim)
-  type Order = { id: string; itemName: string; nurseCommission: number; serviceType: number; tcServiceItem: Record<string, unknown> }
-  const pool = await apiCall<Order[]>(page, '/api/biz/order/available/query', { page: 0, size: 20 })
-  const order = pool.content.find((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)!
+  const pool = await apiCall<PoolOrder[]>(page, '/api/biz/order/available/query', { page: 0, size: 20 })
+  const order = pool.content.find(ordinary)!
   expect((await apiCall(page, '/api/biz/order/accept', { orderId: order.id })).respCode).toBe(0)
-  const location = JSON.stringify({ longitude: 121.43676, latitude: 31.18831, description: '上海市徐汇区漕溪北路' })
-  const picture = JSON.stringify([await uploadedPicture(page, sim)])
-  for (const [n, extra] of [
-    [10, { clientConfirmed: 1 }],
-    [20, { standbyTime: '2025-01-06 17:05:09', standbyLocation: location }],
-    [30, {}],
-    [100, {}],
-  ] as const) {
-    const body = { orderId: order.id, next: true, [`p${n}Imgs`]: picture, [`p${n}Remark`]: '', ...extra }
-    expect((await apiCall(page, '/api/biz/order/progress/update', body)).respMsg).toBe('成功')
-  }
+  await advance(page, sim, order.id, [10, 20, 30, 100], { signedInAt: { longitude: 121.43676, latitude: 31.18831, description: '上海市徐汇区漕溪北路' } })
 
   await openFromMe(page, '累计收入')
   const cards = currentPage(page).locator('.nv-income-card')
   await expect(cards).toHaveCount(1)
   await expect(cards.first()).toContainText(order.itemName)
   await expect(cards.first()).toContainText(`￥${order.nurseCommission / 100}`)
-  await shot(page, 'wallet-income-from-order')
+  await screenshotWithoutToasts(page, 'wallet-income-from-order')
 })
 
 test('income and records: the no-data view for a nurse without any', async ({ page, sim }) => {
@@ -111,7 +93,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await expect(list.locator('.nv-card')).toHaveCount(1)
   await expect(list.getByText('**** **** **** 0128')).toBeVisible()
   await expect(list.getByRole('button', { name: '删除' })).toHaveCount(0)
-  await shot(page, 'wallet-card-picker')
+  await screenshotWithoutToasts(page, 'wallet-card-picker')
   await list.getByRole('button', { name: '选择' }).click()
 
   await expect(cashOut.getByText('招商银行')).toBeVisible()
@@ -121,7 +103,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await field.fill('')
   await field.pressSequentially('12a.5-0')
   await expect(field).toHaveValue('12.50')
-  await shot(page, 'wallet-cash-out-card-chosen')
+  await screenshotWithoutToasts(page, 'wallet-cash-out-card-chosen')
 
   for (const [text, toast] of [
     ['', '请输入大于0的正确提现金额！'],
@@ -183,7 +165,7 @@ test('cash-out: card chosen from the list, the checks, confirmation, records wit
   await expect(reopened.nth(2).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(209, 0, 31)')
   await expect(reopened.nth(3).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(0, 120, 111)')
   await expect(reopened.nth(1).locator('.nv-record-card__state')).toHaveCSS('color', 'rgb(107, 107, 107)')
-  await shot(page, 'wallet-cash-out-records')
+  await screenshotWithoutToasts(page, 'wallet-cash-out-records')
   await expectAccessible(page, 'wallet-cash-out-records')
   // 150.00 − 12.50 − 20.00 (paid); the rejected and the failed amounts came back.
   const info = await page.evaluate(async () => (await (await fetch('/nurse-api/api/nurse/getUserInfo')).json()) as { content: { accountBalance: number } })
@@ -197,7 +179,7 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   await expect(list.getByRole('button', { name: '添加银行卡' })).toBeVisible()
   await expect(list.locator('.nv-card')).toHaveCount(0)
   await expect(list.getByText('暂无数据')).toBeVisible()
-  await shot(page, 'wallet-cards-empty')
+  await screenshotWithoutToasts(page, 'wallet-cards-empty')
 
   await list.getByRole('button', { name: '添加银行卡' }).click()
   const form = currentPage(page)
@@ -229,7 +211,7 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   await expect(list.getByText('中国工商银行')).toBeVisible()
   await expect(list.getByText('**** **** **** 0128')).toBeVisible()
   await expect(list.getByRole('button', { name: '选择' })).toHaveCount(0)
-  await shot(page, 'wallet-cards-list')
+  await screenshotWithoutToasts(page, 'wallet-cards-list')
   await expectAccessible(page, 'wallet-cards-list')
 
   await list.getByRole('button', { name: '删除' }).click()
@@ -247,4 +229,37 @@ test('bank cards: the form checks in order, the list, delete with confirmation',
   expect(await sim.requests('/api/nurse/bankCard/deleteBankCard')).toHaveLength(1)
   const listed = await apiCall<unknown[]>(page, '/api/nurse/bankCard/queryBankCard', {})
   expect(listed.content).toEqual([])
+})
+
+test('forms she has filled before: the card form starts with her certified name and number, and her only card is chosen for cash-out', async ({ page, sim }) => {
+  await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '李娜', idCardNo: ID_CARD } })
+  await credit(sim, 15000, '上门护理')
+  await login(page, sim)
+  await openFromMe(page, '银行卡')
+  await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
+  const form = currentPage(page)
+  await expect(form.getByPlaceholder('请输入持卡人姓名')).toHaveValue('李娜')
+  await expect(form.getByPlaceholder('请输入持卡人身份证号')).toHaveValue(ID_CARD)
+  await expect(form.getByPlaceholder('请输入银行名称')).toHaveValue('')
+  await screenshotWithoutToasts(page, 'wallet-card-form-prefilled')
+  // Hers to change: a card in her own name with another spelling is saved as she typed it.
+  await fillCardForm(page, { 持卡人: '李 娜', 银行名称: '招商银行', 开户支行: '深圳南山支行', 银行卡号: CARD_NO })
+  await form.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(page.getByText('添加成功！')).toBeVisible()
+  expect((await sim.requests('/api/nurse/bankCard/saveOrUpdateBankCard')).at(-1)!.body).toMatchObject({ name: '李 娜', idCardNo: ID_CARD })
+  await goBack(page)
+
+  await openFromMe(page, '待提现')
+  const cashOut = currentPage(page)
+  await expect(cashOut.getByText('招商银行')).toBeVisible()
+  await expect(cashOut.getByText('**** **** **** 0128')).toBeVisible()
+  await expect(cashOut.getByPlaceholder('请输入提现金额')).toHaveValue('150.0')
+  await screenshotWithoutToasts(page, 'wallet-cash-out-only-card')
+
+  // With a second card there is a choice to make, and the row asks for it.
+  const second = { name: '李娜', idCardNo: ID_CARD, bankName: '中国工商银行', branchName: '北京海淀支行', bankCardNo: '6222 0202 0011 2233 446' }
+  expect((await apiCall(page, '/api/nurse/bankCard/saveOrUpdateBankCard', second)).respCode).toBe(0)
+  await goBack(page)
+  await openFromMe(page, '待提现')
+  await expect(currentPage(page).getByText('请选择')).toBeVisible()
 })

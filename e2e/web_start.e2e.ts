@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { consentAndLogin, submitLogin, currentPage, expect, goBack, SCREENS, screenshot, tabBar, test } from './fixtures'
+import { consentAndLogin, currentPage, expect, failedLoad, goBack, SCREENS, screenshot, submitLogin, tabBar, test } from './fixtures'
+import { assignOrder, openOrderTab, photo, setNurse } from './order_helpers'
 
 const onTop = (page: Page, route: string) => expect(currentPage(page)).toHaveAttribute('data-route', route)
 
@@ -133,5 +134,40 @@ test.describe('the service worker of the web build', () => {
     })
     expect(kept).toContain('/index.html')
     expect(kept.filter((p) => !/^\/(index\.html|assets\/[^/]+)$/.test(p))).toEqual([])
+  })
+
+  test('takes the page at its first install: on the first visit, offline, a photo picked on an order waits as a pending tile', async ({ page, context, sim, errors }) => {
+    errors.allow(failedLoad('net::ERR_INTERNET_DISCONNECTED'), 'the photo is uploaded offline on purpose')
+    const mobile = '13800007701'
+    await setNurse(sim, mobile, { authStatus: 20 })
+    await assignOrder(sim, mobile, (o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0)
+    await consentAndLogin(page, sim, mobile)
+    // The very first version installs and takes this page, which no worker served.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const list = await openOrderTab(page, '未开始')
+    await expect(list.locator('.nv-order-card').first()).toBeVisible()
+
+    // The connection goes; the order screen and everything a pick needs come from the kept files.
+    await context.setOffline(true)
+    await list.locator('.nv-order-card').first().click()
+    const screen = currentPage(page)
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('联系客户')
+    await screen.getByRole('button', { name: '添加图片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet').getByText('从相册选择').click()
+    await (await chooser).setFiles({ name: 'offline.jpg', mimeType: 'image/jpeg', buffer: await photo(page, '离线') })
+    const tile = screen.getByTestId('pending-tile')
+    await expect(tile).toHaveCount(1)
+    await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/)
+    await expect(page.getByText('图片无法读取，请换一张图片')).toHaveCount(0)
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+    await screenshot(page, 'web-first-visit-offline-photo')
+
+    // Back online, it goes up and joins the step.
+    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect(tile).toHaveCount(0)
+    await expect(screen.getByTestId('image-tile')).toHaveCount(1)
   })
 })

@@ -50,7 +50,10 @@ function loggerOptions(logger: BuildOptions['logger']) {
 }
 
 export async function buildApp(config: SimulatorConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const clock = options.clock ?? Date.now
+  const baseClock = options.clock ?? Date.now
+  // A journey may set the simulator's time (POST /__sim/clock); everything it dates follows, its replies' Date included.
+  let shiftMs = 0
+  const clock: Clock = () => baseClock() + shiftMs
   const db = openDatabase(config.dataDir)
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -67,6 +70,9 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
       config,
       db,
       clock,
+      setClock: (at) => {
+        shiftMs = at - baseClock()
+      },
       nurses: new NurseRepository(db, clock),
       sessions: new SessionStore(db, clock, { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays }),
       throttle: new LoginThrottle(config, clock),
@@ -76,6 +82,7 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     app.decorate('sim', { ...ctx, requestLog })
 
     installEnvelopeHandlers(app)
+    installDateHeader(app, clock)
     installSecurityHeaders(app)
     installHostCheck(app, config)
     const recording = installRequestRecording(app, requestLog, clock)
@@ -114,6 +121,13 @@ export async function buildApp(config: SimulatorConfig, options: BuildOptions = 
     throw error
   }
   return app
+}
+
+/** Every reply is dated by the simulator's own clock, which the app takes for the server's. */
+function installDateHeader(app: FastifyInstance, clock: Clock): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('date', new Date(clock()).toUTCString())
+  })
 }
 
 /** The reply delay, and one log line per API call that shows its respCode but no credentials. */

@@ -14,6 +14,8 @@ export interface SimContext {
   config: SimulatorConfig
   db: Db
   clock: Clock
+  /** Sets the clock to read `at` now, running on from there (a development control). */
+  setClock: (at: number) => void
   nurses: NurseRepository
   sessions: SessionStore
   throttle: LoginThrottle

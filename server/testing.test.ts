@@ -32,6 +32,23 @@ describe('startSimulator', () => {
     await expect(fetch(sim.origin)).rejects.toThrow()
   })
 
+  it('dates every reply, a refusal and a missing page too: the app reads the server\'s clock off them', async () => {
+    const sim = await startSimulator()
+    try {
+      for (const [path, init] of [
+        ['/nurse-api/api/nurse/getUserInfo', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }],
+        ['/nurse-api/api/none', { method: 'POST' }],
+        ['/no-such-page', {}],
+      ] as const) {
+        const res = await fetch(`${sim.origin}${path}`, init)
+        const date = Date.parse(res.headers.get('date') ?? '')
+        expect(Math.abs(date - Date.now()), path).toBeLessThan(5000)
+      }
+    } finally {
+      await sim.close()
+    }
+  })
+
   it('keeps a data folder it was given', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelo-given-'))
     try {

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, expect, tabBar, test } from '../fixtures'
+import { consentAndLogin, expect, failedLoad, fillCode, REQUEST_TIMEOUT_MS, screenshot, type Sim, tabBar, test, toLoginScreen, watchToasts } from '../fixtures'
 
 /** Answers one API path with a fault, leaving every other call to the simulator. */
 async function fault(page: Page, apiPath: string, reply: (route: Route) => Promise<void>) {
@@ -8,33 +8,37 @@ async function fault(page: Page, apiPath: string, reply: (route: Route) => Promi
 
 const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) })
 
-async function toLoginFilled(page: Page, origin: string) {
-  await page.goto(origin + '/')
-  await page.getByRole('button', { name: '同意' }).click()
-  await page.getByPlaceholder('请输入手机号').fill('13800001111')
-  await page.getByPlaceholder('请输入短信验证码').fill('246810')
-  await page.getByRole('checkbox').click()
+/** On the login screen with number and code typed in (no code asked for), before 登录/注册. */
+async function toLoginFilled(page: Page, sim: Sim) {
+  await toLoginScreen(page, sim.origin, '13800001111')
+  await fillCode(page, sim.smsCode, { ask: false })
 }
 
 test.describe('login replies the HTTP client must survive', () => {
-  const cases: Array<[string, (route: Route) => Promise<void>, string]> = [
+  /** The reply, the toast, and the name of the screenshot kept of it. */
+  const cases: Array<[string, (route: Route) => Promise<void>, string, string?]> = [
     ['HTML with status 200', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>gateway</body></html>' }), '数据格式不正确'],
     ['truncated JSON', (r) => r.fulfill(json('{"respCode":0,"respMsg":"成')), '数据格式不正确'],
     ['an empty body', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }), '数据格式不正确'],
     ['JSON null', (r) => r.fulfill(json('null')), '数据格式不正确'],
     ['respCode as text', (r) => r.fulfill(json({ respCode: '0', respMsg: 'ok', content: {} })), '数据格式不正确'],
-    ['500 with an HTML page', (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }), 'Http status error [500]'],
+    ['500 with an HTML page', (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }), '服务器繁忙，请稍后重试（500）', 'login-server-busy'],
     ['500 with a JSON respMsg', (r) => r.fulfill(json({ respCode: 500, respMsg: '系统繁忙，请稍后再试' }, 500)), '系统繁忙，请稍后再试'],
     ['a connection reset', (r) => r.abort('connectionreset'), '网络连接失败，请检查网络！'],
     ['a refused connection', (r) => r.abort('connectionrefused'), '网络连接失败，请检查网络！'],
+    ['a 502 of the gateway', (r) => r.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' }), '服务器繁忙，请稍后重试（502）'],
+    ['a 500 whose respMsg is a Java exception', (r) => r.fulfill(json({ respCode: 500, respMsg: 'java.lang.NullPointerException: null' }, 500)), '服务器繁忙，请稍后重试（500）'],
+    ['a refusal whose respMsg is an SQL error', (r) => r.fulfill(json({ respCode: 5001, respMsg: "Duplicate entry '13800001111' for key 'mobile'" })), '服务器繁忙，请稍后重试（5001）'],
   ]
 
-  for (const [name, reply, toast] of cases) {
-    test(`${name}: "${toast}", the typed number and code stay, nothing is stored`, async ({ page, sim }) => {
+  for (const [name, reply, toast, shot] of cases) {
+    test(`${name}: "${toast}", the typed number and code stay, nothing is stored`, async ({ page, sim, errors }) => {
+      errors.allow(failedLoad(500, 502, 'net::ERR_CONNECTION_RESET', 'net::ERR_CONNECTION_REFUSED'), 'the login request is failed on purpose')
       await fault(page, '/api/nurse/phoneLogin', reply)
-      await toLoginFilled(page, sim.origin)
+      await toLoginFilled(page, sim)
       await page.getByRole('button', { name: '登录/注册' }).click()
       await expect(page.locator('.van-toast').getByText(toast, { exact: true })).toBeVisible()
+      if (shot) await screenshot(page, shot)
       await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800001111')
       await expect(page.getByPlaceholder('请输入短信验证码')).toHaveValue('246810')
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
@@ -46,7 +50,7 @@ test.describe('login replies the HTTP client must survive', () => {
 
   test('a very long respMsg is shown shortened and the screen stays usable', async ({ page, sim }) => {
     await fault(page, '/api/nurse/phoneLogin', (r) => r.fulfill(json({ respCode: 9, respMsg: '错'.repeat(100_000) })))
-    await toLoginFilled(page, sim.origin)
+    await toLoginFilled(page, sim)
     await page.getByRole('button', { name: '登录/注册' }).click()
     const toast = page.locator('.van-toast')
     await expect(toast).toBeVisible()
@@ -54,13 +58,12 @@ test.describe('login replies the HTTP client must survive', () => {
     await expect(page.getByRole('button', { name: '登录/注册' })).toBeEnabled()
   })
 
-  test('a reply that never comes ends in the time-out toast after 30 s', async ({ page, sim }) => {
-    test.setTimeout(60_000)
+  test('a reply that never comes ends in the time-out toast once the time limit has passed', async ({ page, sim }) => {
     await fault(page, '/api/nurse/phoneLogin', () => new Promise<void>(() => {}))
-    await toLoginFilled(page, sim.origin)
+    await toLoginFilled(page, sim)
     await page.getByRole('button', { name: '登录/注册' }).click()
     await expect(page.getByTestId('loading-overlay')).toBeVisible()
-    await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: 35_000 })
+    await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: REQUEST_TIMEOUT_MS + 5_000 })
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800001111')
   })
@@ -74,20 +77,7 @@ test.describe('expired sessions', () => {
       answered++
       await route.fulfill(json({ respCode: 401, respMsg: '登录已失效' }))
     })
-    const toasts: string[] = []
-    await page.exposeFunction('__toastSeen', (t: string) => toasts.push(t))
-    await page.evaluate(() => {
-      new MutationObserver(() => {
-        // Vant reuses one toast element, so a new toast is a new text in it.
-        for (const el of document.querySelectorAll<HTMLElement>('.van-toast__text')) {
-          const text = el.textContent ?? ''
-          if (el.dataset.seen !== text) {
-            el.dataset.seen = text
-            void (window as unknown as { __toastSeen(t: string): void }).__toastSeen(text)
-          }
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    })
+    const toasts = await watchToasts(page)
     // Several calls of the app's own client at once, as when a tab builds.
     await page.evaluate(() => {
       const { api } = (window as unknown as { __nuvelo: { api: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> } }).__nuvelo

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { consentAndLogin, expect, openRoute, tabBar, test } from '../fixtures'
+import { consentAndLogin, expect, fillCode, openRoute, REQUEST_TIMEOUT_MS, tabBar, test, toLoginScreen, watchToasts } from '../fixtures'
 import { setNurse } from '../order_helpers'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -38,37 +38,8 @@ async function loopbackServer(handle: (req: http.IncomingMessage, res: http.Serv
   }
 }
 
-async function toLoginFilled(page: Page, origin: string, smsCode: string) {
-  await page.goto(origin + '/')
-  await page.getByRole('button', { name: '同意' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(MOBILE)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码发送成功')).toBeVisible()
-  await page.getByPlaceholder('请输入短信验证码').fill(smsCode)
-  await page.getByRole('checkbox').click()
-}
-
-/** Every toast text as it appears, in order (Vant reuses one element, so each new text counts). */
-async function watchToasts(page: Page): Promise<string[]> {
-  const toasts: string[] = []
-  await page.exposeFunction('__toastSeen', (t: string) => toasts.push(t))
-  await page.evaluate(() => {
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('.van-toast__text')) {
-        const text = el.textContent ?? ''
-        if (el.dataset.seen !== text) {
-          el.dataset.seen = text
-          void (window as unknown as { __toastSeen(t: string): void }).__toastSeen(text)
-        }
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true })
-  })
-  return toasts
-}
-
 test.describe('replies the client must not wait on or read', () => {
-  test('a login reply that trickles in a byte a second ends in the time-out toast at 30 s', async ({ page, sim }) => {
-    test.setTimeout(75_000)
+  test('a login reply that trickles in a byte a second ends in the time-out toast at the time limit', async ({ page, sim }) => {
     // In front of the simulator: everything passes through, except the login reply, which never finishes.
     const front = await loopbackServer((req, res) => {
       if (req.url?.startsWith('/nurse-api/api/nurse/phoneLogin')) {
@@ -94,12 +65,13 @@ test.describe('replies the client must not wait on or read', () => {
       req.pipe(upstream)
     })
     try {
-      await toLoginFilled(page, front.origin, sim.smsCode)
+      await toLoginScreen(page, front.origin, MOBILE)
+      await fillCode(page, sim.smsCode)
       await page.getByRole('button', { name: '登录/注册' }).click()
       const sent = Date.now()
       await expect(page.getByTestId('loading-overlay')).toBeVisible()
-      await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: 40_000 })
-      expect(Date.now() - sent).toBeGreaterThan(25_000)
+      await expect(page.getByText('网络连接超时，请检查网络！')).toBeVisible({ timeout: REQUEST_TIMEOUT_MS + 10_000 })
+      expect(Date.now() - sent).toBeGreaterThan(REQUEST_TIMEOUT_MS * 0.9)
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
       await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(MOBILE)
       expect(front.hits.filter((h) => h.includes('phoneLogin'))).toHaveLength(1)
@@ -122,7 +94,8 @@ test.describe('replies the client must not wait on or read', () => {
         expect(Buffer.byteLength(padded)).toBe(bytes)
         await route.fulfill({ response, body: padded, headers: { ...response.headers(), 'content-type': 'application/json' } })
       })
-      await toLoginFilled(page, sim.origin, sim.smsCode)
+      await toLoginScreen(page, sim.origin, MOBILE)
+      await fillCode(page, sim.smsCode)
       await page.getByRole('button', { name: '登录/注册' }).click()
       if (readable) {
         await expect(tabBar(page)).toBeVisible()
@@ -199,11 +172,15 @@ test.describe('the page policy', () => {
     }
   })
 
-  test('the app page sends nothing to, shows nothing from and frames nothing of another origin', async ({ page, sim }) => {
+  test('the app page sends nothing to, shows nothing from and frames nothing of another origin', async ({ page, sim, errors }) => {
     const other = await loopbackServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' })
       res.end('ok')
     })
+    // The journey tries each of these on purpose; the policy's refusals are what it looks for.
+    const reason = 'the page tries to reach another origin and to set a base address, which the policy refuses'
+    errors.allow(new RegExp(`${other.origin.replace(/[.]/g, '\\.')}.* violates |Fetch API cannot load ${other.origin.replace(/[.]/g, '\\.')}`), reason)
+    errors.allow(/^Setting the document's base URI to '[^']*' violates /, reason)
     try {
       await consentAndLogin(page, sim, MOBILE)
       const outcome = await page.evaluate(async (target) => {

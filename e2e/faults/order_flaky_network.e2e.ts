@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, test } from '../fixtures'
-import { assignOrder, colourName, openOrderTab, photo, pictureColour, pickPictures, serverOrder, setNurse, type PoolOrder } from '../order_helpers'
+import { currentPage, expect, failedLoad, screenTitle, test } from '../fixtures'
+import { colourName, confirmFinish, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -57,21 +57,25 @@ class FlakyNetwork {
 
 const overlay = (page: Page) => page.getByTestId('loading-overlay')
 const toasts = (page: Page) => page.locator('.van-toast').filter({ visible: true })
-const title = (page: Page) => currentPage(page).locator('.van-nav-bar__title')
 
-/** Waits until nothing is loading and every toast has gone, as a person waits before tapping again. */
+/**
+ * Waits until nothing is loading and every toast has gone, as a person waits before tapping again.
+ * The page's clock is moved past a toast's time (5 s at the most) rather than the journey waiting it out.
+ */
 async function settle(page: Page): Promise<void> {
   await expect(overlay(page)).toHaveCount(0)
+  if (await toasts(page).count()) await page.clock.fastForward(5_000)
   await expect(toasts(page)).toHaveCount(0, { timeout: 10_000 })
   await expect(overlay(page)).toHaveCount(0)
 }
 
 /** Taps until `done`, looking at the screen after each try; a person gives up after a dozen. */
-async function tapUntil(page: Page, button: Locator, done: () => Promise<boolean>): Promise<void> {
+async function tapUntil(page: Page, button: Locator, done: () => Promise<boolean>, answer?: () => Promise<void>): Promise<void> {
   for (let i = 0; i < 12; i++) {
     await settle(page)
     if (await done()) return
     await button.click()
+    await answer?.()
   }
   await settle(page)
   expect(await done()).toBe(true)
@@ -108,18 +112,18 @@ async function addPicturesFlaky(page: Page, files: Array<{ name: string; buffer:
   throw new Error('the pictures never got through')
 }
 
-const ordinary = (o: PoolOrder) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0
-
-test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context }) => {
+test('an order worked from 开始服务 to 已完成 on a connection that drops at random ends with everything entered, once', async ({ page, sim, context, errors }) => {
   test.setTimeout(240_000)
+  errors.allow(failedLoad('net::ERR_CONNECTION_RESET'), 'the connection drops at random on purpose')
   await context.grantPermissions(['geolocation'], { origin: sim.origin })
   await context.setGeolocation({ latitude: 31.1905, longitude: 121.4324 })
-  await setNurse(sim, MOBILE, { authStatus: 20 })
-  const order = await assignOrder(sim, MOBILE, ordinary)
-  await consentAndLogin(page, sim, MOBILE)
+  const order = await loginWithOrder(page, sim, MOBILE, ordinary)
   await (await openOrderTab(page, '未开始')).locator('.nv-order-card').first().click()
-  await expect(title(page)).toHaveText('联系客户')
+  await expect(screenTitle(page)).toHaveText('联系客户')
 
+  // The page's clock from here on, so that settle can move it past a toast (the consent's sandboxed
+  // frame, which would refuse its script, has gone with the login).
+  await page.clock.install()
   const network = new FlakyNetwork(seeded(42))
   await page.route('**/nurse-api/api/**', (route) => network.handle(route))
 
@@ -131,16 +135,17 @@ test('an order worked from 开始服务 to 已完成 on a connection that drops 
   ]
   const screen = currentPage(page)
   for (const step of steps) {
-    await expect(title(page)).toHaveText(step.title)
+    await expect(screenTitle(page)).toHaveText(step.title)
     await addPicturesFlaky(
       page,
       await Promise.all(step.colours.map(async (c, i) => ({ name: `p${step.n}-${i}.jpg`, buffer: await photo(page, `${step.n}-${i}`, c) }))),
     )
     await screen.getByRole('textbox', { name: '备注' }).fill(step.remark)
     if (step.n === 10) await saveUntilSaid(page, screen.getByRole('button', { name: '保存' }))
-    await tapUntil(page, screen.getByRole('button', { name: '下一步' }), async () => (await title(page).textContent()) === step.next)
+    const finishing = step.n === 100 ? () => confirmFinish(page) : undefined
+    await tapUntil(page, screen.getByRole('button', { name: '下一步' }), async () => (await screenTitle(page).textContent()) === step.next, finishing)
   }
-  await expect(title(page)).toHaveText('已完成')
+  await expect(screenTitle(page)).toHaveText('已完成')
   await page.unroute('**/nurse-api/api/**')
 
   const held = await serverOrder(page, sim, order.id)

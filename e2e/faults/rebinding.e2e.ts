@@ -4,7 +4,7 @@
 import { expect } from '@playwright/test'
 import { findChromium } from '../../scripts/browser_setup.mjs'
 import { apiLogin } from '../../server/child_sim.ts'
-import { test } from '../fixtures'
+import { failedLoad, test } from '../fixtures'
 
 const stillLoggedIn = async (origin: string, cookie: string) =>
   ((await (await fetch(`${origin}/nurse-api/api/nurse/getUserInfo`, { headers: { cookie } })).json()) as { respCode: number }).respCode === 0
@@ -20,7 +20,8 @@ test.use({
 })
 
 test.describe('a page whose name resolves to this machine (DNS rebinding)', () => {
-  test('a same-origin call to a control route with the control header is refused for its Host', async ({ page, sim }) => {
+  test('a same-origin call to a control route with the control header is refused for its Host', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad(421), 'the page on the rebinding name is refused for its Host, which is what this checks')
     const { cookie } = await apiLogin(sim.origin, '13800000008', sim.smsCode)
     const port = new URL(sim.origin).port
     await page.goto(`http://rebind.test:${port}/privacyPolicy.html`)
@@ -32,7 +33,8 @@ test.describe('a page whose name resolves to this machine (DNS rebinding)', () =
     expect(await stillLoggedIn(sim.origin, cookie)).toBe(true)
   })
 
-  test('cannot log in with the fixed SMS code, nor read or withdraw, and gets nothing of the API', async ({ page, sim }) => {
+  test('cannot log in with the fixed SMS code, nor read or withdraw, and gets nothing of the API', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad(421), 'every request of the page on the rebinding name is refused for its Host, which is what this checks')
     // A nurse with money who is not logged in anywhere: the page would log in as her.
     const mobile = '13800000009'
     await sim.control('POST', '/nurses/income', { mobile, amount: 10_000 })

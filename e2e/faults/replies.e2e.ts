@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, openFromMe, tabBar, tabPanel, test, type Sim } from '../fixtures'
+import { certifiedWithIncome, consentAndLogin, currentPage, expect, failedLoad, openFromMe, reopenApp, tabBar, tabPanel, test } from '../fixtures'
+import { assignOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
 const json = (body: string, status = 200) => ({ status, contentType: 'application/json', body })
@@ -99,13 +100,6 @@ async function rewrite(page: Page, apiPath: string, fn: Rewrite) {
   })
 }
 
-async function certifiedWithData(sim: Sim) {
-  await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
-  await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
-  const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-  await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
-}
-
 /** Screens that show a server reply as soon as they open, and how to open each. */
 const SCREENS: Array<[string, string, (page: Page) => Promise<void>]> = [
   ['home pool', '/api/biz/order/available/query', async () => {}],
@@ -144,18 +138,20 @@ const SCREENS: Array<[string, string, (page: Page) => Promise<void>]> = [
 
 test.describe('success replies with content the screens cannot use', () => {
   for (const [screen, apiPath, open] of SCREENS) {
-    test(`${screen}: no crash, no blank screen, for each content fault`, async ({ page, sim }) => {
+    test(`${screen}: no crash, no blank screen, for each content fault`, async ({ page, sim, errors }) => {
       test.setTimeout(120_000)
-      await certifiedWithData(sim)
+      // A picture address of 20,000 characters is longer than any server takes in a request line.
+      errors.allow(failedLoad(431), 'the huge strings include picture addresses, which the simulator refuses as too long')
+      await certifiedWithIncome(sim, MOBILE, { patch: { realName: '王芳', accountBalance: 50_000 } })
+      await assignOrder(sim, MOBILE, () => true)
       for (const [fault, fn] of CONTENT_FAULTS) {
         await page.unrouteAll({ behavior: 'wait' })
         ;(globalThis as unknown as { __fault: Rewrite }).__fault = fn
         if (screen !== 'order detail') await rewrite(page, apiPath, fn)
         if (fault === CONTENT_FAULTS[0][0]) await consentAndLogin(page, sim, MOBILE)
         else {
-          // Start the app again over the stored session.
-          await page.goto(sim.origin + '/')
-          await expect(tabBar(page)).toBeVisible({ timeout: 10_000 })
+          await reopenApp(page)
+          await expect(tabBar(page)).toBeVisible()
         }
         await open(page)
         await page.waitForLoadState('networkidle')
@@ -183,7 +179,8 @@ test.describe('a failed save keeps what the nurse typed', () => {
     ['a connection reset', (r) => r.abort('connectionreset'), '网络连接失败，请检查网络！'],
   ]
   for (const [name, reply, toast] of replies) {
-    test(`bank card form, ${name}: "${toast}", every field keeps its text, the form stays open`, async ({ page, sim }) => {
+    test(`bank card form, ${name}: "${toast}", every field keeps its text, the form stays open`, async ({ page, sim, errors }) => {
+      errors.allow(failedLoad(500, 'net::ERR_CONNECTION_RESET'), 'the save is failed on purpose')
       await consentAndLogin(page, sim, MOBILE)
       await openFromMe(page, '银行卡')
       await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()

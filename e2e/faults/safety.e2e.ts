@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { consentAndLogin, currentPage, expect, goBack, openFromMe, tabBar, tabPanel, test } from '../fixtures'
+import { certifiedWithIncome, consentAndLogin, currentPage, expect, failedLoad, goBack, openFromMe, reopenApp, tabBar, tabPanel, test } from '../fixtures'
+import { assignOrder, loginWithOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -17,10 +18,8 @@ function inject(value: unknown, key = ''): unknown {
 test.describe('server texts with markup render as text', () => {
   test('names, addresses, item names, bank names and reasons on every screen that shows them', async ({ page, sim }) => {
     test.setTimeout(90_000)
-    await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20, realName: '王芳', accountBalance: 50_000 } })
-    await sim.control('POST', '/nurses/income', { mobile: MOBILE, amount: 15_000, itemName: '上门护理' })
-    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
+    await certifiedWithIncome(sim, MOBILE, { patch: { realName: '王芳', accountBalance: 50_000 } })
+    await assignOrder(sim, MOBILE, () => true)
     await consentAndLogin(page, sim, MOBILE)
     await page.route('**/nurse-api/api/**', async (route) => {
       const response = await route.fetch()
@@ -34,7 +33,7 @@ test.describe('server texts with markup render as text', () => {
       expect(await ran(), where).toBeUndefined()
     }
 
-    await page.goto(sim.origin + '/')
+    await reopenApp(page)
     await expect(tabBar(page)).toBeVisible()
     await shownAsText('home pool')
     await tabBar(page).getByText('订单').click()
@@ -57,7 +56,8 @@ test.describe('server texts with markup render as text', () => {
 
   test('a respMsg with markup shows as text in the toast', async ({ page, sim }) => {
     await consentAndLogin(page, sim, MOBILE)
-    await page.route('**/nurse-api/api/**', (r) => r.fulfill({ json: { respCode: 7, respMsg: payload('respMsg') } }))
+    // Words for people around the markup: a text of Latin letters only would give way to the busy sentence.
+    await page.route('**/nurse-api/api/**', (r) => r.fulfill({ json: { respCode: 7, respMsg: `银行卡查询失败${payload('respMsg')}` } }))
     await openFromMe(page, '银行卡')
     await expect(page.locator('.van-toast').getByText('<img src=x', { exact: false })).toBeVisible()
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
@@ -72,7 +72,8 @@ async function watchSecrets(page: Page) {
 }
 
 test.describe('credentials stay out of logs and the key-value store', () => {
-  test('a whole journey of a production build logs no request, and the token lives only in the credential store', async ({ page, sim }) => {
+  test('a whole journey of a production build logs no request, and the token lives only in the credential store', async ({ page, sim, errors }) => {
+    errors.allow(failedLoad(500), 'the card list is answered with a 500 on purpose')
     const logged = await watchSecrets(page)
     await consentAndLogin(page, sim, MOBILE)
     await tabBar(page).getByText('订单').click()
@@ -80,7 +81,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     // A failure logs nothing either.
     await page.route('**/nurse-api/api/nurse/bankCard/queryBankCard', (r) => r.fulfill({ status: 500, body: 'down' }))
     await openFromMe(page, '银行卡')
-    await expect(page.getByText('Http status error [500]')).toBeVisible()
+    await expect(page.getByText('服务器繁忙，请稍后重试（500）')).toBeVisible()
 
     const token = (await sim.requests('/api/nurse/getUserInfo')).map((r) => r.cookie).find(Boolean)?.replace('SESSION=', '')
     expect(token).toBeTruthy()
@@ -128,8 +129,8 @@ test.describe('credentials stay out of logs and the key-value store', () => {
       },
       [`draft:${nurse}:bankCard`, JSON.stringify({ value: { name: '李娜', idCardNo: ID_CARD, bankCardNo: CARD_NO }, savedAt: 1 })] as const,
     )
-    await page.reload()
-    await expect(tabBar(page)).toBeVisible({ timeout: 15_000 })
+    await reopenApp(page)
+    await expect(tabBar(page)).toBeVisible()
     await expect.poll(plain).not.toMatch(new RegExp(`${ID_CARD}|${CARD_NO}`))
     await openFromMe(page, '银行卡')
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
@@ -147,10 +148,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
 
 test.describe('overlapping replies', () => {
   test('a slow order list overtaken by a later refresh: the list of the later request stays, the slow reply is dropped', async ({ page, sim }) => {
-    await sim.control('POST', '/nurses/update', { mobile: MOBILE, patch: { authStatus: 20 } })
-    const pool = await sim.control<Array<{ id: string }>>('GET', '/orders/pool')
-    await sim.control('POST', '/orders/assign', { orderId: pool[0].id, mobile: MOBILE })
-    await consentAndLogin(page, sim, MOBILE)
+    await loginWithOrder(page, sim, MOBILE, () => true)
     let n = 0
     let slowSent = () => {}
     const slowDelivered = new Promise<void>((resolve) => (slowSent = resolve))

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url'
 import { expect, test as plain } from '@playwright/test'
 import { apiLogin, startChildSimulator, type ChildSimulator } from '../../server/child_sim.ts'
 import { startSimulator, type RunningSimulator } from '../../server/testing.ts'
-import { test } from '../fixtures'
+import { failedLoad, test } from '../fixtures'
+import { ordinary, type PoolOrder } from '../order_helpers'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const DIST = path.join(repo, process.env.E2E_DIST ?? 'dist-e2e')
@@ -132,8 +133,8 @@ plain.describe('the simulator against abuse over HTTP', () => {
     const mobile = '13800000003'
     const cookie = await certifiedNurse(sim.origin, mobile, sim.config.smsCode)
     const other = await certifiedNurse(sim.origin, '13800000004', sim.config.smsCode)
-    const pool = await control<Array<{ id: string; serviceType: number; tcServiceItem: Record<string, unknown> }>>(sim.origin, 'GET', '/orders/pool')
-    const order = pool.content.find((o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 0 && o.tcServiceItem.needNursingReport === 0)!
+    const pool = await control<PoolOrder[]>(sim.origin, 'GET', '/orders/pool')
+    const order = pool.content.find(ordinary)!
     expect((await api(sim.origin, cookie, '/api/biz/order/accept', { orderId: order.id })).respCode).toBe(0)
     const picture = JSON.stringify(['https://example.com/anything.jpg'])
     const steps: Array<[number, Record<string, unknown>]> = [[10, {}], [20, { standbyTime: '2025-01-06 09:05:00' }], [30, {}], [100, {}]]
@@ -333,7 +334,10 @@ plain.describe('the simulator as its own process', () => {
 })
 
 test.describe('control routes from another page in the nurse’s browser', () => {
-  test('a no-cors POST and a read of the log from another local origin change and learn nothing', async ({ page, sim }) => {
+  test('a no-cors POST and a read of the log from another local origin change and learn nothing', async ({ page, sim, errors }) => {
+    const reason = "another origin's page calls the control routes, which refuse it: the refusals are what this checks"
+    errors.allow(failedLoad(403, 'net::ERR_FAILED'), reason)
+    errors.allow(/^Access to fetch at '[^']*\/__sim\/requests' from origin '[^']*' has been blocked by CORS policy/, reason)
     const { cookie } = await apiLogin(sim.origin, '13800000007', sim.smsCode)
     // Another site on this machine (a second dev server, a page a tool opened): loopback to loopback,
     // which no browser rule stops, unlike a public site reaching a local address.

@@ -9,6 +9,7 @@ import { NurseRepository } from '../../server/domains/nurses.ts'
 import { OrderStore } from '../../server/domains/orders.ts'
 
 const CLIENTS = 200
+/** The most the load may run; it ends sooner once every client has spent her balance down to the floor (a busy machine may not get there). */
 const SECONDS = Number(process.env.FAULT_LOAD_SECONDS ?? 30)
 const START_BALANCE = 1000
 const WITHDRAWAL = 70
@@ -42,6 +43,8 @@ interface Client {
   lastSaved: number
   withdrawn: number
   withdrawals: number
+  /** Whether a withdrawal was refused for the balance: she has reached the floor. */
+  refused: boolean
   badBodies: number
 }
 
@@ -78,16 +81,17 @@ test.describe('the simulator under 200 concurrent clients and a crash', () => {
         const card = await call(sim, cookie, '/api/nurse/bankCard/saveOrUpdateBankCard', JSON.stringify({ name: '王芳', idCardNo: idCardNo(i), bankName: '工商银行', branchName: '朝阳支行', bankCardNo: cardNo(i) }))
         expect(card.respCode, card.respMsg).toBe(0)
         const orderId = seedOrderList({ db, clock: Date.now, nurses }, 1, mobile)[0]
-        clients.push({ mobile, cookie, orderId, cardId: (card.content as { id: number }).id, saves: 0, lastSaved: 0, withdrawn: 0, withdrawals: 0, badBodies: 0 })
+        clients.push({ mobile, cookie, orderId, cardId: (card.content as { id: number }).id, saves: 0, lastSaved: 0, withdrawn: 0, withdrawals: 0, refused: false, badBodies: 0 })
       }
 
-      // Each client in a loop: a save of its order, then two withdrawals at once, now and then a bad body.
+      // Each client in a loop: a save of its order, then two withdrawals at once, now and then a bad
+      // body; until the balance has refused her and she has sent a bad body.
       const until = Date.now() + SECONDS * 1000
       let killed = false
       const failures: string[] = []
       const work = clients.map(async (c, i) => {
         let round = 0
-        while (Date.now() < until && !killed) {
+        while (Date.now() < until && !killed && !(c.refused && c.badBodies > 0)) {
           round++
           try {
             const n = c.saves + 1
@@ -99,7 +103,8 @@ test.describe('the simulator under 200 concurrent clients and a crash', () => {
               if (r.respCode === 0) {
                 c.withdrawn += WITHDRAWAL
                 c.withdrawals++
-              } else if (r.respMsg !== '提现金额不能超过账户余额') failures.push(`withdraw ${c.mobile}: ${r.respMsg}`)
+              } else if (r.respMsg === '提现金额不能超过账户余额') c.refused = true
+              else failures.push(`withdraw ${c.mobile}: ${r.respMsg}`)
             }
             if ((round + i) % 5 === 0) {
               const [p, bad] = BAD_BODIES[(round + i) % BAD_BODIES.length]

@@ -26,11 +26,13 @@ describe('loopback guard', () => {
     { method: 'GET', url: '/__sim/orders/pool' },
     { method: 'POST', url: '/__sim/orders/assign', payload: (orderId) => ({ orderId, mobile }) },
     { method: 'POST', url: '/__sim/orders/cancel', payload: (orderId) => ({ orderId }) },
+    { method: 'POST', url: '/__sim/orders/reschedule', payload: (orderId) => ({ orderId, at: 0 }) },
     { method: 'POST', url: '/__sim/orders/finish', payload: (orderId) => ({ orderId }) },
     { method: 'POST', url: '/__sim/nurses/update', payload: () => ({ mobile, patch: { authStatus: 20 } }) },
     { method: 'POST', url: '/__sim/nurses/review', payload: () => ({ mobile, approve: true }) },
     { method: 'POST', url: '/__sim/nurses/income', payload: () => ({ mobile, amount: 100 }) },
     { method: 'POST', url: '/__sim/withdrawals/review', payload: () => ({ id: 1, approve: true }) },
+    { method: 'POST', url: '/__sim/clock', payload: () => ({ at: 0 }) },
   ]
 
   /** Every row of every table. */
@@ -224,5 +226,16 @@ describe('the request log under large and deep bodies', () => {
     const listing = await t.control<LoggedRequest[]>('GET', '/requests')
     expect(listing.status).toBe(200)
     expect(listing.body.content[0]).toMatchObject({ body: deep.slice(0, LOG_BODY_BYTES), bodyBytes: deep.length })
+  })
+})
+
+describe('the simulator\'s clock', () => {
+  it('reads the time it was set to, in every reply\'s Date and in what it dates', async () => {
+    const at = Date.parse('2030-05-02T01:30:00Z')
+    expect((await t.control('POST', '/clock', { at })).body.respCode).toBe(0)
+    const reply = await me()
+    expect(Date.parse(String(reply.raw.headers.date))).toBe(at)
+    expect(t.app.sim.clock()).toBe(at)
+    expect((await t.control('POST', '/clock', { at: 'tomorrow' })).body.respCode).not.toBe(0)
   })
 })

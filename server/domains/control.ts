@@ -181,6 +181,14 @@ export function controlRoutes(ctx: SimContext, log: RequestLog) {
       return ok(ctx.nurses.update(nurse.id as number, patch as Record<string, unknown>))
     })
 
+    // Sets the simulator's time, e.g. {"at": 1893456000000}: it runs on from there, and every reply's Date says so.
+    app.post('/clock', async (request) => {
+      const at = requireObjectBody(request.body).at
+      if (typeof at !== 'number' || !Number.isFinite(at)) throw new ApiError(RespCode.BAD_REQUEST, 'at 必须是毫秒时间')
+      ctx.setClock(at)
+      return ok({ now: ctx.clock() })
+    })
+
     app.post('/reset', async () => {
       clearAllTables(ctx.db)
       log.clear()

@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from '../context.ts'
 import { writeTransaction } from '../db.ts'
 import { ApiError, ok, RespCode } from '../http/envelope.ts'
-import { charLength, checkText, requireBoolean, requireDigits, requireObjectBody, requireString } from '../http/validate.ts'
+import { charLength, checkText, requireBoolean, requireDigits, requireInteger, requireObjectBody, requireString } from '../http/validate.ts'
 import { frameableByApp, ownPageCsp } from '../web/headers.ts'
-import { MEDIA_PATH, PLACES } from './order_seed.ts'
+import { dateTimeText, MEDIA_PATH, PLACES } from './order_seed.ts'
 import { expectedStep } from './order_progress.ts'
 import { creditNurse, hasNursingReport, ORDER_STATUS, OrderStore } from './orders.ts'
 
@@ -204,6 +204,22 @@ export function orderControlRoutes(ctx: SimContext) {
       if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
       const record = { ...found.record, orderStatus: 200 }
       store.update(orderId, record)
+      return ok(record)
+    })
+
+    // {"orderId": "...", "at": <ms since the epoch>}: the platform moves the appointment, taken or not.
+    app.post('/orders/reschedule', async (request) => {
+      const body = requireObjectBody(request.body)
+      const orderId = requireString(body, 'orderId')
+      const at = requireInteger(body, 'at', { min: 0, label: 'at' })
+      store.ensureSeeded()
+      const found = store.find(orderId)
+      if (!found) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
+      const record = { ...found.record, appointmentTime: dateTimeText(at, ctx.config.timeZone) }
+      writeTransaction(ctx.db, () => {
+        store.update(orderId, record)
+        ctx.db.prepare('UPDATE orders SET appointment_at = ? WHERE id = ?').run(at, orderId)
+      })
       return ok(record)
     })
 

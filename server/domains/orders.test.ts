@@ -261,6 +261,17 @@ describe('orders', () => {
     expect(cancelled.body.content.map((o) => o.id)).toEqual([order.id])
   })
 
+  it('moves an appointment through the control route, in the platform zone, and the pool follows its order', async () => {
+    const [first, second] = await pool()
+    const at = Date.UTC(2030, 0, 1, 1, 30) // 09:30 in Shanghai
+    const moved = await t.control('POST', '/orders/reschedule', { orderId: second!.id, at })
+    expect(moved.body.content).toMatchObject({ id: second!.id, appointmentTime: '2030-01-01 09:30:00' })
+    expect((await pool()).map((o) => o.id).slice(0, 1)).toEqual([first!.id])
+    await t.control('POST', '/orders/reschedule', { orderId: second!.id, at: Date.UTC(2000, 0, 1) })
+    expect((await pool())[0]).toMatchObject({ id: second!.id, appointmentTime: '2000-01-01 08:00:00' })
+    expect((await t.control('POST', '/orders/reschedule', { orderId: 'none', at })).body.respMsg).toBe('订单不存在')
+  })
+
   it('finishes a taken order through the control route, paid at once or left for a later payment', async () => {
     const mobile = '13800000001'
     const paid = await take((o) => o.serviceType !== 1)

@@ -149,12 +149,12 @@ describe('certification and account closing', () => {
         .run(id, nurseId(), status, JSON.stringify({ id, orderStatus: status }))
 
     it.each<[string, () => void, string]>([
-      ['a balance', () => void t.app.sim.nurses.update(nurseId(), { accountBalance: 55676 }), '暂不能注销账号：账户还有¥556.76未提现。请处理完毕后再注销'],
+      ['a balance', () => void t.app.sim.nurses.update(nurseId(), { accountBalance: 55676 }), '暂不能注销账号：账户还有￥556.76未提现。请处理完毕后再注销'],
       ['a withdrawal under review', () => void withdrawal(2), '暂不能注销账号：1笔提现正在处理中。请处理完毕后再注销'],
       ['a withdrawal passed and not yet paid out', () => void withdrawal(1), '暂不能注销账号：1笔提现正在处理中。请处理完毕后再注销'],
       ['an order waiting for its sign-in', () => void order('o-20', 20), '暂不能注销账号：1个订单尚未完成。请处理完毕后再注销'],
       ['an order in service and one assigned to her', () => { order('o-30', 30); order('o-15', 15) }, '暂不能注销账号：2个订单尚未完成。请处理完毕后再注销'],
-      ['all three', () => { t.app.sim.nurses.update(nurseId(), { accountBalance: 1 }); withdrawal(2); order('o-30', 30) }, '暂不能注销账号：账户还有¥0.01未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销'],
+      ['all three', () => { t.app.sim.nurses.update(nurseId(), { accountBalance: 1 }); withdrawal(2); order('o-30', 30) }, '暂不能注销账号：账户还有￥0.01未提现，1笔提现正在处理中，1个订单尚未完成。请处理完毕后再注销'],
     ])('refuses %s and keeps everything', async (_name, arrange, message) => {
       arrange()
       const before = t.app.sim.nurses.findByMobile(mobile)

@@ -121,12 +121,15 @@ export function profileDomain(api: FastifyInstance, ctx: SimContext): void {
     .pluck()
   const unfinishedOrders = db.prepare(`SELECT COUNT(*) FROM orders WHERE nurse_id = ? AND order_status IN (${UNFINISHED_ORDER_STATUSES.join(', ')})`).pluck()
 
+  /** Fen as the app writes an amount: "￥556.76", "￥500.0". */
+  const money = (fen: number) => `￥${Number.isInteger(fen / 100) ? (fen / 100).toFixed(1) : fen / 100}`
+
   function closingRefusal(id: number): string | undefined {
     const balance = nurses.findById(id)?.accountBalance ?? 0
     const withdrawals = pendingWithdrawals.get(id, BizType.WITHDRAWAL, PayStatus.PENDING, DataState.REVIEWING, DataState.PASSED) as number
     const orders = unfinishedOrders.get(id) as number
     const reasons = [
-      ...(balance > 0 ? [`账户还有¥${(balance / 100).toFixed(2)}未提现`] : []),
+      ...(balance > 0 ? [`账户还有${money(balance)}未提现`] : []),
       ...(withdrawals > 0 ? [`${withdrawals}笔提现正在处理中`] : []),
       ...(orders > 0 ? [`${orders}个订单尚未完成`] : []),
     ]

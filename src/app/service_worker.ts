@@ -3,7 +3,9 @@
  * its code, styles and pictures on the phone: a later start needs the network only for the API.
  * A new version installs beside the running one and waits; it is never switched in under a
  * running session. It takes over at the next start: by itself when the app was closed, else
- * here, while the splash is still all there is, by one reload into the new version.
+ * here, while the splash is still all there is, by one reload into the new version. Only the very
+ * first version, with none to displace, takes the page it installed from at once
+ * (build/first_install_claim.ts).
  * The native apps have their files on the device and no service worker.
  */
 

@@ -5,12 +5,20 @@ import { useInterceptorDeps } from '@/http/lazy_client'
 import { dropReported } from '@/ui/reported_failure'
 import { nav } from '@/navigation/navigator'
 import { appRoutes } from '@/navigation/routes'
-import { restoreSession } from '@/session/session'
+import { restoreSession, useSession } from '@/session/session'
+import type { SessionEnded } from '@/navigation/route_map'
 import { StoredSession } from '@/session/session_storage'
 import { drafts } from '@/storage/drafts'
 import { KeyValueStore, setGlobalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
 import { UiKitConfigUtil } from '@/ui/kit_config'
+
+/** Why the login screen opens when the session ends, and the order she was working, which a new login returns to. */
+function sessionEnded(): SessionEnded {
+  const nurse = useSession().nurseKey
+  const order = nav.argumentsOf('/orderDetail')?.order
+  return nurse !== undefined && order ? { expired: true, working: { nurse, order } } : { expired: true }
+}
 
 /** What the HTTP client needs of the session and the page stack. */
 export function sessionDeps(): InterceptorDeps {
@@ -23,7 +31,7 @@ export function sessionDeps(): InterceptorDeps {
       // The queue's code is no part of the first screen; here it loads at once if it had not.
       void import('@/photos/upload_queue').then(({ uploadQueue }) => uploadQueue.halt())
       dropReported(StoredSession.clear())
-      nav.offAllNamed('/login')
+      nav.offAllNamed('/login', sessionEnded())
     },
   }
 }

@@ -54,7 +54,8 @@ describe('build-error fallback', () => {
     await loadBuildErrorPage()
     const Broken = defineComponent({ setup() { throw new TypeError('no argument') } })
     const host = mount(PageHost, { props: { entry: entry(Broken) }, global: { stubs: { AppBar: true } } })
-    await vi.waitFor(() => expect(host.text()).toContain('页面出错了，请返回重试'))
+    // The fallback page's code loads on demand, which takes seconds on a busy machine.
+    await vi.waitFor(() => expect(host.text()).toContain('页面出错了，请返回重试'), { timeout: 15_000 })
   })
 
   it('leaves a page alone when only a tap handler fails', async () => {

@@ -9,6 +9,11 @@ export function yuanText(fen: unknown): string {
   return text.includes('.') ? text : `${text}.0`
 }
 
+/** An amount as the wallet writes it, wherever the app writes one: "￥" and its yuan, "￥150.0", "￥556.76". */
+export function moneyText(fen: unknown): string {
+  return `￥${yuanText(fen)}`
+}
+
 /** Number#toString, but never in exponent form. */
 function plainDecimal(n: number): string {
   const s = String(n)

@@ -48,8 +48,10 @@ const paged =
 
 export interface OrderQuery {
   /** null asks for every status; the key is sent either way. */
-  orderStatusList: OrderStatus[] | null
+  orderStatusList: readonly OrderStatus[] | null
   page: number
+  /** Orders a page holds; PAGE_SIZE unless a caller reads more at once. */
+  size?: number
 }
 
 export interface PayQuery {
@@ -86,17 +88,17 @@ export const api = {
     /** The certification form posts the record back whole, keys the app never reads included. */
     updateUserInfo: (record: JsonObject): Promise<Nurse> => post('/api/nurse/updateUserInfo', record, nurse),
     unregister: (): Promise<void> => post('/api/nurse/account/unregister', {}, nothing),
-    withdraw: (body: WithdrawBody): Promise<Withdrawal> =>
-      post('/api/nurse/withdraw', { ...body }, ({ content }) => (isJsonObject(content) ? decodeWithdrawal(content) : UNREADABLE)),
+    withdraw: (body: WithdrawBody, options?: RequestOptions): Promise<Withdrawal> =>
+      post('/api/nurse/withdraw', { ...body }, ({ content }) => (isJsonObject(content) ? decodeWithdrawal(content) : UNREADABLE), options),
   },
   ads: {
     query: (): Promise<Ad[]> => post('/api/ads/query', { page: 0, size: PAGE_SIZE, type: AdType.HomeBanner }, (r) => decodeAds(r.content), quiet()),
   },
   orders: {
     available: (page: number): Promise<Page<Order>> => post('/api/biz/order/available/query', { page, size: PAGE_SIZE }, paged(decodeOrders), quiet()),
-    accept: (orderId: OrderId): Promise<void> => post('/api/biz/order/accept', { orderId }, nothing),
+    accept: (orderId: OrderId, options?: RequestOptions): Promise<void> => post('/api/biz/order/accept', { orderId }, nothing, options),
     query: (query: OrderQuery, options?: RequestOptions): Promise<Page<Order>> =>
-      post('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: PAGE_SIZE }, paged(decodeOrders), options),
+      post('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: query.size ?? PAGE_SIZE }, paged(decodeOrders), options),
     /** The reply's list entry for entry (it holds the order, or nothing when it is not hers). */
     one: (orderId: OrderId, options?: RequestOptions): Promise<Array<Order | null>> =>
       post('/api/biz/order/query', { orderId, page: 0, size: 1 }, (r) => decodeOrderEntries(r.content), options),
@@ -122,7 +124,7 @@ export const api = {
     query: (query: PayQuery, options?: RequestOptions): Promise<Page<Payment>> => post('/api/pay/query', { ...query, size: PAGE_SIZE }, paged(decodePayments), options),
   },
   cards: {
-    query: (): Promise<BankCard[]> => post('/api/nurse/bankCard/queryBankCard', {}, (r) => decodeBankCards(r.content)),
+    query: (options?: RequestOptions): Promise<BankCard[]> => post('/api/nurse/bankCard/queryBankCard', {}, (r) => decodeBankCards(r.content), options),
     delete: (id: BankCardId): Promise<void> => post('/api/nurse/bankCard/deleteBankCard', { id }, nothing),
     /** The saved card; null when the reply describes none. */
     save: (card: BankCardBody): Promise<BankCard | null> =>

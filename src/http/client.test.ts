@@ -1,5 +1,6 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { describe, expect, it } from 'vitest'
+import { milliseconds } from '@/config'
 import { createFakeUi, flush } from '@/test/harness'
 import { isReported } from '@/ui/reported_failure'
 import { failureKind, type FailureKind } from './errors'
@@ -76,9 +77,9 @@ const cases: Array<[string, Reply, string | undefined, FailureKind | undefined, 
   ['a JSON object without respCode', { status: 200, type: JSON_TYPE, body: '{"content":1}' }, '数据格式不正确', 'unanswered'],
   ['respCode as text, respMsg not taken for a message', { status: 200, type: JSON_TYPE, body: '{"respCode":"0","respMsg":"ok"}' }, '数据格式不正确', 'unanswered'],
   ['500 with the server\'s envelope', { status: 500, type: JSON_TYPE, body: '{"respCode":500,"respMsg":"服务器忙"}' }, '服务器忙', 'serverError'],
-  ['500 with an HTML page', { status: 500, type: 'text/html', body: '<h1>500</h1>' }, 'Http status error [500]', 'unanswered'],
-  ['a gateway\'s 504', { status: 504, type: 'text/html', body: '<html>Gateway Timeout</html>' }, 'Http status error [504]', 'unanswered'],
-  ['404 with an HTML page', { status: 404, type: 'text/html', body: 'not found' }, 'Http status error [404]', 'refused'],
+  ['500 with an HTML page', { status: 500, type: 'text/html', body: '<h1>500</h1>' }, '服务器繁忙，请稍后重试（500）', 'unanswered'],
+  ['a gateway\'s 504', { status: 504, type: 'text/html', body: '<html>Gateway Timeout</html>' }, '服务器繁忙，请稍后重试（504）', 'unanswered'],
+  ['404 with an HTML page', { status: 404, type: 'text/html', body: 'not found' }, '服务器繁忙，请稍后重试（404）', 'refused'],
   ['a time-out', 'timeout', '网络连接超时，请检查网络！', 'unanswered'],
   ['no connection', 'network', '网络连接失败，请检查网络！', 'unanswered'],
   ['HTTP 401 off the login screen', { status: 401, type: 'text/html', body: 'no' }, EXPIRED, 'expired', '/main'],
@@ -99,6 +100,39 @@ describe('failure table', () => {
     expect(ui.toasts).toEqual(toast ? [toast] : [])
     expect(state.expired).toBe(toast === EXPIRED ? 1 : 0)
     expect(ui.showing).toBe(0)
+  })
+})
+
+const json = (status: number, body: unknown) => ({ status, type: JSON_TYPE, body: JSON.stringify(body) }) as const
+
+/** A reply of a server in trouble, and the toast: the server's words when they are for people, else the busy sentence. */
+const trouble: Array<[string, Reply, string]> = [
+  ['a 502 without a body', { status: 502 }, '服务器繁忙，请稍后重试（502）'],
+  ['a 503 envelope without respMsg', json(503, { respCode: 503, content: null }), '服务器繁忙，请稍后重试（503）'],
+  ['a 500 whose respMsg is no text', json(500, { respCode: 500, respMsg: 42 }), '服务器繁忙，请稍后重试（500）'],
+  ['a 500 whose respMsg is blank', json(500, { respCode: 500, respMsg: '  ' }), '服务器繁忙，请稍后重试（500）'],
+  ['a JSON 500 that is no envelope', json(500, { error: 'Internal Server Error' }), '服务器繁忙，请稍后重试（500）'],
+  ['a Java exception', json(500, { respCode: 500, respMsg: 'java.lang.NullPointerException' }), '服务器繁忙，请稍后重试（500）'],
+  ['an exception inside Chinese', json(500, { respCode: 500, respMsg: '系统异常：NullPointerException' }), '服务器繁忙，请稍后重试（500）'],
+  ['an SQL error', json(500, { respCode: 500, respMsg: "Duplicate entry '13800001111' for key 'mobile'" }), '服务器繁忙，请稍后重试（500）'],
+  ['an SQL error in Chinese', json(500, { respCode: 500, respMsg: '数据库错误：SQLSyntaxErrorException' }), '服务器繁忙，请稍后重试（500）'],
+  ['a stack line', json(500, { respCode: 500, respMsg: '处理失败 at com.nuvelo.pay.Withdraw.run(Withdraw.java:42)' }), '服务器繁忙，请稍后重试（500）'],
+  ['Latin letters only', json(502, { respCode: 502, respMsg: 'Bad Gateway' }), '服务器繁忙，请稍后重试（502）'],
+  ['a 2xx refusal with a technical respMsg takes its respCode', envelope(5001, 'Internal error'), '服务器繁忙，请稍后重试（5001）'],
+  ['a 2xx refusal with a blank respMsg', envelope(3002, ''), '服务器繁忙，请稍后重试（3002）'],
+  ['a 2xx refusal meant for people', envelope(3001, '余额不足'), '余额不足'],
+  ['a 500 meant for people', json(500, { respCode: 500, respMsg: '服务器忙，请稍后再试' }), '服务器忙，请稍后再试'],
+  ['words for people that name a field', envelope(400, 'p10Imgs 中的图片地址无效，请重新上传'), 'p10Imgs 中的图片地址无效，请重新上传'],
+  ['a limit with figures', envelope(429, '验证码错误次数过多，请10分钟后再试'), '验证码错误次数过多，请10分钟后再试'],
+]
+
+describe('server trouble in Chinese', () => {
+  it.each(trouble)('%s', async (_name, reply, toast) => {
+    const { client, ui } = setup(reply)
+    const { settled, error } = await outcome(client.post('/api/x'))
+    expect(settled).toBe('failed')
+    expect(ui.toasts).toEqual([toast])
+    expect((error as Error).message).toBe(toast)
   })
 })
 
@@ -131,6 +165,26 @@ describe('request stage', () => {
     await client.get('/api/nurse/getUserInfo')
     expect(transport.sent[0]!.data).toBe('{}')
     expect(transport.sent[1]!.data).toBeUndefined()
+  })
+
+  // The browser tests' build waits less; an app built without the setting gives a request 30 s.
+  it('gives every request 30 s unless the build sets another time-out', async () => {
+    const { client, transport } = setup(envelope(0))
+    await client.post('/api/x')
+    expect(transport.sent[0]!.timeout).toBe(30_000)
+  })
+
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    [' 8000 ', 8000],
+    ['0', 30_000],
+    ['-5', 30_000],
+    ['2.5', 30_000],
+    ['10s', 30_000],
+    ['1e4', 30_000],
+  ])('reads the time-out setting %j as %d ms', (value, ms) => {
+    expect(milliseconds(value)).toBe(ms)
   })
 })
 

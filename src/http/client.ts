@@ -10,7 +10,8 @@ import axios, {
 import { config } from '@/config'
 import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
 import { nativeHttpAdapter } from '@/platform/http/native_http'
-import { HttpFailure } from './errors'
+import { HttpFailure, serverBusyMessage, serverMessage } from './errors'
+import { noteServerDate } from './server_clock'
 import { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, TIMEOUT_MESSAGE } from './request_options'
 import { isJsonObject } from '@/records/json'
 import type { LoadingHandle, UiFacade } from '@/ui/ui'
@@ -28,16 +29,12 @@ if (platform.native) axios.defaults.adapter = nativeHttpAdapter()
 
 export { EXPIRED_MESSAGE, FORMAT_MESSAGE, NETWORK_MESSAGE, OptionsExtra, TIMEOUT_MESSAGE, type RequestExtra, type RequestOptions } from './request_options'
 
-/**
- * Connect 15 s, receive 30 s. A browser cannot tell connecting from receiving, so one limit
- * covers the whole exchange: the longer one, which is also the longest a reply may take.
- */
-const CONNECT_TIMEOUT = 15000
-const RECEIVE_TIMEOUT = 30000
-
 const _options: AxiosRequestConfig = Object.freeze({
   baseURL: config.baseUrl,
-  timeout: Math.max(CONNECT_TIMEOUT, RECEIVE_TIMEOUT),
+  // Connect 15 s, receive 30 s. A browser cannot tell connecting from receiving, so one limit
+  // covers the whole exchange: the longer one (a build setting, so that the browser tests need
+  // not wait it out).
+  timeout: config.requestTimeoutMs,
   // A longer reply is refused unread, as one the app cannot read (see createClient).
   maxContentLength: config.maxReplyBytes,
   extra: { showLoading: true },
@@ -71,6 +68,29 @@ const NOT_AN_ENVELOPE = 'ERR_NOT_AN_ENVELOPE'
 
 function replyBody(error: unknown): unknown {
   return error instanceof AxiosError ? error.response?.data : undefined
+}
+
+/**
+ * The toast of a failed request, in Chinese: the server's trouble (a status outside 2xx), a
+ * time-out, a lost connection or a reply too long to read, and over all of these the server's own
+ * `respMsg` where it is written for people; a technical one gives way to the busy sentence with
+ * the status, or with the `respCode` of a 2xx reply.
+ */
+function failureMessage(error: unknown): string {
+  const response = error instanceof AxiosError ? error.response : undefined
+  const body = replyBody(error)
+  const troubled = response !== undefined && !response.config.validateStatus?.(response.status)
+  let message = error instanceof Error ? error.message : ''
+  if (troubled) message = serverBusyMessage(response.status)
+  if (error instanceof AxiosError) {
+    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) message = TIMEOUT_MESSAGE
+    else if (error.code === AxiosError.ERR_NETWORK) message = NETWORK_MESSAGE
+    else if (error.code === REPLY_TOO_LARGE) message = FORMAT_MESSAGE
+  }
+  if (!isJsonObject(body) || (error instanceof AxiosError && error.code === NOT_AN_ENVELOPE)) return message
+  if (troubled) return serverMessage(body.respMsg, response.status)
+  // A 2xx envelope with another code than 0; one whose respMsg is no text is an unreadable reply.
+  return typeof body.respMsg === 'string' ? serverMessage(body.respMsg, Number(body.respCode)) : message
 }
 
 /** Session cookie, loading overlay, the reply envelope, failure toasts and the expired login. */
@@ -121,18 +141,7 @@ export class CustomInterceptors {
       return Promise.reject(new HttpFailure(EXPIRED_MESSAGE, 401, body))
     }
 
-    let message = error instanceof Error ? error.message : ''
-    if (response && !response.config.validateStatus?.(response.status)) {
-      message = `Http status error [${response.status}]`
-    }
-    if (error instanceof AxiosError) {
-      if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) message = TIMEOUT_MESSAGE
-      else if (error.code === AxiosError.ERR_NETWORK) message = NETWORK_MESSAGE
-      else if (error.code === REPLY_TOO_LARGE) message = FORMAT_MESSAGE
-    }
-    if (isJsonObject(body) && typeof body.respMsg === 'string' && !(error instanceof AxiosError && error.code === NOT_AN_ENVELOPE)) {
-      message = body.respMsg
-    }
+    const message = failureMessage(error)
     if (message && reports) this.deps.ui.toast(message)
     return Promise.reject(new HttpFailure(message, response?.status, body))
   }
@@ -186,11 +195,35 @@ function platformAdapter(): AxiosAdapter {
 }
 
 /**
+ * Reads the server's clock off every reply the transport brings, a refusal's or an error status's
+ * too. The round trip is timed on the monotonic clock, so that the phone's clock jumping meanwhile
+ * does not stretch or shrink it.
+ */
+export function readingServerDate(adapter: AxiosAdapter, clocks = { wall: () => Date.now(), steady: () => performance.now() }): AxiosAdapter {
+  const note = (response: AxiosResponse | undefined, started: number) => {
+    if (!response) return
+    const headers = response.headers instanceof AxiosHeaders ? response.headers : AxiosHeaders.from(response.headers as Record<string, string>)
+    noteServerDate(headers.get('date'), clocks.wall(), clocks.steady() - started)
+  }
+  return async (options) => {
+    const started = clocks.steady()
+    try {
+      const response = await adapter(options)
+      note(response, started)
+      return response
+    } catch (error) {
+      if (error instanceof AxiosError) note(error.response, started)
+      throw error
+    }
+  }
+}
+
+/**
  * A client with the app's base options over the given transport. axios applies `maxContentLength`
  * only in Node, so the limit is applied here around every transport, before any reply is decoded.
  */
 export function createClient(adapter: AxiosAdapter): AxiosInstance {
-  return axios.create({ ..._options, extra: { ..._options.extra }, adapter: limitReplySize(adapter), headers: new AxiosHeaders() })
+  return axios.create({ ..._options, extra: { ..._options.extra }, adapter: limitReplySize(readingServerDate(adapter)), headers: new AxiosHeaders() })
 }
 
 let client: AxiosInstance | undefined

@@ -28,6 +28,15 @@ export class HttpFailure extends ReportedFailure {
  */
 export type FailureKind = 'refused' | 'serverError' | 'unanswered' | 'expired'
 
+/**
+ * The server's success whose content the call could not read ('refused' by `failureKind`, since
+ * asking again gets the same reply): it did act. A caller that must know what it did (a
+ * withdrawal) asks the server, as after no answer.
+ */
+export function isUnreadSuccess(error: unknown): boolean {
+  return error instanceof HttpFailure && failureKind(error) === 'refused' && isJsonObject(error.reply) && error.reply.respCode === 0
+}
+
 export function failureKind(error: unknown): FailureKind | undefined {
   if (!(error instanceof HttpFailure)) return undefined
   const { status, reply } = error
@@ -37,4 +46,36 @@ export function failureKind(error: unknown): FailureKind | undefined {
   if (status >= 500) return envelope ? 'serverError' : 'unanswered'
   if (status >= 200 && status < 300 && !envelope) return 'unanswered'
   return 'refused'
+}
+
+/** What the nurse reads when the server is in trouble and sends no words for her: with its status, or its `respCode`. */
+export function serverBusyMessage(code: number): string {
+  return `服务器繁忙，请稍后重试（${code}）`
+}
+
+/** Texts written for developers, not for the nurse: exceptions, SQL errors, stack lines. */
+const TECHNICAL_TEXT: readonly RegExp[] = [
+  // A Java (or any) exception or error class: NullPointerException, java.lang.IllegalStateException, TypeError.
+  /\b[A-Za-z_$][\w$]*(?:Exception|Error)\b/,
+  // A qualified class or package name: com.nuvelo.pay.WithdrawService.
+  /\b(?:[A-Za-z_$][\w$]*\.){2,}[A-Za-z_$][\w$]*/,
+  // SQL and the database's own codes.
+  /\bSQL|\bORA-\d+|\bDuplicate entry\b|\bsyntax error\b/i,
+  // A line of a stack: "at com.x.Y.run(Y.java:42)", "at Object.<anonymous> (x.js:1:2)", "File "x.py", line 3".
+  /\bat\s+[\w$.<>]+\s*\(|\(\w+\.(?:java|kt|js|ts|py|go):\d+|\bFile "[^"]+", line \d+/,
+]
+
+/** Whether a text is no sentence for the nurse: blank, technical, or without a letter of any script but Latin's. */
+export function isTechnicalText(text: string): boolean {
+  if (TECHNICAL_TEXT.some((pattern) => pattern.test(text))) return true
+  const letters = text.match(/\p{L}/gu) ?? []
+  return letters.every((letter) => /\p{Script=Latin}/u.test(letter))
+}
+
+/**
+ * The server's `respMsg` where it is written for the nurse; otherwise (absent, not text, blank or
+ * technical) the busy sentence with `code`, the reply's status or its `respCode`.
+ */
+export function serverMessage(respMsg: unknown, code: number): string {
+  return typeof respMsg === 'string' && !isTechnicalText(respMsg) ? respMsg : serverBusyMessage(code)
 }

@@ -148,9 +148,9 @@ describe('an order\'s paid state', () => {
   const order = (id: unknown) => idOf<'Order'>(id)
 
   it.each<[string, unknown, string, string]>([
-    ['an order with an income record', 1003, 'ready', '已入账 ¥1.0（01-01 03:00）'],
-    ['its id sent as text', '1003', 'ready', '已入账 ¥1.0（01-01 03:00）'],
-    ['paid, while the newest page is read again', 1003, 'reading', '已入账 ¥1.0（01-01 03:00）'],
+    ['an order with an income record', 1003, 'ready', '已入账 ￥1.0（01-01 03:00）'],
+    ['its id sent as text', '1003', 'ready', '已入账 ￥1.0（01-01 03:00）'],
+    ['paid, while the newest page is read again', 1003, 'reading', '已入账 ￥1.0（01-01 03:00）'],
     ['another order, every record read', 2000, 'ready', '待入账'],
     ['another order, the records still being read', 2000, 'reading', '入账查询中…'],
     ['another order, the read failed', 2000, 'failed', '入账查询失败，点击重试'],

@@ -1,5 +1,5 @@
 import { toMinute } from '@/format/date_time'
-import { yuanText } from '@/format/money'
+import { moneyText } from '@/format/money'
 import type { Payment } from '@/records/payment'
 import type { LedgerStatus } from './income_ledger'
 
@@ -18,11 +18,11 @@ function shortTime(text: string): string {
 }
 
 /**
- * "已入账 ¥150.0（01-02 10:00）" once her income has a record of the order; "待入账" only once every
+ * "已入账 ￥150.0（01-02 10:00）" once her income has a record of the order; "待入账" only once every
  * record has been read without one: before that the records are being read, or could not be.
  */
 export function orderPaidState(payment: Payment | undefined, status: LedgerStatus): OrderPaidState {
-  if (payment) return { kind: 'paid', text: `已入账 ¥${yuanText(payment.payAmount)}（${shortTime(payment.createTime)}）` }
+  if (payment) return { kind: 'paid', text: `已入账 ${moneyText(payment.payAmount)}（${shortTime(payment.createTime)}）` }
   if (status === 'ready') return { kind: 'unpaid', text: '待入账' }
   if (status === 'failed') return { kind: 'failed', text: '入账查询失败，点击重试' }
   return { kind: 'checking', text: '入账查询中…' }

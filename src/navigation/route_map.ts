@@ -7,7 +7,7 @@ import type { Order } from '@/records/order'
  */
 export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
-  '/login': { args: undefined; result: undefined }
+  '/login': { args: SessionEnded | undefined; result: undefined }
   '/main': { args: undefined; result: undefined }
   '/homeOrder': { args: Order; result: undefined }
   '/auth': { args: undefined; result: undefined }
@@ -24,11 +24,20 @@ export interface RouteMap {
   /** The pictures, and the one the view opens on. */
   '/imagePreview': { args: { urls: string[]; index: number }; result: undefined }
   '/accountSetting': { args: undefined; result: undefined }
+  /** "待上传": what has not been sent yet. */
+  '/outbox': { args: undefined; result: undefined }
 }
 
 export type RouteName = keyof RouteMap
 export type RouteArgs<N extends RouteName> = RouteMap[N]['args']
 export type RouteResult<N extends RouteName> = RouteMap[N]['result']
+
+/** The login screen opened because her session ended; with the order she was working, which she goes back to. */
+export interface SessionEnded {
+  expired: true
+  /** The order screen she was on, and whose it was: only she is taken back to it. */
+  working?: { nurse: string; order: Order }
+}
 
 /** A page of "/webView": its title and address. */
 export interface WebViewConfigs {

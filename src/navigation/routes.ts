@@ -39,6 +39,7 @@ export const routePages: Readonly<Record<RouteName, PageRoute>> = {
   '/orderDetail': lazy(() => import('@/pages/order/detail/OrderDetailPage.vue')),
   '/imagePreview': lazy(() => import('@/pages/image_preview/ImagePreviewPage.vue')),
   '/accountSetting': lazy(() => import('@/pages/account/AccountSettingPage.vue')),
+  '/outbox': lazy(() => import('@/pages/outbox/OutboxPage.vue')),
 }
 
 const unknownRoute = lazy(() => import('@/pages/not_found/NotFoundPage.vue'))
@@ -47,7 +48,7 @@ const unknownRoute = lazy(() => import('@/pages/not_found/NotFoundPage.vue'))
  * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,
  * once its own first requests are out, so that the tap does not wait for a chunk on a slow network.
  */
-const followingRoutes: Partial<Record<RouteName, readonly RouteName[]>> = { '/main': ['/orderDetail', '/homeOrder'] }
+const followingRoutes: Partial<Record<RouteName, readonly RouteName[]>> = { '/main': ['/orderDetail', '/homeOrder', '/outbox'] }
 
 const FOLLOWING_DELAY_MS = 1500
 

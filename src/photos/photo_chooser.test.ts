@@ -330,7 +330,7 @@ describe('a screen that keeps pictures whose upload failed', () => {
 
   it.each([
     ['one picture, no connection', { isMulti: false }, ['/p/a.jpg'], { '/api/file/upload': dropped }, ['网络连接失败，请检查网络！']],
-    ['a multiple pick, a 5xx reply', { isMulti: true, max: 9 }, ['/p/1.jpg', '/p/2.jpg'], { '/api/file/uploadMulti': () => 502 }, ['Http status error [502]']],
+    ['a multiple pick, a 5xx reply', { isMulti: true, max: 9 }, ['/p/1.jpg', '/p/2.jpg'], { '/api/file/uploadMulti': () => 502 }, ['服务器繁忙，请稍后重试（502）']],
   ])('%s: the pictures wait as failed pending photos, told once, and upload when the connection returns', async (_name, options, library, handlers, toasts) => {
     fakeServer(handlers)
     env.device.images.library = library.map(fakePicture)
@@ -360,8 +360,8 @@ describe('a screen that keeps pictures whose upload failed', () => {
       choose({ queue })
       await settle()
     }
-    expect(env.ui.toasts).toEqual(['只能上传图片', 'Http status error [503]'])
-    expect(answers).toEqual(['refused: 只能上传图片', 'refused: Http status error [503]'])
+    expect(env.ui.toasts).toEqual(['只能上传图片', '服务器繁忙，请稍后重试（503）'])
+    expect(answers).toEqual(['refused: 只能上传图片', 'refused: 服务器繁忙，请稍后重试（503）'])
     expect(uploadQueue.hasPending(owner)).toBe(false)
     expect(env.device.pendingFiles.kept.size).toBe(0)
   })

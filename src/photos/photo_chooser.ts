@@ -3,11 +3,15 @@ import { platform } from '@/platform'
 import type { PhotoProgress, PickedImage, RestoredPick } from '@/platform'
 import { api } from '@/http/api'
 import type { RequestOptions } from '@/http/client'
+import { clockOffsetMs, serverNow } from '@/http/server_clock'
 import { isReported } from '@/ui/reported_failure'
+import { loadActionSheet, loadCropper } from '@/ui/deferred_kit'
 import { photoProgress } from '@/ui/progress'
 import { ui } from '@/ui/ui'
 
+import { stampLines } from './photo_stamp'
 import { PHOTO_SCOPE } from './scopes'
+import { stampPicture } from './stamp_drawing'
 import { uploadQueue, waitsForRetry, type PhotoOwner } from './upload_queue'
 
 export { PHOTO_SCOPE, SIGNATURE_SCOPE } from './scopes'
@@ -33,6 +37,19 @@ export interface ChoosePhotosOptions {
    * uploaded. Without it such a picture is dropped after the failure's toast.
    */
   queue?: PhotoOwner
+  /**
+   * Step pictures: each gets the stamp (the server's time, the place, the order) drawn into it
+   * before it is uploaded or kept, so that a retry sends the very same bytes.
+   */
+  stamp?: StampRequest
+}
+
+/** What a stamp names besides the time; the place is asked for as the nurse taps, and awaited once the pictures are in. */
+export interface StampRequest {
+  item: string
+  orderNo: string
+  /** The current position's address; empty when it is not known. Never rejects. */
+  place: Promise<string>
 }
 
 /** The last segment of a device path, at either separator. */
@@ -41,7 +58,8 @@ export function fileNameOf(path: string): string {
   return parts[parts.length - 1] || 'image.jpg'
 }
 
-type Options = Required<Omit<ChoosePhotosOptions, 'cropRatioX' | 'cropRatioY' | 'queue'>> & Pick<ChoosePhotosOptions, 'cropRatioX' | 'cropRatioY' | 'queue'>
+type Optional = 'cropRatioX' | 'cropRatioY' | 'queue' | 'stamp'
+type Options = Required<Omit<ChoosePhotosOptions, Optional>> & Pick<ChoosePhotosOptions, Optional>
 
 /** A chooser waiting for the camera or library, how it asked, and how it is answered. */
 interface Waiting {
@@ -72,7 +90,19 @@ export function choosePhotos(options: ChoosePhotosOptions = {}): Promise<string[
     isMulti: options.isMulti ?? false,
     max: options.max ?? 1,
     queue: options.queue,
+    stamp: options.stamp,
   })
+}
+
+/**
+ * Loads what the chooser will need (the action sheet, a browser's picture scaling, the cropper when
+ * `crop`), for a screen that takes photos to call as it opens: on a first visit offline the
+ * service worker may not hold the page yet, and a pick would find no code to read the picture with.
+ */
+export function preparePhotos({ crop = false }: { crop?: boolean } = {}): Promise<void> {
+  const loads: Array<Promise<unknown>> = [platform.images.prepare(), loadActionSheet()]
+  if (crop) loads.push(loadCropper())
+  return Promise.allSettled(loads).then(() => undefined)
 }
 
 /** The addresses of uploads recovered after a restart that no chooser has taken yet. */
@@ -156,7 +186,7 @@ async function recover(pick: RestoredPick): Promise<void> {
   // A waiting chooser in multi mode sends even a camera photo to the multiple upload.
   const o: Options = waiting
     ? { ...waiting.o, isCrop: false }
-    : { isCrop: false, cropCircle: false, isMulti: pick.kind === 'multi', max: MULTI_UPLOAD_LIMIT, cropRatioX: undefined, cropRatioY: undefined }
+    : { isCrop: false, cropCircle: false, isMulti: pick.kind === 'multi', max: MULTI_UPLOAD_LIMIT, cropRatioX: undefined, cropRatioY: undefined, stamp: undefined }
   const max = o.isMulti ? Math.max(0, Math.floor(o.max)) : 1
   const pictures = pick.pictures.slice(0, max)
   let urls: string[]
@@ -177,26 +207,39 @@ async function recover(pick: RestoredPick): Promise<void> {
 /** The stored addresses, in the pictures' order; none when a picture cannot be read or they wait in the queue. */
 async function upload(o: Options, pictures: PickedImage[], onUploadProgress?: RequestOptions['onUploadProgress']): Promise<string[]> {
   const parts: Array<{ blob: Blob; name: string }> = []
-  for (const picture of pictures) {
-    let blob: Blob
-    try {
-      blob = (o.isCrop && !o.isMulti ? await crop(picture, o) : null) ?? (await picture.read())
-    } catch {
-      ui.toast(UNREADABLE_MESSAGE)
-      return []
+  const stamping = o.stamp ? ui.showLoading() : undefined
+  try {
+    const place = o.stamp ? await o.stamp.place : ''
+    for (const picture of pictures) {
+      let blob: Blob
+      try {
+        blob = (o.isCrop && !o.isMulti ? await crop(picture, o) : null) ?? (await picture.read())
+        if (o.stamp) blob = await stampPicture(blob, stampLines(stampFacts(o.stamp, place, picture)))
+      } catch {
+        ui.toast(UNREADABLE_MESSAGE)
+        return []
+      }
+      // The server tells the picture's kind from its bytes, not from a declared type.
+      const name = fileNameOf(picture.path)
+      parts.push({ blob: new File([blob], name, { type: 'application/octet-stream' }), name })
     }
-    // The server tells the picture's kind from its bytes, not from a declared type.
-    const name = fileNameOf(picture.path)
-    parts.push({ blob: new File([blob], name, { type: 'application/octet-stream' }), name })
+  } finally {
+    stamping?.close()
   }
   try {
     return await send(o, parts, onUploadProgress ? { onUploadProgress } : undefined)
   } catch (error) {
     if (!o.queue || !waitsForRetry(error)) throw error
     // The failure's toast has been shown; the pictures wait for the connection as pending photos.
-    for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failed: true })
+    for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failedWith: error })
     return []
   }
+}
+
+/** The stamp of one picture: the server's now, and the picture's own time on the server's clock. */
+function stampFacts(stamp: StampRequest, place: string, picture: PickedImage) {
+  const offset = clockOffsetMs() ?? 0
+  return { time: serverNow(), place, item: stamp.item, orderNo: stamp.orderNo, ...(picture.takenAt !== undefined && { takenAt: new Date(picture.takenAt + offset) }) }
 }
 
 async function send(o: Options, parts: Array<{ blob: Blob; name: string }>, options?: RequestOptions): Promise<string[]> {

@@ -17,7 +17,7 @@ import {
   orientationService,
   urlLauncher,
 } from './system/system'
-import type { ImagePicker, LocationService, Platform, WebViewService } from './types'
+import type { ImagePicker, LocationService, Platform, ReminderService, WebViewService } from './types'
 import { browserCredentialStore, browserKvBackend } from './storage/web_storage'
 import { browserWebView, watchFrame } from './web_view/frame_watch'
 
@@ -26,8 +26,8 @@ export { limitReplySize, REPLY_TOO_LARGE } from './http/reply_limit'
 
 const native = Capacitor.isNativePlatform()
 
-// The camera, the position, the kept photos' store, the native web view and credential store, the file export are no part of the first
-// screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
+// The camera, the position, the kept photos' store, the native web view and credential store, the file export and the
+// reminders are no part of the first screen: their code loads on first use, or ahead of it once the first screen is up (`prefetchDeviceServices`).
 const pickerCode = once(() => import('./camera/image_picker'))
 // Signing in needs all three: the permission, the client and the geocoder load as one.
 const locationCode = once(() =>
@@ -41,6 +41,7 @@ const credentialCode = once(() => import('./storage/credential_store'))
 const webViewCode = once(() => import('./web_view/web_view'))
 const pendingFilesCode = once(() => import('./storage/pending_files'))
 const fileExportCode = once(() => import('./files/file_export'))
+const remindersCode = once(() => import('./notifications/reminders'))
 const picker = () => pickerCode().then((m) => (native ? m.nativeImagePicker : m.browserImagePicker))
 const locationSide = () =>
   locationCode().then((m) =>
@@ -51,6 +52,12 @@ const locationSide = () =>
 
 const images: ImagePicker = {
   ...deferredCalls(picker, ['cameraPermission', 'takePhoto', 'pickImage', 'pickImages']),
+  prepare: () =>
+    picker().then(
+      (p) => p.prepare(),
+      // eslint-disable-next-line no-restricted-syntax -- the pick loads the picker again and tells the nurse when it cannot
+      () => undefined,
+    ),
   onRestored: deferredSubscription(picker, (p, handler: Parameters<ImagePicker['onRestored']>[0]) => p.onRestored(handler)),
 }
 // Natively the page opens over the app; it never frames one in place.
@@ -58,6 +65,14 @@ const nativeWebView: WebViewService = {
   overlay: true,
   watchFrame,
   ...deferredCalls(() => webViewCode().then((m) => m.nativeWebView), ['open']),
+}
+const reminderSide = () => remindersCode().then((m) => (native ? m.nativeReminders : m.createBrowserReminders()))
+const reminderService = once(reminderSide)
+const reminders: ReminderService = {
+  reach: native ? 'device' : 'open',
+  ...deferredCalls(reminderService, ['permission', 'requestPermission', 'exactTiming', 'openExactTimingSettings', 'pending', 'schedule', 'cancel']),
+  onDue: deferredSubscription(reminderService, (r, handler: Parameters<ReminderService['onDue']>[0]) => r.onDue(handler)),
+  onTap: deferredSubscription(reminderService, (r, handler: Parameters<ReminderService['onTap']>[0]) => r.onTap(handler)),
 }
 const location: LocationService = { createClient: () => deferredLocationClient(() => locationSide().then((s) => s.location.createClient())) }
 
@@ -90,4 +105,5 @@ export const platform: Platform = {
   settings: deferredCalls(() => locationSide().then((s) => s.settings), ['openLocationSettings', 'openAppSettings']),
   webView: native ? nativeWebView : browserWebView,
   fileExport: deferredCalls(() => fileExportCode().then((m) => (native ? m.nativeFileExport : m.browserFileExport)), ['save', 'clear']),
+  reminders,
 }

@@ -79,6 +79,8 @@ export interface NetworkStatus {
   online(): boolean
   /** Runs `handler` each time a connection returns after there was none; returns an unsubscribe function. */
   onOnline(handler: () => void): () => void
+  /** Runs `handler` each time the connection goes; returns an unsubscribe function. */
+  onOffline(handler: () => void): () => void
 }
 
 export interface UrlLauncher {
@@ -130,6 +132,8 @@ export interface PickedImage {
   path: string
   /** An address the page can show the picture from. */
   webPath: string
+  /** When it was taken, on the device's clock (ms), from its EXIF; undefined when it carries no time. */
+  takenAt?: number
   read(): Promise<Blob>
   /** Frees what the picture holds in memory once it has been sent (or given up). */
   release?(): void
@@ -150,6 +154,12 @@ export interface ImagePicker {
    * app starts again: `handler` receives it then. Returns an unsubscribe function.
    */
   onRestored(handler: (pick: RestoredPick) => void): () => void
+  /**
+   * Loads what a pick needs beyond this service's own code (a browser's picture scaling), so that a
+   * screen that takes photos can have it before the nurse picks, when the network may be gone.
+   * Settles once it has loaded or failed; a pick loads it again.
+   */
+  prepare(): Promise<void>
 }
 
 /** A pick that finished after the app had been ended and started again. */
@@ -157,6 +167,47 @@ export interface RestoredPick {
   /** 'multi' for a multiple pick from the library, 'single' for the camera or one picture. */
   kind: 'single' | 'multi'
   pictures: PickedImage[]
+}
+
+/** A reminder handed to the device: shown at `at`, and a tap on it opens its order. */
+export interface ReminderNotice {
+  /** A 31-bit whole number; one of an id already waiting replaces it. */
+  id: number
+  /** When it is shown, in milliseconds since the epoch on the device's own clock. */
+  at: number
+  title: string
+  body: string
+  /** The order it is for, as text. */
+  orderId: string
+}
+
+/** 'prompt': never asked, or asked again only through the system's own question. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt'
+
+/**
+ * Reminders at a set time: natively the system's notifications, shown with the app closed; in a
+ * browser, where nothing can wake a closed page, the app's own banner while it is open.
+ */
+export interface ReminderService {
+  /** 'device': the system shows them whether or not the app is open; 'open': only while the app is open. */
+  readonly reach: 'device' | 'open'
+  /** The permission as it stands; never asks. */
+  permission(): Promise<NoticePermission>
+  /** Asks for the permission where the system still may; resolves it as it stands afterwards. */
+  requestPermission(): Promise<NoticePermission>
+  /** False where the system fires them late to save power (Android's exact alarms not allowed). */
+  exactTiming(): Promise<boolean>
+  /** The system's page that allows exact alarms; resolves false where there is none. */
+  openExactTimingSettings(): Promise<boolean>
+  /** The reminders waiting to be shown. */
+  pending(): Promise<Array<{ id: number; orderId: string | null }>>
+  /** Rejects when the device refused them. */
+  schedule(notices: ReminderNotice[]): Promise<void>
+  cancel(ids: number[]): Promise<void>
+  /** A reminder coming due while the app is open, for the app to show itself ('open' reach only). */
+  onDue(handler: (notice: ReminderNotice) => void): () => void
+  /** She tapped a reminder the system showed: the order's id. */
+  onTap(handler: (orderId: string) => void): () => void
 }
 
 /** A file the app hands to the nurse: its name, and its text, written as UTF-8. */
@@ -197,6 +248,7 @@ export interface Platform {
   settings: SettingsOpener
   webView: WebViewService
   fileExport: FileExport
+  reminders: ReminderService
 }
 
 /** One position report of the location client; a failed fix carries no latitude. */

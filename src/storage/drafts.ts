@@ -5,7 +5,7 @@ import { globalStorage, StorageFailure } from './key_value_store'
 /**
  * Drafts: what the nurse typed or picked on a screen and has not saved yet, per nurse and per
  * screen, kept as "draft:<nurse>:<key>" (never sent anywhere). Keys: "order:<orderId>:step:<N>",
- * "auth", "bankCard".
+ * "auth", "bankCard", and the withdrawal whose outcome is not known yet ("unsettledWithdrawal").
  *
  * Drafts that hold an identity card or bank card number ("auth", "bankCard") are kept in the
  * protected credential storage, as the token is (Keychain / Keystore natively); the key-value
@@ -20,6 +20,8 @@ import { globalStorage, StorageFailure } from './key_value_store'
  */
 
 export const DRAFT_RESTORED_MESSAGE = '已恢复未保存的内容'
+/** The key of a withdrawal application whose reply never came, kept until the server says what became of it. */
+export const UNSETTLED_WITHDRAWAL_DRAFT = 'unsettledWithdrawal'
 export const DRAFT_DELAY_MS = 400
 
 export interface Draft<T> {
@@ -123,6 +125,14 @@ export class Drafts {
     const prefix = draftStorageKey(nurse, '')
     const keys = new Set([...this._storageKeys(), ...[...PROTECTED_KEYS].map((key) => draftStorageKey(nurse, key))])
     await Promise.all([...keys].filter((k) => k.startsWith(prefix) && rule(k.slice(prefix.length))).map((k) => this._remove(k)))
+  }
+
+  /** The keys of the drafts `nurse` keeps on this device, those waiting to be written included. */
+  keysOf(nurse: string): string[] {
+    const prefix = draftStorageKey(nurse, '')
+    return this._storageKeys()
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => k.slice(prefix.length))
   }
 
   /** Logout or account closing: her drafts go; without a nurse, every nurse's. */

@@ -1,4 +1,5 @@
 import { watchFrame } from '@/platform/web_view/web_view'
+import { createBrowserReminders } from '@/platform/notifications/reminders'
 import type {
   AddressQuery,
   CameraPermission,
@@ -7,10 +8,13 @@ import type {
   LocationClient,
   LocationOptions,
   LocationReport,
+  NoticePermission,
   PendingFileMeta,
   PickedImage,
   Placing,
   Platform,
+  ReminderNotice,
+  ReminderService,
   RestoredPick,
   WebViewEvents,
 } from '@/platform/types'
@@ -77,11 +81,15 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     if (pendingFiles.failing) throw new Error('storage refused')
     return pendingFiles.kept
   }
-  /** The connection: `goOffline`, and `goOnline`, which tells the app it is back. */
+  /** The connection: `goOffline` and `goOnline`, each telling the app. */
   const onlineHandlers = new Set<() => void>()
+  const offlineHandlers = new Set<() => void>()
   const network = {
     online: true,
-    goOffline: () => void (network.online = false),
+    goOffline() {
+      network.online = false
+      for (const h of [...offlineHandlers]) h()
+    },
     goOnline() {
       network.online = true
       for (const h of [...onlineHandlers]) h()
@@ -107,6 +115,24 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
   }
   /** The files handed out; `answer` is what the next save resolves with, `failing` makes it reject. */
   const fileExport = { saved: [] as ExportedFile[], answer: 'handed' as ExportOutcome, failing: false, cleared: 0 }
+  /**
+   * The device's reminders: `scheduled` what waits now, by id; `reach` and the permission as the
+   * device has them. In a browser's reach (the default) they come due on timers, as the browser's do.
+   */
+  const browserReminders = createBrowserReminders()
+  const reminders = {
+    reach: 'open' as ReminderService['reach'],
+    permission: 'granted' as NoticePermission,
+    grantOnRequest: 'granted' as NoticePermission,
+    exactTiming: true,
+    scheduled: new Map<number, ReminderNotice>(),
+    tapHandlers: new Set<(orderId: string) => void>(),
+    /** She taps the system's notification of an order. */
+    tap(orderId: string) {
+      for (const h of [...reminders.tapHandlers]) h(orderId)
+    },
+  }
+  browserReminders.onDue((notice) => reminders.scheduled.delete(notice.id))
   const platform: Platform = {
     native: false,
     kv: {
@@ -199,6 +225,10 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         onlineHandlers.add(handler)
         return () => void onlineHandlers.delete(handler)
       },
+      onOffline(handler) {
+        offlineHandlers.add(handler)
+        return () => void offlineHandlers.delete(handler)
+      },
     },
     launcher: {
       async launch(url) {
@@ -231,6 +261,9 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
       onRestored(handler) {
         restoredHandlers.push(handler)
         return () => (restoredHandlers = restoredHandlers.filter((h) => h !== handler))
+      },
+      async prepare() {
+        calls.push('images.prepare')
       },
     },
     location: {
@@ -297,6 +330,43 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
         fileExport.cleared++
       },
     },
+    reminders: {
+      get reach() {
+        return reminders.reach
+      },
+      async permission() {
+        return reminders.permission
+      },
+      async requestPermission() {
+        calls.push('reminders.requestPermission')
+        if (reminders.permission === 'prompt') reminders.permission = reminders.grantOnRequest
+        return reminders.permission
+      },
+      async exactTiming() {
+        return reminders.exactTiming
+      },
+      async openExactTimingSettings() {
+        calls.push('reminders.exactTimingSettings')
+        return true
+      },
+      async pending() {
+        return [...reminders.scheduled.values()].map((n) => ({ id: n.id, orderId: n.orderId }))
+      },
+      async schedule(notices) {
+        for (const n of notices) reminders.scheduled.set(n.id, { ...n })
+        await browserReminders.schedule(notices)
+      },
+      async cancel(ids) {
+        for (const id of ids) reminders.scheduled.delete(id)
+        await browserReminders.cancel(ids)
+      },
+      // Natively the system shows them itself; the app is told only in a browser's reach.
+      onDue: (handler) => browserReminders.onDue((notice) => reminders.reach === 'open' && handler(notice)),
+      onTap(handler) {
+        reminders.tapHandlers.add(handler)
+        return () => void reminders.tapHandlers.delete(handler)
+      },
+    },
   }
   return {
     platform,
@@ -310,6 +380,7 @@ export function createFakePlatform(seed: { kv?: Record<string, unknown>; credent
     pendingFiles,
     network,
     fileExport,
+    reminders,
     /** Android hands over a pick after restarting the app. */
     restore: (pick: RestoredPick) => restoredHandlers.forEach((h) => h(pick)),
     back: () => backHandler?.(),

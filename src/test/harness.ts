@@ -1,6 +1,7 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { platform } from '@/platform'
 import { http, installInterceptors } from '@/http/client'
+import { forgetServerClock } from '@/http/server_clock'
 import type { RequestExtra } from '@/http/request_options'
 import { sessionDeps } from '@/app/startup'
 import { nav } from '@/navigation/navigator'
@@ -13,24 +14,36 @@ import { drafts } from '@/storage/drafts'
 import { uploadQueue } from '@/photos/upload_queue'
 import { incomeLedger } from '@/income/income_ledger'
 import { resetMainTabs } from '@/pages/main/main_tabs'
-import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
+import { resetSchedule } from '@/schedule/schedule'
+import { resetReminders } from '@/schedule/reminders'
+import { reminderBanner } from '@/schedule/reminder_banner'
+import { setUi, type ActionSheetOptions, type ActionToastOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
 export function createFakeUi() {
   const toasts: string[] = []
   const dialogs: ConfirmOptions[] = []
   const answers: boolean[] = []
-  const open: Array<LoadingHandle & { _closed: boolean }> = []
+  const open: Array<LoadingHandle & { _closed: boolean; label?: string }> = []
   const sheets: ActionSheetOptions[] = []
   /** Row indices (null = cancel) the action sheets answer with, in order; none left keeps a sheet open. */
   const sheetAnswers: Array<number | null> = []
   const crops: CropOptions[] = []
   /** What the cropper answers with, in order (null = cancelled); none left keeps it open. */
   const cropAnswers: Array<Blob | null> = []
+  const actionToasts: ActionToastOptions[] = []
+  /** Whether each toast's action is tapped (true) or its time runs out (false), in order; none left keeps it showing. */
+  const actionAnswers: boolean[] = []
   const facade: UiFacade = {
     toast: (m) => void toasts.push(m),
-    showLoading() {
+    actionToast(options) {
+      actionToasts.push(options)
+      const answer = actionAnswers.shift()
+      return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
+    },
+    showLoading(label) {
       const handle = {
+        label,
         _closed: false,
         close() {
           handle._closed = true
@@ -76,6 +89,8 @@ export function createFakeUi() {
     sheetAnswers,
     crops,
     cropAnswers,
+    actionToasts,
+    actionAnswers,
     /** Loading overlays still showing. */
     get showing() {
       return open.filter((h) => !h._closed).length
@@ -83,12 +98,16 @@ export function createFakeUi() {
     get shown() {
       return open.length
     },
+    /** The labels of the overlays shown, in order; undefined for a plain spinner. */
+    get labels() {
+      return open.map((h) => h.label)
+    },
   }
 }
 
 let storageInstalled = false
 
-/** Fresh fake device services, UI and stored entries for one test; the session and the main tabs as a start finds them. */
+/** Fresh fake device services, UI and stored entries for one test; the session, the main tabs and her schedule as a start finds them. */
 export function installFakes(seed: { kv?: Record<string, unknown>; credentials?: Record<string, string> } = {}) {
   const device = createFakePlatform(seed)
   Object.assign(platform, device.platform)
@@ -104,9 +123,13 @@ export function installFakes(seed: { kv?: Record<string, unknown>; credentials?:
   StoredSession._loaded = false
   StoredSession._token = undefined
   uploadQueue._reset()
+  forgetServerClock()
   drafts._reset()
   incomeLedger._reset()
   resetMainTabs()
+  resetSchedule()
+  resetReminders()
+  reminderBanner.close()
   return { device, ui: fakeUi }
 }
 

@@ -29,4 +29,8 @@ export const theme = Object.freeze({
   orderTabInactive: '#00443F',
   /** The nurse's fee on an order card: the orange of the design, deepened to 4.6:1 on white. */
   orderFee: '#CC4A1F',
+  /** "已超时": the warning red, 5.6:1 on white. */
+  orderLate: '#D1001F',
+  /** "即将开始": amber, 5.0:1 on white. */
+  orderSoon: '#B45309',
 })

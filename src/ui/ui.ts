@@ -44,6 +44,14 @@ export interface CropOptions {
   circle?: boolean
 }
 
+export interface ActionToastOptions {
+  message: string
+  /** The one action's label ("撤销"). */
+  action: string
+  /** How long it offers the action, in milliseconds. */
+  durationMs: number
+}
+
 export interface LoadingHandle {
   /** Removes this overlay; does nothing when it is already gone. */
   close(): void
@@ -53,7 +61,13 @@ export interface LoadingHandle {
 /** Toasts, dialogs and the loading overlay: what controllers and the HTTP client may show. */
 export interface UiFacade {
   toast(message: string): void
-  showLoading(): LoadingHandle
+  /**
+   * A toast with one action, near the bottom, that leaves the screen usable: resolves true when
+   * its action is tapped in time, false when it ends (its time over, another one shown, the page left).
+   */
+  actionToast(options: ActionToastOptions): Promise<boolean>
+  /** The modal loading overlay; `label` says under its spinner what is being waited for. */
+  showLoading(label?: string): LoadingHandle
   /** Resolves true for "确定", false for "取消" or a dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>
   /** Resolves true for its button, false when it was closed another way (back, a tap outside). */
@@ -79,7 +93,8 @@ function facade(): UiFacade {
 
 export const ui: UiFacade = {
   toast: (m) => facade().toast(m),
-  showLoading: () => facade().showLoading(),
+  actionToast: (o) => facade().actionToast(o),
+  showLoading: (label) => facade().showLoading(label),
   confirm: (o) => facade().confirm(o),
   alert: (o) => facade().alert(o),
   actionSheet: (o) => facade().actionSheet(o),

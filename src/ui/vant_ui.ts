@@ -1,5 +1,5 @@
 import { loadToast } from './deferred_kit'
-import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type SheetEntry } from './overlay_stack'
+import { actionToast, closeTopOverlay, pushOverlay, removeOverlay, showActionToast, type CropperEntry, type DialogEntry, type LoadingEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui'
 
 const TOAST_MAX = 120
@@ -11,9 +11,26 @@ export const vantUi: UiFacade = {
     const text = [...message].length > TOAST_MAX ? [...message].slice(0, TOAST_MAX).join('') + '…' : message
     void loadToast().then(({ showToast }) => showToast({ message: text, duration: toastDuration(text), className: 'nv-toast' }))
   },
-  showLoading() {
+  actionToast(options) {
+    return new Promise<boolean>((resolve) => {
+      showActionToast((id) => {
+        const timer = setTimeout(() => entry.answer(false), options.durationMs)
+        const entry = {
+          id,
+          options,
+          answer(tapped: boolean) {
+            clearTimeout(timer)
+            if (actionToast.value?.id === id) actionToast.value = null
+            resolve(tapped)
+          },
+        }
+        return entry
+      })
+    })
+  },
+  showLoading(label) {
     let closed = false
-    const entry = pushOverlay((id) => ({ id, kind: 'loading' as const, closeOnBack: true, dismiss: () => (closed = true) }))
+    const entry = pushOverlay<LoadingEntry>((id) => ({ id, kind: 'loading', label, closeOnBack: true, dismiss: () => (closed = true) }))
     return {
       close() {
         if (closed) return

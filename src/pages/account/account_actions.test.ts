@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils'
+import { HttpFailure } from '@/http/errors'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
@@ -8,9 +9,9 @@ import { useSession } from '@/session/session'
 import { forgetRecoveredPhotos, recoveredPhotos, recoverRestoredPicks } from '@/photos/photo_chooser'
 import { fakePicture } from '@/test/fake_platform'
 import { uploadQueue } from '@/photos/upload_queue'
-import { drafts } from '@/storage/drafts'
+import { drafts, UNSETTLED_WITHDRAWAL_DRAFT } from '@/storage/drafts'
 import { incomeLedger } from '@/income/income_ledger'
-import { DELETE_WARNING, showDeleteDialog, showLogoutDialog } from './account_actions'
+import { DELETE_WARNING, LOGOUT_LEAD, showDeleteDialog, showLogoutDialog } from './account_actions'
 import { stakeLines } from './closing_stakes'
 import { decodePayment } from '@/records/payment'
 
@@ -106,17 +107,17 @@ describe('logout and account closing', () => {
   it('account closing with money, a withdrawal and an order at stake lists them and asks "仍要注销"; the server refusing keeps her in', async () => {
     const server = fakeServer({
       ...stakes({ balance: 55676, orders: [{ id: 'o1', orderStatus: 30 }], withdrawals: [{ id: 1, dataState: 2, payStatus: 10 }, { id: 2, dataState: 1, payStatus: 20 }] }),
-      '/api/nurse/account/unregister': () => fail(400, '暂不能注销账号：账户还有¥556.76未提现'),
+      '/api/nurse/account/unregister': () => fail(400, '暂不能注销账号：账户还有￥556.76未提现'),
     })
     env.ui.answers.push(true)
     await expect(showDeleteDialog()).rejects.toThrow()
     const dialog = env.ui.dialogs[0]
-    expect(dialog).toMatchObject({ title: '警告', confirmText: '仍要注销', message: `待提现 ¥556.76\n提现审核中 1 笔\n未完成订单 1 个\n${DELETE_WARNING}` })
+    expect(dialog).toMatchObject({ title: '警告', confirmText: '仍要注销', message: `待提现 ￥556.76\n提现审核中 1 笔\n未完成订单 1 个\n${DELETE_WARNING}` })
     const warning = mount({ render: dialog?.messageView })
-    expect(warning.findAll('.nv-delete-stakes__item').map((li) => li.text())).toEqual(['待提现 ¥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
+    expect(warning.findAll('.nv-delete-stakes__item').map((li) => li.text())).toEqual(['待提现 ￥556.76', '提现审核中 1 笔', '未完成订单 1 个'])
     expect(warning.get('.nv-delete-warning').text()).toBe(DELETE_WARNING)
     expect(server.paths()).toEqual([...READS, '/api/nurse/account/unregister'])
-    expect(env.ui.toasts).toEqual(['暂不能注销账号：账户还有¥556.76未提现'])
+    expect(env.ui.toasts).toEqual(['暂不能注销账号：账户还有￥556.76未提现'])
     expect(await storedSession()).toMatchObject({ token: 'tok' })
     expect(nav.stack.map((e) => e.name)).toEqual(['/main', '/accountSetting'])
   })
@@ -140,8 +141,8 @@ describe('logout and account closing', () => {
     drafts.write('2', 'bankCard', { name: '别人' })
     await drafts.flush()
     drafts.write('1', 'order:5:step:3', { remark: 'typed just now' })
-    uploadQueue.add({ nurse: '1', place: 'auth:idCard1Url' }, new Blob(['a']), 'a.jpg', { failed: true })
-    uploadQueue.add({ nurse: '2', place: 'auth:idCard1Url' }, new Blob(['b']), 'b.jpg', { failed: true })
+    uploadQueue.add({ nurse: '1', place: 'auth:idCard1Url' }, new Blob(['a']), 'a.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
+    uploadQueue.add({ nurse: '2', place: 'auth:idCard1Url' }, new Blob(['b']), 'b.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
     await env.device.platform.pendingFiles.put('earlier-run', new Blob(['c']), { owner: { nurse: '1', place: 'order:5:step:3' }, pickedAt: 1, name: 'c.jpg' })
     await globalStorage().write('lastMobile', '13800001111')
     await flush()
@@ -168,6 +169,27 @@ describe('logout and account closing', () => {
     expect(uploadQueue.pendingFor({ nurse: '1', place: 'auth:idCard1Url' })).toEqual([])
   })
 
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['nothing of hers: as ever', async () => {}, []],
+    // Her two photos (one only on the device, from an earlier run) and two drafts (one not written yet); not the other nurse's.
+    ['her photos and drafts', leaveWork, ['2 张照片尚未上传', '2 份未保存的内容']],
+    ['a withdrawal whose outcome is not known', async () => drafts.write('1', UNSETTLED_WITHDRAWAL_DRAFT, { nurse: '1', payAmount: 1250, bankCardId: 5, before: [] }), ['1 笔提现结果尚未确认']],
+  ])('the logout question lists what it deletes: %s', async (_name, leave, lines) => {
+    await leave()
+    env.ui.answers.push(false)
+    await showLogoutDialog()
+    const [question] = env.ui.dialogs
+    expect(question).toMatchObject({ title: '确定要退出登录吗？', closeOnClickOverlay: true })
+    expect(question?.confirmText).toBe(lines.length > 0 ? '仍要退出' : undefined)
+    expect(question?.message).toBe(lines.length > 0 ? [LOGOUT_LEAD, ...lines].join('\n') : undefined)
+    if (lines.length > 0) {
+      const view = mount({ render: question?.messageView })
+      expect(view.get('.nv-delete-stakes__lead').text()).toBe(LOGOUT_LEAD)
+      expect(view.findAll('.nv-delete-stakes__item').map((li) => li.text())).toEqual(lines)
+      expect(view.find('.nv-delete-warning').exists()).toBe(false)
+    }
+  })
+
   it('an expired session keeps all of it for her next login', async () => {
     fakeServer({ '/api/nurse/getUserInfo': () => 401 })
     await leaveWork()
@@ -189,14 +211,14 @@ describe('what the closing warning lists', () => {
 
   it.each<[string, Partial<Parameters<typeof stakeLines>[0]>, string[]]>([
     ['nothing at stake', {}, []],
-    ['money to withdraw, to the fen', { balance: 55676 }, ['待提现 ¥556.76']],
-    ['a whole amount, with its fen', { balance: 55600 }, ['待提现 ¥556.00']],
-    ['one fen', { balance: 1 }, ['待提现 ¥0.01']],
+    ['money to withdraw, to the fen', { balance: 55676 }, ['待提现 ￥556.76']],
+    ['a whole amount, written as the wallet writes it', { balance: 55600 }, ['待提现 ￥556.0']],
+    ['one fen', { balance: 1 }, ['待提现 ￥0.01']],
     ['a negative balance is nothing to withdraw', { balance: -100 }, []],
     ['withdrawals under review, and none that passed, were paid, refused or closed', { withdrawals: [withdrawal(2), withdrawal(2), withdrawal(1), withdrawal(3), withdrawal(0), withdrawal('2')] }, ['提现审核中 2 笔']],
     ['orders taken and not finished', { unfinishedOrders: 3 }, ['未完成订单 3 个']],
     ['more orders than a page', { unfinishedOrders: 20, moreOrders: true }, ['未完成订单 20 个以上']],
-    ['all three, money first', { balance: 100, withdrawals: [withdrawal(2)], unfinishedOrders: 1 }, ['待提现 ¥1.00', '提现审核中 1 笔', '未完成订单 1 个']],
+    ['all three, money first', { balance: 100, withdrawals: [withdrawal(2)], unfinishedOrders: 1 }, ['待提现 ￥1.0', '提现审核中 1 笔', '未完成订单 1 个']],
   ])('%s', (_name, stakes, lines) => {
     expect(stakeLines({ ...none, ...stakes })).toEqual(lines)
   })

@@ -1,16 +1,31 @@
 import { h } from 'vue'
 import { api } from '@/http/api'
 import { nav } from '@/navigation/navigator'
-import { forgetNurse } from '@/app/sign_out'
+import { forgetNurse, leftBehind } from '@/app/sign_out'
 import { BizType, OrderStatus } from '@/records/codes'
 import { useSession } from '@/session/session'
 import { ui } from '@/ui/ui'
 import { stakeLines, type ClosingStakes } from './closing_stakes'
+import { leftBehindLines } from './left_behind'
 import WarningMessage from './WarningMessage.vue'
 
-/** Logging out forgets the nurse on this device; the server is not told. */
+export const LOGOUT_LEAD = '退出后，本机上的以下内容将被删除：'
+
+/**
+ * Logging out forgets the nurse on this device; the server is not told. When that deletes work
+ * of hers (photos not uploaded, drafts, a withdrawal not yet confirmed) the question lists it.
+ */
 export async function showLogoutDialog(): Promise<void> {
-  const confirmed = await ui.confirm({ title: '确定要退出登录吗？', closeOnClickOverlay: true })
+  const lines = leftBehindLines(await leftBehind(useSession().nurseKey))
+  const confirmed = await ui.confirm({
+    title: '确定要退出登录吗？',
+    ...(lines.length > 0 && {
+      message: `${LOGOUT_LEAD}\n${lines.join('\n')}`,
+      messageView: () => h(WarningMessage, { stakes: lines, lead: LOGOUT_LEAD }),
+      confirmText: '仍要退出',
+    }),
+    closeOnClickOverlay: true,
+  })
   if (!confirmed) return
   await forgetNurse()
   nav.offAllNamed('/login')

@@ -1,3 +1,4 @@
+import { moneyText } from '@/format/money'
 import { DataState } from '@/records/codes'
 import type { Payment } from '@/records/payment'
 
@@ -16,7 +17,7 @@ export interface ClosingStakes {
 /** The lines the warning lists, in this order; none when nothing is at stake. */
 export function stakeLines(stakes: ClosingStakes): string[] {
   const lines: string[] = []
-  if (stakes.balance > 0) lines.push(`待提现 ¥${(stakes.balance / 100).toFixed(2)}`)
+  if (stakes.balance > 0) lines.push(`待提现 ${moneyText(stakes.balance)}`)
   const reviewing = stakes.withdrawals.filter((w) => w.dataState === DataState.Reviewing).length
   if (reviewing > 0) lines.push(`提现审核中 ${reviewing} 笔`)
   if (stakes.moreOrders) lines.push(`未完成订单 ${stakes.unfinishedOrders} 个以上`)

@@ -9,6 +9,7 @@ import { ui } from '@/ui/ui'
 import { PagedList } from '@/composables/paged_list'
 import { withShortAppointment } from '@/pages/order/order_texts'
 import { dropReported } from '@/ui/reported_failure'
+import { useSchedule } from '@/schedule/schedule'
 
 /** The pool of available orders and the banner of the home screen. */
 export class HomeController extends Controller {
@@ -35,10 +36,18 @@ export class HomeController extends Controller {
     return this._list.hasMore
   }
 
-  /** A refresh also reloads the banner, beside the orders and without waiting for it. */
+  /** A refresh also reloads the banner and her own orders ("我的行程"), beside the pool and without waiting for them. */
   async loadOrder({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
-    if (isRefresh) dropReported(this.loadAds())
+    if (isRefresh) {
+      dropReported(this.loadAds())
+      dropReported(useSchedule().read())
+    }
     await this._list.load({ isRefresh })
+  }
+
+  /** Page 0 of the pool again, the list kept as it is when it starts the same. */
+  recheckOrders(): Promise<void> {
+    return this._list.recheck()
   }
 
   async loadAds(): Promise<void> {
@@ -58,6 +67,9 @@ export class HomeController extends Controller {
     else void nav.toNamed('/auth')
   }
 }
+
+/** How often the home screen asks for her record while the platform reviews it. */
+export const AUTH_POLL_MS = 60_000
 
 export interface AuthState {
   image: 'unauth' | 'wait' | 'fail'

@@ -3,10 +3,12 @@ import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
-import { LoginController } from './login_controller'
+import { useSession } from '@/session/session'
+import { decodeOrder } from '@/records/order'
+import { LoginController, SESSION_ENDED_NOTE } from './login_controller'
 
 function controller() {
-  return registry.put(999, LoginController, () => new LoginController())
+  return registry.put(999, LoginController, () => new LoginController(nav.argumentsOf('/login')))
 }
 
 describe('LoginController', () => {
@@ -154,6 +156,63 @@ describe('LoginController', () => {
     expect({ phone: c.phone, code: c.code }).toEqual({ phone: '13800001111', code: '000000' })
     expect(env.device.credentials.size).toBe(0)
     expect(nav.current).toBe('/login')
+  })
+
+  describe('after her session ended', () => {
+    const ORDER = decodeOrder({ id: 'o-7', itemName: '上门输液', orderStatus: 20 })
+    /** Nurse 3 works order o-7 (or is on another screen) when a request meets the ended session. */
+    async function endSession(onOrder: boolean) {
+      env = installFakes({ kv: { userInfo: { id: 3, mobile: '13800001111' } }, credentials: { token: 'old' } })
+      nav.offAllNamed('/main')
+      if (onOrder) {
+        void nav.toNamed('/orderDetail', { order: ORDER, fresh: Promise.resolve(ORDER) })
+        void nav.toNamed('/sign')
+      }
+      fakeServer({ '/api/nurse/getUserInfo': () => 401 })
+      await expect(useSession().updateUserInfo()).rejects.toThrow()
+      expect(nav.stack.map((e) => e.name)).toEqual(['/login'])
+    }
+
+    async function logInAs(id: number) {
+      const server = fakeServer({
+        '/api/nurse/phoneLogin': () => ok({ userInfo: { id, mobile: '13800001111' }, session: 'new' }),
+        '/api/biz/order/query': () => ok([{ id: 'o-7', itemName: '上门输液', orderStatus: 30 }], { totalPages: 1 }),
+      })
+      const c = controller()
+      c.updatePhone('13800001111')
+      c.updateCode('246810')
+      c.isSelected = true
+      const shown = env.ui.shown
+      await c.login()
+      await flush()
+      return { c, server, overlays: env.ui.shown - shown }
+    }
+
+    it.each<[string, boolean, number, string[]]>([
+      ['she is back on the order she was working', true, 3, ['/main', '/orderDetail']],
+      ['another nurse on this phone is not taken to her order', true, 4, ['/main']],
+      ['without an order open she lands on the main screen', false, 3, ['/main']],
+    ])('%s', async (_name, onOrder, id, stack) => {
+      await endSession(onOrder)
+      const { server, overlays } = await logInAs(id)
+      expect(nav.stack.map((e) => e.name)).toEqual(stack)
+      if (stack.includes('/orderDetail')) {
+        const opening = nav.argumentsOf('/orderDetail')
+        expect(opening?.order.id).toBe('o-7')
+        // The screen asks for the order as it is now, with the new session, quietly.
+        expect((await opening?.fresh)?.orderStatus).toBe(30)
+        expect(server.requests.at(-1)).toMatchObject({ path: '/api/biz/order/query', body: { orderId: 'o-7' }, headers: { Cookie: 'SESSION=new' } })
+        expect(overlays).toBe(1)
+      }
+    })
+
+    it('the login screen says why; opened by a logout or a first start it does not', async () => {
+      await endSession(false)
+      expect(controller().note).toBe(SESSION_ENDED_NOTE)
+      registry.release(999)
+      nav.offAllNamed('/login')
+      expect(controller().note).toBeUndefined()
+    })
   })
 
   it('stops its countdown when the route is removed', () => {

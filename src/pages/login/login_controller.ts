@@ -1,11 +1,15 @@
 import { dismissKeyboard } from '@/ui/keyboard'
 import { api } from '@/http/api'
+import { OptionsExtra } from '@/http/request_options'
 import { Controller } from '@/state/controller'
 import { nav } from '@/navigation/navigator'
 import { LAST_MOBILE_KEY, StoredSession } from '@/session/session_storage'
 import { globalStorage } from '@/storage/key_value_store'
 import { ui } from '@/ui/ui'
 import { dropReported } from '@/ui/reported_failure'
+import { nurseKeyOf } from '@/records/nurse'
+import type { SessionEnded } from '@/navigation/route_map'
+import { queryOrder } from '@/pages/order/order_query'
 
 export const PHONE_LENGTH = 11
 
@@ -14,6 +18,8 @@ function lastMobile(): string {
   return typeof kept === 'string' ? kept : ''
 }
 
+export const SESSION_ENDED_NOTE = '登录失效，请先登录'
+
 export class LoginController extends Controller {
   /** After her session ended, the number she logged in with. */
   phone = lastMobile()
@@ -21,6 +27,16 @@ export class LoginController extends Controller {
   countdown = 60
   timer: ReturnType<typeof setInterval> | undefined
   isSelected = false
+
+  /** Why the screen opened, when her session ended rather than she logged out. */
+  constructor(readonly ended?: SessionEnded) {
+    super()
+  }
+
+  /** The screen says why she has to log in again. */
+  get note(): string | undefined {
+    return this.ended?.expired ? SESSION_ENDED_NOTE : undefined
+  }
 
   get confirmBtnEnable(): boolean {
     return this.phone !== '' && this.code !== ''
@@ -72,6 +88,11 @@ export class LoginController extends Controller {
     dropReported(StoredSession.save(userInfo, session))
     dropReported(globalStorage().write(LAST_MOBILE_KEY, this.phone))
     nav.offAllNamed('/main')
+    // Back to the order she was working when her session ended; her draft comes back there.
+    const working = this.ended?.working
+    if (working && working.nurse === nurseKeyOf(userInfo)) {
+      void nav.toNamed('/orderDetail', { order: working.order, fresh: queryOrder(working.order.id, OptionsExtra.unLoading) })
+    }
   }
 
   override onClose(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AuthStatus } from '@/records/codes'
-import { amountText, authText, maskedIdCard } from './profile_texts'
+import { authText, maskedIdCard } from './profile_texts'
 
 describe('Me screen texts', () => {
   it.each([
@@ -12,15 +12,6 @@ describe('Me screen texts', () => {
     [-1, '去认证'],
   ])('authStatus %j shows "%s"', (authStatus, tag) => {
     expect(authText(authStatus)).toBe(tag)
-  })
-
-  it.each([
-    [0, '￥0.0'],
-    [15000, '￥150.0'],
-    [12345, '￥123.45'],
-    [1, '￥0.01'],
-  ])('amount %j shows %s', (fen, text) => {
-    expect(amountText(fen)).toBe(text)
   })
 
   it.each([

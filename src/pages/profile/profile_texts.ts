@@ -1,4 +1,3 @@
-import { yuanText } from '@/format/money'
 import { AuthStatus } from '@/records/codes'
 
 const AUTH_TEXTS: Partial<Record<number, string>> = {
@@ -10,11 +9,6 @@ const AUTH_TEXTS: Partial<Record<number, string>> = {
 /** The certification tag of the Me header; none and any unknown status invite to certify. */
 export function authText(authStatus: number): string {
   return AUTH_TEXTS[authStatus] ?? '去认证'
-}
-
-/** "￥" and the amount in yuan. */
-export function amountText(fen: number): string {
-  return `￥${yuanText(fen)}`
 }
 
 /** The identity card number with all but its first 6 and last 4 characters hidden; one too short to hide anything shows as it is. */

@@ -5,6 +5,7 @@ import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
+import type { JsonObject } from '@/records/json'
 import { decodeNurse } from '@/records/nurse'
 import { BankCardController } from './cards/bank_card_controller'
 import { BankCardFormController } from './cards/bank_card_form_controller'
@@ -83,9 +84,22 @@ describe('CashOutController', () => {
     void nav.toNamed('/cashOut')
   })
   afterEach(() => forgetUnsettledWithdrawal())
-  /** The server, answering the newest withdrawals the screen reads as it opens with none. */
-  const serve = (handlers: Parameters<typeof fakeServer>[0] = {}) => fakeServer({ [NEWEST]: () => ok([]), ...handlers })
   const NEWEST = '/api/pay/query'
+  const CARDS = '/api/nurse/bankCard/queryBankCard'
+  /**
+   * The server, answering the newest withdrawals and the cards the screen reads as it opens with
+   * none; the card list's request is left out of what it saw (the preselection has its own test).
+   */
+  const serve = (handlers: Parameters<typeof fakeServer>[0] = {}) => {
+    const server = fakeServer({ [NEWEST]: () => ok([]), [CARDS]: () => ok([]), ...handlers })
+    const requests = () => server.requests.filter((r) => r.path !== CARDS)
+    return {
+      get requests() {
+        return requests()
+      },
+      paths: () => requests().map((r) => r.path),
+    }
+  }
   const newestQuery = [NEWEST, { userId: 7, bizTypeList: [440], page: 0, size: 20 }]
 
   it('starts with the whole balance in the field, keeps typed text, and reads the amount again once a card is chosen', () => {
@@ -178,6 +192,39 @@ describe('CashOutController', () => {
     expect(server.paths()).toEqual([NEWEST])
   })
 
+  it.each<[string, JsonObject[], string | null]>([
+    ['her only card is chosen for her', [CARD_RECORD], '招商银行'],
+    ['of two cards none is', [CARD_RECORD, { ...CARD_RECORD, id: 6, bankName: '工商银行' }], null],
+    ['without a card the row asks', [], null],
+  ])('%s', async (_name, cards, chosen) => {
+    serve({ [CARDS]: () => ok(cards) })
+    const c = put(CashOutController)
+    c.setAmountText('12.50')
+    await flush()
+    expect(c.bankCardInfo?.bankName ?? null).toBe(chosen)
+    // Chosen for her, not by her: the field keeps what she typed.
+    expect(c.amountText).toBe('12.50')
+    expect(env.ui.shown).toBe(0)
+  })
+
+  it('a card she chose before the list came stays hers; a list that fails leaves the choice to her, without a word', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    serve({ [CARDS]: () => new Promise((r) => (answer = r)) })
+    const c = put(CashOutController)
+    const other = decodeBankCard({ ...CARD_RECORD, id: 6, bankName: '工商银行' })
+    c.setBankCardInfo(other)
+    answer(ok([CARD_RECORD]))
+    await flush()
+    expect(c.bankCardInfo?.id).toBe(other.id)
+
+    registry.release(OWNER)
+    serve({ [CARDS]: () => 503 })
+    const again = put(CashOutController)
+    await flush()
+    expect(again.bankCardInfo).toBeNull()
+    expect(env.ui.toasts).toEqual([])
+  })
+
   it('checks against the balance in the session store now, not the one at opening', async () => {
     serve()
     const c = put(CashOutController)
@@ -253,6 +300,24 @@ describe('BankCardController', () => {
 
 describe('BankCardFormController', () => {
   beforeEach(() => start())
+
+  const NAMED = { id: 7, realName: '李娜', idCardNo: '11010519491231002X' }
+  it.each<[string, Record<string, unknown>, object]>([
+    ['a certified nurse', { ...NAMED, authStatus: 20 }, { name: '李娜', idCardNo: '11010519491231002X' }],
+    ['a nurse under review', { ...NAMED, authStatus: 10 }, {}],
+    ['a certified nurse without a name on record', { id: 7, realName: ' ', idCardNo: '', authStatus: 20 }, {}],
+  ])('the form starts with the holder of %s', (_name, record, form) => {
+    signedInAs(record)
+    const c = put(BankCardFormController)
+    expect(c.form).toEqual(form)
+    // What it starts with is no draft of hers; a change is, and so is taking it away.
+    expect(c.draft).toBeUndefined()
+    c.form.bankName = '招商银行'
+    expect(c.draft).toEqual({ ...form, bankName: '招商银行' })
+    c.form.bankName = ''
+    c.form.name = ''
+    expect(c.draft === undefined).toBe(!('name' in form))
+  })
 
   it('saves the form as typed, says so and hands back the saved card', async () => {
     const saved = { id: 9, bankName: '工商银行', bankCardNo: '6222 0212 3456 7890 128', branchName: '南山支行' }

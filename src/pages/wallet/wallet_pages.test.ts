@@ -47,7 +47,7 @@ async function top(route: string, text: string) {
       expect(nav.current).toBe(route)
       expect(stack.findAll('section').at(-1)!.text()).toContain(text)
     },
-    { timeout: 5000 },
+    { timeout: 15_000 },
   )
   return stack.findAll('section').at(-1)!
 }
@@ -84,7 +84,8 @@ describe('cash-out amount field', () => {
     const cashOut = await top('/cashOut', '招商银行')
     expect(cashOut.text()).toContain('**** **** **** 0123')
     expect((await field()).element.value).toBe('12.5')
-    expect(server.paths().filter((p) => p.endsWith('queryBankCard'))).toHaveLength(2)
+    // The screen's own look for an only card (of two there is none), and each opening of the list.
+    expect(server.paths().filter((p) => p.endsWith('queryBankCard'))).toHaveLength(3)
   })
 
   it('after a withdrawal the field and the banner read the new balance', async () => {

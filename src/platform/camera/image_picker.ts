@@ -1,5 +1,8 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app'
 import { Camera, CameraDirection, CameraResultType, CameraSource, type GalleryPhoto, type Photo } from '@capacitor/camera'
+import { once } from '../deferred'
+import { exifInstant, pluginExifInstant } from './exif_time'
+import { readJpegHeader } from './jpeg_header'
 import type { CameraPermission, ImagePicker, PickedImage, PickOptions, RestoredPick } from '../types'
 
 export const MAX_WIDTH = 1280
@@ -10,10 +13,11 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(message)
 }
 
-function fromWebPath(path: string, webPath: string): PickedImage {
+function fromWebPath(path: string, webPath: string, takenAt: number | undefined): PickedImage {
   return {
     path,
     webPath,
+    ...(takenAt !== undefined && { takenAt }),
     async read() {
       const response = await fetch(webPath)
       return response.blob()
@@ -23,7 +27,7 @@ function fromWebPath(path: string, webPath: string): PickedImage {
 
 function nativePicked(photo: Photo | GalleryPhoto): PickedImage | null {
   if (!photo.webPath) return null
-  return fromWebPath(photo.path ?? photo.webPath, photo.webPath)
+  return fromWebPath(photo.path ?? photo.webPath, photo.webPath, pluginExifInstant(photo.exif))
 }
 
 function toPermission(state: string): CameraPermission {
@@ -81,6 +85,8 @@ export const nativeImagePicker: ImagePicker = {
     // eslint-disable-next-line no-restricted-syntax -- a listener that cannot be removed hears nothing more from a chooser that is gone
     return () => void listener.then((l) => l.remove()).catch(() => undefined)
   },
+  // The plugin scales the pictures itself.
+  async prepare() {},
   async cameraPermission() {
     try {
       return toPermission((await Camera.checkPermissions()).camera)
@@ -129,10 +135,20 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
 
 type Scaling = typeof import('./image_scaling')
 
+/** The scaling code: no part of the start-up bundle, loaded by the first pick or ahead of it. */
+const scalingCode = once(() => import('./image_scaling'))
+/** When the picture was taken, from the EXIF of the file as chosen: the scaled copy keeps none. */
+async function takenAt(file: File): Promise<number | undefined> {
+  // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read carries no time, as none does
+  const header = await readJpegHeader(file).catch(() => null)
+  return header?.takenAt && exifInstant(header.takenAt)
+}
+
 async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: number) => void): Promise<PickedImage> {
+  const taken = await takenAt(file)
   const blob = await scaling.scaleToFit(file, { width: MAX_WIDTH, height: MAX_HEIGHT }, onStep)
   const webPath = URL.createObjectURL(blob)
-  return { path: file.name, webPath, read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
+  return { path: file.name, webPath, ...(taken !== undefined && { takenAt: taken }), read: async () => blob, release: () => URL.revokeObjectURL(webPath) }
 }
 
 /**
@@ -141,7 +157,7 @@ async function browserPicked(scaling: Scaling, file: File, onStep?: (fraction: n
  * is open.
  */
 async function browserPickedAll(choosing: Promise<File[]>, options?: PickOptions): Promise<PickedImage[]> {
-  const loading = import('./image_scaling')
+  const loading = scalingCode()
   // When she closes the chooser nothing awaits the load, and a failed one must not surface then.
   // eslint-disable-next-line no-restricted-syntax -- a failed load surfaces where the pictures are scaled
   loading.catch(() => undefined)
@@ -167,6 +183,12 @@ export const browserImagePicker: ImagePicker = {
   onRestored() {
     return () => {}
   },
+  prepare: () =>
+    scalingCode().then(
+      () => undefined,
+      // eslint-disable-next-line no-restricted-syntax -- the pick loads it again and tells the nurse when it cannot
+      () => undefined,
+    ),
   async cameraPermission() {
     try {
       const status = await navigator.permissions.query({ name: 'camera' as PermissionName })

@@ -1,8 +1,11 @@
-/** A JPEG's stored size and its EXIF orientation (1–8), read without decoding a pixel. */
+import { exifTiff, exifTime, type ExifTime } from './exif_time'
+
+/** A JPEG's stored size, its EXIF orientation (1–8) and the time it was taken, read without decoding a pixel. */
 export interface JpegHeader {
   width: number
   height: number
   orientation: number
+  takenAt?: ExifTime
 }
 
 const SOI = 0xd8
@@ -16,14 +19,10 @@ const isStandalone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && m
 
 /** The orientation tag of IFD0 in an APP1 "Exif" segment's body; undefined when it has none it can read. */
 export function exifOrientation(body: Uint8Array): number | undefined {
-  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0]
-  if (body.length < 14 || exif.some((b, i) => body[i] !== b)) return undefined
+  const found = exifTiff(body)
+  if (!found) return undefined
+  const { tiff, little } = found
   try {
-    const tiff = new DataView(body.buffer, body.byteOffset + 6, body.length - 6)
-    const order = tiff.getUint16(0)
-    if (order !== 0x4949 && order !== 0x4d4d) return undefined
-    const little = order === 0x4949
-    if (tiff.getUint16(2, little) !== 42) return undefined
     const ifd = tiff.getUint32(4, little)
     const count = tiff.getUint16(ifd, little)
     for (let i = 0; i < count; i++) {
@@ -47,6 +46,7 @@ export async function readJpegHeader(file: Blob): Promise<JpegHeader | null> {
   const start = await read(0, 2)
   if (start.byteLength < 2 || start.getUint16(0) !== 0xff00 + SOI) return null
   let orientation: number | undefined
+  let takenAt: ExifTime | undefined
   let at = 2
   while (at < file.size) {
     const head = await read(at, 4)
@@ -69,9 +69,13 @@ export async function readJpegHeader(file: Blob): Promise<JpegHeader | null> {
       if (frame.byteLength < 5) return null
       const height = frame.getUint16(1)
       const width = frame.getUint16(3)
-      return width > 0 && height > 0 ? { width, height, orientation: orientation ?? 1 } : null
+      return width > 0 && height > 0 ? { width, height, orientation: orientation ?? 1, ...(takenAt && { takenAt }) } : null
     }
-    if (marker === APP1 && orientation === undefined) orientation = exifOrientation(new Uint8Array((await read(at + 4, length - 2)).buffer))
+    if (marker === APP1 && orientation === undefined && takenAt === undefined) {
+      const body = new Uint8Array((await read(at + 4, length - 2)).buffer)
+      orientation = exifOrientation(body)
+      takenAt = exifTime(body)
+    }
     at += 2 + length
   }
   return null

@@ -3,6 +3,7 @@ import axios, { AxiosError, type AxiosInstance } from 'axios'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { attachInterceptors, createClient, FORMAT_MESSAGE, TIMEOUT_MESSAGE } from '@/http/client'
 import { HttpFailure } from '@/http/errors'
+import { clockOffsetMs, forgetServerClock } from '@/http/server_clock'
 import { createFakeUi } from '@/test/harness'
 import { nativeHttpAdapter } from './native_http'
 
@@ -100,6 +101,16 @@ describe('native HTTP adapter', () => {
     await new Promise((r) => setTimeout(r, 0))
     later.abort()
     expect(axios.isCancel(await call)).toBe(true)
+  })
+
+  it('hands the reply\'s Date, as the native client names it, to the server clock', async () => {
+    forgetServerClock()
+    const hour = 3_600_000
+    const date = new Date(Date.now() + hour).toUTCString()
+    const native = nativeClient(async () => ({ ...reply({ respCode: 0 }), headers: { Date: date, 'Content-Type': 'application/json' } }))
+    await native.http.post('/api/nurse/getUserInfo', {})
+    // The header's second against a round trip of a few milliseconds: within a second of an hour.
+    expect(Math.abs(clockOffsetMs()! - hour)).toBeLessThanOrEqual(1000)
   })
 })
 

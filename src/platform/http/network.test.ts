@@ -8,13 +8,17 @@ describe('connection state', () => {
     const network = createBrowserNetwork(() => win as never)
     expect(network.online()).toBe(false)
     let back = 0
+    let gone = 0
     const stop = network.onOnline(() => back++)
+    const stopGone = network.onOffline(() => gone++)
     win.dispatchEvent(new Event('online'))
     win.dispatchEvent(new Event('offline'))
     stop()
+    stopGone()
     win.dispatchEvent(new Event('online'))
+    win.dispatchEvent(new Event('offline'))
     win.navigator.onLine = true
-    expect([back, network.online()]).toEqual([1, true])
+    expect([back, gone, network.online()]).toEqual([1, 1, true])
   })
 
   it('natively: the plugin\'s changes, a return only after none, asked on first use', async () => {
@@ -34,6 +38,7 @@ describe('connection state', () => {
     expect(asked).toBe(0)
     const seen: string[] = []
     network.onOnline(() => seen.push('back'))
+    network.onOffline(() => seen.push('gone'))
     await Promise.resolve()
     await Promise.resolve()
     expect(network.online()).toBe(false)
@@ -41,6 +46,7 @@ describe('connection state', () => {
     report?.({ connected: true, connectionType: 'cellular' })
     report?.({ connected: false, connectionType: 'none' })
     report?.({ connected: true, connectionType: 'cellular' })
-    expect([seen, network.online(), asked]).toEqual([['back', 'back'], true, 1])
+    // Assumed connected until the plugin answers: its first "none" is the connection going.
+    expect([seen, network.online(), asked]).toEqual([['gone', 'back', 'gone', 'back'], true, 1])
   })
 })

@@ -1,16 +1,18 @@
 import { Network } from '@capacitor/network'
 import type { NetworkStatus } from '../types'
 
-/** In a browser: `navigator.onLine` and the window's "online" event. */
+/** In a browser: `navigator.onLine` and the window's "online" and "offline" events. */
 export function createBrowserNetwork(win: () => Window = () => window): NetworkStatus {
+  const on = (event: 'online' | 'offline', handler: () => void) => {
+    const target = win()
+    const listener = () => handler()
+    target.addEventListener(event, listener)
+    return () => target.removeEventListener(event, listener)
+  }
   return {
     online: () => win().navigator.onLine !== false,
-    onOnline(handler) {
-      const target = win()
-      const listener = () => handler()
-      target.addEventListener('online', listener)
-      return () => target.removeEventListener('online', listener)
-    },
+    onOnline: (handler) => on('online', handler),
+    onOffline: (handler) => on('offline', handler),
   }
 }
 
@@ -27,10 +29,12 @@ export function createNativeNetwork(plugin: NetworkPlugin = Network): NetworkSta
   let connected = true
   let started = false
   const handlers = new Set<() => void>()
+  const goneHandlers = new Set<() => void>()
   const report = (now: boolean) => {
     const was = connected
     connected = now
     if (now && !was) for (const handler of [...handlers]) handler()
+    if (!now && was) for (const handler of [...goneHandlers]) handler()
   }
   const start = () => {
     if (started) return
@@ -51,6 +55,12 @@ export function createNativeNetwork(plugin: NetworkPlugin = Network): NetworkSta
       const own = () => handler()
       handlers.add(own)
       return () => void handlers.delete(own)
+    },
+    onOffline(handler) {
+      start()
+      const own = () => handler()
+      goneHandlers.add(own)
+      return () => void goneHandlers.delete(own)
     },
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import committedManifest from '../../../android/app/src/main/AndroidManifest.xml?raw'
 import committedPlist from '../../../ios/App/App/Info.plist?raw'
+import committedPodfile from '../../../ios/App/Podfile?raw'
 import committedFilePaths from '../../../android/app/src/main/res/xml/file_paths.xml?raw'
 import { capacitorConfig, fileShareProblems, mergeEnv, nativeSettings, parseDotenv, projectProblems, releaseProblems } from './native_config'
 
@@ -129,6 +130,8 @@ describe('generated native projects', () => {
     <uses-permission android:name="android.permission.CAMERA" />
     <uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" />
     <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />
+    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />
+    <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" />
     <queries>
       <intent><action android:name="android.intent.action.VIEW" /><data android:scheme="tel" /></intent>
       <package android:name="com.autonavi.minimap" />
@@ -149,7 +152,7 @@ describe('generated native projects', () => {
   })
 
   it('finds all of that in the committed Android and iOS projects', () => {
-    expect(projectProblems(committedManifest, committedPlist)).toEqual([])
+    expect(projectProblems(committedManifest, committedPlist, committedPodfile)).toEqual([])
   })
 
   it.each([
@@ -166,8 +169,12 @@ describe('generated native projects', () => {
     ['geo: only in a comment', manifest.replace('<intent><action android:name="android.intent.action.VIEW" /><data android:scheme="geo" /></intent>', '<!-- <intent><action android:name="android.intent.action.VIEW" /><data android:scheme="geo" /></intent> -->'), plist, 'VIEW intent of "geo:"'],
     ['the iOS map scheme lost', manifest, plist.replace('<string>iosamap</string>', ''), 'LSApplicationQueriesSchemes lacks iosamap'],
     ['iosamap outside the queried schemes', manifest, plist.replace('<key>LSApplicationQueriesSchemes</key>', '<key>CFBundleURLSchemes</key>'), 'LSApplicationQueriesSchemes lacks iosamap'],
-  ])('reports %s', (_name, m, p, expected) => {
-    const problems = projectProblems(m, p)
+    ['no exact alarms for the reminders', manifest.replace('SCHEDULE_EXACT_ALARM', 'X'), plist, 'SCHEDULE_EXACT_ALARM'],
+    ['no notifications on Android 13', manifest.replace('POST_NOTIFICATIONS', 'X'), plist, 'POST_NOTIFICATIONS'],
+    ['no notifications plugin on iOS', manifest, plist, 'lacks the pod CapacitorLocalNotifications', "  pod 'CapacitorApp', :path => '../../node_modules/@capacitor/app'\n"],
+    ['the plugin only in a comment of the Podfile', manifest, plist, 'lacks the pod CapacitorLocalNotifications', "  # pod 'CapacitorLocalNotifications'\n"],
+  ])('reports %s', (_name, m, p, expected, podfile?: string) => {
+    const problems = projectProblems(m, p, podfile)
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(expected)
   })

@@ -202,6 +202,8 @@ export function capacitorConfig(s: NativeSettings): CapacitorConfig {
     plugins: {
       CapacitorHttp: { enabled: true },
       CapacitorCookies: { enabled: false },
+      // The reminders' status bar icon (android/app/src/main/res/drawable), in the brand colour.
+      LocalNotifications: { smallIcon: 'ic_stat_reminder', iconColor: '#02C7B7' },
     },
   }
 }
@@ -246,12 +248,26 @@ export function fileShareProblems(manifest: string | undefined, filePaths: strin
   return problems
 }
 
-/** What each generated project must keep; a hand edit or a re-generated project that loses one fails here. */
-export function projectProblems(manifest: string | undefined, plist: string | undefined): string[] {
+/**
+ * The appointment reminders: Android 13 shows no notification without POST_NOTIFICATIONS, and from
+ * Android 12 an alarm is exact only with SCHEDULE_EXACT_ALARM (which the nurse may still refuse).
+ */
+const REMINDER_PERMISSIONS = ['POST_NOTIFICATIONS', 'SCHEDULE_EXACT_ALARM'] as const
+/**
+ * iOS asks for the notification permission in the system's own words (Info.plist has no usage
+ * description for it); what its project must keep for the reminders is the plugin's pod.
+ */
+const IOS_REMINDER_POD = 'CapacitorLocalNotifications'
+
+/**
+ * What each generated project must keep; a hand edit or a re-generated project that loses one fails
+ * here. The Podfile is checked when given.
+ */
+export function projectProblems(manifest: string | undefined, plist: string | undefined, podfile?: string): string[] {
   const problems: string[] = []
   if (manifest === undefined) problems.push('android/app/src/main/AndroidManifest.xml is missing')
   else {
-    for (const p of ['INTERNET', 'CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+    for (const p of ['INTERNET', 'CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', ...REMINDER_PERMISSIONS]) {
       if (!manifest.includes(`android:name="android.permission.${p}"`)) problems.push(`AndroidManifest.xml lacks the ${p} permission`)
     }
     if (!manifest.includes('android:usesCleartextTraffic="false"')) problems.push('AndroidManifest.xml must forbid cleartext traffic')
@@ -272,6 +288,9 @@ export function projectProblems(manifest: string | undefined, plist: string | un
     for (const o of ['Portrait', 'LandscapeLeft', 'LandscapeRight']) {
       if (!orientations.includes(`UIInterfaceOrientation${o}<`)) problems.push(`Info.plist does not allow UIInterfaceOrientation${o}`)
     }
+  }
+  if (podfile !== undefined && !new RegExp(`^\\s*pod '${IOS_REMINDER_POD}'`, 'm').test(podfile)) {
+    problems.push(`ios/App/Podfile lacks the pod ${IOS_REMINDER_POD}: the appointment reminders need it (run npx cap sync)`)
   }
   return problems
 }

@@ -61,7 +61,7 @@ export const browserOrientation: OrientationService = {
 
 type AppPlugin = Pick<typeof App, 'exitApp' | 'addListener'>
 
-/** iOS does not let an app end itself (the plugin rejects there): "拒绝" then shows nothing instead. */
+/** iOS does not let an app end itself (the plugin rejects there): "拒绝" then shows the refusal page instead. */
 export function createNativeProcess(os: string, app: AppPlugin = App): AppProcess {
   return {
     async exit() {

@@ -21,6 +21,12 @@ export function stepPlace(order: Order, step: number): string | null {
 
 const PLACE = /^order:(.+):step:(\d+)$/
 
+/** The order and the step a place of `stepPlace` names; null for any other place. */
+export function placedStep(place: string): { orderId: string; step: number } | null {
+  const m = PLACE.exec(place)
+  return m ? { orderId: m[1]!, step: Number(m[2]) } : null
+}
+
 /** The step being worked on in this copy of the order, or null when the order is over. */
 export function workedStep(order: Order): number | null {
   const progress = currentProgress(order)
@@ -33,15 +39,26 @@ export function workedStep(order: Order): number | null {
  * so a copy older than the server's can only ever leave fewer steps, never wrongly more.
  */
 export function stepLeft(place: string, order: Order): boolean {
-  const m = PLACE.exec(place)
-  if (!m || m[1] !== idText(order.id) || idText(order.id) === '') return false
+  const placed = placedStep(place)
+  if (!placed || placed.orderId !== idText(order.id) || idText(order.id) === '') return false
   const step = workedStep(order)
   if (step === null) return true
   const flow: readonly number[] = stepFlow(order)
   const at = flow.indexOf(step)
-  const kept = flow.indexOf(Number(m[2]))
+  const kept = flow.indexOf(placed.step)
   // A step out of the flow (the order's item changed) can never be worked on again.
   return kept < 0 || (at >= 0 && kept < at)
+}
+
+/**
+ * Whether the draft `stored` at `place` may go: its step is one this copy of the order has left,
+ * and the server holds for that step what the draft holds (nothing of hers would be lost).
+ */
+export function heldByServer(place: string, stored: unknown, order: Order): boolean {
+  if (!stepLeft(place, order)) return false
+  const step = Number(PLACE.exec(place)?.[2])
+  const server = serverEntries(order, step)
+  return sameEntries(readDraft(stored, server), server)
 }
 
 /** Whether the step's entries include the visit record. */

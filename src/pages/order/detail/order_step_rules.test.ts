@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { switchedOn } from '@/config'
 import { decodeAccompaniment, type Accompaniment } from '@/records/accompaniment'
+import { Progress } from '@/records/codes'
 import type { JsonObject } from '@/records/json'
 import { idOf } from '@/records/ids'
 import { decodeOrder, stepFlow, type Order } from '@/records/order'
@@ -10,6 +12,7 @@ import {
   nextStep,
   pageSections,
   pageTitle,
+  stampsPictures,
   progressBody,
   reportFormUrl,
   requiredVisitKeys,
@@ -182,10 +185,18 @@ describe('the buttons', () => {
   ])('a blocked tap at step %s (accompaniment %s, report form %s) says what is missing', (step, accompaniment, report, advance, save) => {
     expect([advanceBlockedToast(step, accompaniment, report), saveBlockedToast(step, accompaniment, report)]).toEqual([advance, save])
   })
+
+  it('names the first empty row of the visit record, and only for an accompaniment without a report form', () => {
+    expect([advanceBlockedToast(100, true, false, '科室'), advanceBlockedToast(100, true, true, '科室'), advanceBlockedToast(100, false, false, '科室')]).toEqual([
+      '请完善陪诊信息：科室',
+      '请先提交护理报告',
+      '请上传签退图片',
+    ])
+  })
 })
 
 describe('the request of a save or an advance', () => {
-  const now = new Date(2025, 0, 6, 17, 5, 9)
+  const now = new Date('2025-01-06T17:05:09+08:00')
   const entry = (o: Partial<StepEntry>): StepEntry => ({
     orderId: idOf<'Order'>('2025000100'),
     step: 10,
@@ -232,5 +243,30 @@ describe('the request of a save or an advance', () => {
     ['a&b=c', '1#2', 'https://api.example.com/nuvelo-admin-v2/form-submit-page.html?formId=a%26b%3Dc&env=prod&orderId=1%232'],
   ])('builds the report form address for %s', (formId, orderId, url) => {
     expect(reportFormUrl(formId, orderId, 'https://api.example.com')).toBe(url)
+  })
+})
+
+describe('the step pictures that get the stamp', () => {
+  it.each([
+    [Progress.ContactClient, true, false],
+    [Progress.SignIn, true, true],
+    [Progress.ConsentSignature, true, false],
+    [Progress.Service, true, true],
+    [Progress.Finished, true, true],
+    [Progress.Service, false, false],
+  ])('step %i, the stamp switched on: %s → %s', (step, enabled, stamped) => {
+    expect(stampsPictures(step, enabled)).toBe(stamped)
+  })
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['0', false],
+    [' false ', false],
+    ['OFF', false],
+    ['no', false],
+  ])('VITE_PHOTO_STAMP=%j switches it %s', (value, on) => {
+    expect(switchedOn(value)).toBe(on)
   })
 })

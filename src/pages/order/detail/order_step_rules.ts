@@ -1,5 +1,5 @@
 import { config } from '@/config'
-import { DateTimeExt } from '@/format/date_time'
+import { platformDateTime } from '@/format/date_time'
 import type { LocationReport } from '@/platform'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import { Flag, OrderStatus, Progress } from '@/records/codes'
@@ -66,6 +66,14 @@ export function imageTitle(step: number, accompaniment: boolean): string {
   }
 }
 
+/**
+ * Whether the step's pictures get the stamp: signing in, the service, signing out and the
+ * accompaniment's voucher; not the 联系客户 screenshot, nor the consent signature.
+ */
+export function stampsPictures(step: number, enabled = config.photoStamp): boolean {
+  return enabled && (step === Progress.SignIn || step === Progress.Service || step === Progress.Finished)
+}
+
 export type Section = 'summary' | 'steps' | 'contact' | 'pictures' | 'remark' | 'position' | 'time' | 'consent' | 'report' | 'accompaniment' | 'diagnoses' | 'advice' | 'record' | 'payment'
 
 /** The sections of the screen, top to bottom. */
@@ -105,8 +113,13 @@ export function requiredVisitKeys(info: Accompaniment): AccompanimentKey[] {
   return (Object.keys(info) as AccompanimentKey[]).filter((k) => !drop.has(k))
 }
 
+/** The required keys that have no value yet. */
+export function missingVisitKeys(info: Accompaniment): AccompanimentKey[] {
+  return requiredVisitKeys(info).filter((k) => !filled(info[k]))
+}
+
 export function isVisitRecordComplete(info: Accompaniment): boolean {
-  return requiredVisitKeys(info).every((k) => filled(info[k]))
+  return missingVisitKeys(info).length === 0
 }
 
 /** Whether "保存" ("签名") and "下一步" may be used. */
@@ -152,10 +165,14 @@ const SAVE_BLOCKED: Partial<Record<number, string>> = {
   [Progress.Service]: '请上传服务过程图片,再进行保存',
 }
 
-/** What a tap on a blocked "下一步" says; `report`: the step is the report form, which has no pictures. */
-export function advanceBlockedToast(step: number, accompaniment: boolean, report: boolean): string {
+/**
+ * What a tap on a blocked "下一步" says; `report`: the step is the report form, which has no
+ * pictures; `missing`: the label of the first row of the visit record still without a value.
+ */
+export function advanceBlockedToast(step: number, accompaniment: boolean, report: boolean, missing?: string): string {
   if (step === Progress.Finished && report) return '请先提交护理报告'
-  if (step === Progress.Finished) return accompaniment ? '请完善陪诊信息' : '请上传签退图片'
+  if (step === Progress.Finished && accompaniment) return missing === undefined ? '请完善陪诊信息' : `请完善陪诊信息：${missing}`
+  if (step === Progress.Finished) return '请上传签退图片'
   return ADVANCE_BLOCKED[step] ?? '请上传图片'
 }
 
@@ -184,7 +201,10 @@ export interface StepEntry {
   position: LocationReport
 }
 
-/** The request body of "保存" (`next` false) or "下一步" (`next` true), keys in the server's order. */
+/**
+ * The request body of "保存" (`next` false) or "下一步" (`next` true), keys in the server's order;
+ * `now` is the server's clock, written in the platform's zone.
+ */
 export function progressBody(entry: StepEntry, next: boolean, now: Date): JsonObject {
   const n = entry.step
   const body: JsonObject = {
@@ -195,7 +215,7 @@ export function progressBody(entry: StepEntry, next: boolean, now: Date): JsonOb
   }
   if (n === Progress.ContactClient) body.clientConfirmed = next ? Flag.Yes : Flag.No
   if (n === Progress.SignIn && next) {
-    body.standbyTime = DateTimeExt.format(now)
+    body.standbyTime = platformDateTime(now)
     if (entry.position.latitude !== undefined && entry.position.longitude !== undefined) body.standbyLocation = standbyLocationText(entry.position)
   }
   if (n === Progress.Finished) {

@@ -1,5 +1,5 @@
 import { toMinute } from '@/format/date_time'
-import { yuanText } from '@/format/money'
+import { moneyText } from '@/format/money'
 import type { AccompanimentKey } from '@/records/accompaniment'
 import { DoctorLevel, Flag, OrderStatus, Progress, RegisterFeePayType, SatisfyDegree } from '@/records/codes'
 import type { JsonValue } from '@/records/json'
@@ -111,7 +111,7 @@ export function orderRecordSections(order: Order): RecordSection[] {
     if (rows.length > 0) sections.push({ key: step, title: stepTag(order, step) ?? '', rows })
   }
   if (order.orderStatus === OrderStatus.Completed) {
-    sections.push({ key: 'fee', title: '服务收入', rows: [{ kind: 'text', label: '本单收入', value: `￥${yuanText(order.nurseCommission)} 元` }] })
+    sections.push({ key: 'fee', title: '服务收入', rows: [{ kind: 'text', label: '本单收入', value: `${moneyText(order.nurseCommission)} 元` }] })
   }
   return sections
 }

@@ -64,3 +64,22 @@ export function reportPosition(report: { latitude?: unknown; longitude?: unknown
   if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
   return { latitude, longitude }
 }
+
+/** The radius in metres a report gives for its fix; undefined when it gave none. */
+export function fixAccuracy(report: { accuracy?: unknown }): number | undefined {
+  const { accuracy } = report
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined
+}
+
+/** Whether `candidate` is a less accurate fix than `kept`: a larger radius, or none against a known one. */
+export function worseFix(candidate: { accuracy?: unknown }, kept: { accuracy?: unknown }): boolean {
+  const known = fixAccuracy(kept)
+  if (known === undefined) return false
+  const radius = fixAccuracy(candidate)
+  return radius === undefined || radius > known
+}
+
+/** The sign-in line while a loose fix is asked for again. */
+export function poorFixNote(accuracy: number | undefined): string {
+  return accuracy === undefined ? '' : `定位精度较低（约 ${Math.round(accuracy)} 米），正在重新定位…`
+}

@@ -8,16 +8,19 @@ import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
 import { takeOrder } from '@/pages/home/home_order'
 import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
+import { SCHEDULE_SIZE } from '@/schedule/schedule'
 import OrderPage from './OrderPage.vue'
 
 const TAB_OF = { '[10,15]': '未开始', '[20,30]': '服务中', '[100]': '已完成', '[200]': '已取消', null: '全部' } as Record<string, string>
 
 let server: ReturnType<typeof fakeServer>
 let wrapper: VueWrapper | undefined
-/** The tabs whose list was asked for, in order, since the last look (a query of one order is none). */
+/** The tabs whose list was asked for, in order, since the last look (a query of one order is none, nor her schedule's). */
 let seen = 0
 function loaded(): string[] {
-  const asked = server.requests.filter((r) => r.path === '/api/biz/order/query' && !('orderId' in (r.body as object))).slice(seen)
+  const asked = server.requests
+    .filter((r) => r.path === '/api/biz/order/query' && !('orderId' in (r.body as object)) && (r.body as { size: number }).size !== SCHEDULE_SIZE)
+    .slice(seen)
   seen += asked.length
   return asked.map((r) => tabOf(r.body))
 }

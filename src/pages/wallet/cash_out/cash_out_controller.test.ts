@@ -5,18 +5,21 @@ import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeBankCard } from '@/records/bank_card'
 import type { JsonObject } from '@/records/json'
-import { CASH_OUT_NOT_APPLIED, CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out_controller'
+import { CASH_OUT_CHECKING, CASH_OUT_NOT_APPLIED, CASH_OUT_SUCCESS, CashOutController, forgetUnsettledWithdrawal } from './cash_out_controller'
 
 const OWNER = 995
 const CARD = decodeBankCard({ id: 5, bankName: '招商银行', bankCardNo: '6222021234567890123' })
-const TIMEOUT = '网络连接超时，请检查网络！'
 const OFFLINE = '网络连接失败，请检查网络！'
 const WITHDRAW = '/api/nurse/withdraw'
 const USER = '/api/nurse/getUserInfo'
 const NEWEST = '/api/pay/query'
+const CARDS = '/api/nurse/bankCard/queryBankCard'
 
-/** 'page': a 2xx reply that is not the server's envelope, as a gateway or a portal sends. */
-type Transport = 'reply' | 'timeout' | 'network' | 'page'
+/**
+ * 'page': a 2xx reply that is not the server's envelope, as a gateway or a portal sends;
+ * 'unread': the server's success whose record cannot be read.
+ */
+type Transport = 'reply' | 'timeout' | 'network' | 'page' | 'unread'
 
 /**
  * A platform holding the nurse's balance and withdrawals (newest first). `withdraw` says whether an
@@ -28,13 +31,15 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
     records: [...(seed.records ?? [])],
     apply: true,
     transport: 'reply' as Transport,
-    reads: 'reply' as Exclude<Transport, 'page'>,
+    reads: 'reply' as 'reply' | 'timeout' | 'network',
     /** Holds the check's first read until called. */
     hold: null as null | Promise<void>,
   }
   let nextId = 100
   const user = () => ({ id: 7, accountBalance: state.balance })
-  const server = fakeServer({
+  const served = fakeServer({
+    // Two cards: the screen chooses none for her, as these tests choose one themselves.
+    [CARDS]: () => ok([{ id: 5 }, { id: 6 }]),
     [USER]: async (_b, config) => {
       if (state.hold) await state.hold
       return state.reads === 'reply' ? ok(user()) : noReply(config, state.reads)
@@ -49,10 +54,19 @@ function platform(seed: { balance?: number; records?: JsonObject[] } = {}) {
         state.balance -= payAmount
       }
       if (state.transport === 'page') return '<html>网关</html>'
+      if (state.transport === 'unread') return made ? ok('已受理') : fail(400, '提现失败')
       if (state.transport !== 'reply') return noReply(config, state.transport)
       return made ? ok({ ...user(), tbPay: made }) : fail(400, '提现失败')
     },
   })
+  // What the screen asks besides the card list it reads as it opens.
+  const server = {
+    get requests() {
+      return served.requests.filter((r) => r.path !== CARDS)
+    },
+    paths: () => served.requests.filter((r) => r.path !== CARDS).map((r) => r.path),
+    clear: () => void (served.requests.length = 0),
+  }
   const withdrawals = () => server.paths().filter((p) => p === WITHDRAW).length
   return { state, server, withdrawals }
 }
@@ -84,12 +98,16 @@ function apply(c: CashOutController): Promise<void> {
 }
 
 describe('a withdrawal whose reply may not come', () => {
-  it.each<[string, Transport, boolean, { toasts: string[]; route: string; balance: number; requests: string[] }]>([
+  const CHECK = [USER, NEWEST]
+  it.each<[string, Transport, boolean, { toasts: string[]; route: string; balance: number; requests: string[]; rejects?: string }]>([
     ['the reply arrives', 'reply', true, { toasts: [], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW] }],
-    ['a time-out, and it was applied', 'timeout', true, { toasts: [TIMEOUT], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
-    ['a lost connection, and it was applied', 'network', true, { toasts: [OFFLINE], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
-    ['a 2xx page instead of the reply, and it was applied', 'page', true, { toasts: ['数据格式不正确'], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
-    ['a time-out, and it was not applied', 'timeout', false, { toasts: [TIMEOUT, CASH_OUT_NOT_APPLIED], route: '/cashOut', balance: 10000, requests: [NEWEST, WITHDRAW, USER, NEWEST] }],
+    ['the server refuses it', 'reply', false, { toasts: ['提现失败'], route: '/cashOut', balance: 10000, requests: [NEWEST, WITHDRAW], rejects: '提现失败' }],
+    // Only the outcome the check finds is told: no time-out toast before the success.
+    ['a time-out, and it was applied', 'timeout', true, { toasts: [], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, ...CHECK] }],
+    ['a lost connection, and it was applied', 'network', true, { toasts: [], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, ...CHECK] }],
+    ['a 2xx page instead of the reply, and it was applied', 'page', true, { toasts: [], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, ...CHECK] }],
+    ['a success whose record cannot be read', 'unread', true, { toasts: [], route: '/cashOutRecord', balance: 8750, requests: [NEWEST, WITHDRAW, ...CHECK] }],
+    ['a time-out, and it was not applied', 'timeout', false, { toasts: [CASH_OUT_NOT_APPLIED], route: '/cashOut', balance: 10000, requests: [NEWEST, WITHDRAW, ...CHECK] }],
   ])('%s', async (_name, transport, applied, expected) => {
     const { state, server } = platform()
     state.transport = transport
@@ -97,16 +115,21 @@ describe('a withdrawal whose reply may not come', () => {
     const alerts: unknown[] = []
     env.ui.facade.alert = async (o) => (alerts.push(o), true)
     const c = await openScreen()
-    await apply(c)
+    const failure = await apply(c).then(
+      () => undefined,
+      (error: unknown) => (error as Error).message,
+    )
     await flush()
+    expect(failure).toBe(expected.rejects)
     expect(server.paths()).toEqual(expected.requests)
     expect(env.ui.toasts).toEqual(expected.toasts)
     expect(alerts).toEqual(applied ? [{ message: CASH_OUT_SUCCESS, confirmText: '确定', closeOnClickOverlay: false }] : [])
     expect(nav.current).toBe(expected.route)
     expect(useSession().userInfo?.accountBalance).toBe(expected.balance)
     expect(c.pending).toBeNull()
-    // The check reads quietly: the only overlay is the application's own.
-    expect(env.ui.shown).toBe(1)
+    // The application's overlay, then the check's, which says what it waits for; its reads bring none of their own.
+    expect(env.ui.labels).toEqual(expected.requests.includes(USER) ? [undefined, CASH_OUT_CHECKING] : [undefined])
+    expect(env.ui.showing).toBe(0)
     // The same reads as the records screen's first page.
     expect(server.requests.filter((r) => r.path === NEWEST).map((r) => r.body)).toEqual(
       expected.requests.filter((p) => p === NEWEST).map(() => ({ userId: 7, bizTypeList: [440], page: 0, size: 20 })),
@@ -137,7 +160,7 @@ describe('a withdrawal whose reply may not come', () => {
     state.apply = false
     const c = await openScreen()
     await apply(c)
-    expect(env.ui.toasts).toEqual([TIMEOUT, CASH_OUT_NOT_APPLIED])
+    expect(env.ui.toasts).toEqual([CASH_OUT_NOT_APPLIED])
     expect(nav.current).toBe('/cashOut')
   })
 
@@ -151,7 +174,7 @@ describe('a withdrawal whose reply may not come', () => {
     const c = await openScreen()
     state.records.unshift(other)
     await apply(c)
-    expect(env.ui.toasts).toEqual([TIMEOUT, CASH_OUT_NOT_APPLIED])
+    expect(env.ui.toasts).toEqual([CASH_OUT_NOT_APPLIED])
   })
 
   it('while the check runs the button sends nothing; when the check fails it stays blocked, and a tap asks again', async () => {
@@ -163,6 +186,7 @@ describe('a withdrawal whose reply may not come', () => {
     const first = apply(c)
     await flush()
     expect(c.checking).toBe(true)
+    expect({ showing: env.ui.showing, label: env.ui.labels.at(-1) }).toEqual({ showing: 1, label: CASH_OUT_CHECKING })
     await c.cashOut()
     await c.cashOut()
     expect(env.ui.dialogs).toHaveLength(1)
@@ -173,7 +197,7 @@ describe('a withdrawal whose reply may not come', () => {
     release()
     await expect(first).rejects.toThrow(OFFLINE)
     expect({ checking: c.checking, checkFailed: c.checkFailed }).toEqual({ checking: false, checkFailed: true })
-    expect(env.ui.toasts).toEqual([TIMEOUT, OFFLINE])
+    expect(env.ui.toasts).toEqual([OFFLINE])
     expect(nav.current).toBe('/cashOut')
 
     // A tap while blocked is the question again, without a confirmation and without an application.
@@ -200,7 +224,7 @@ describe('a withdrawal whose reply may not come', () => {
     nav.back()
     registry.release(OWNER)
     void nav.toNamed('/cashOut')
-    server.requests.length = 0
+    server.clear()
     state.reads = 'reply'
     env.ui.facade.alert = async () => false
     const again = registry.put(OWNER, CashOutController, () => new CashOutController())
@@ -227,7 +251,7 @@ describe('a withdrawal whose reply may not come', () => {
     forgetUnsettledWithdrawal()
     restoreSession()
     void nav.toNamed('/cashOut')
-    server.requests.length = 0
+    server.clear()
     state.reads = 'reply'
     env.ui.facade.alert = async () => false
     const again = registry.put(OWNER, CashOutController, () => new CashOutController())

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
-import { failureKind } from '@/http/errors'
+import { failureKind, isUnreadSuccess } from '@/http/errors'
+import { tellFailure } from '@/http/told_failure'
+import { moneyText } from '@/format/money'
 import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
 import { useSession } from '@/session/session'
@@ -11,7 +13,7 @@ import { idText } from '@/records/ids'
 import { isJsonObject } from '@/records/json'
 import { paymentKey, type Payment, type Withdrawal } from '@/records/payment'
 import { nav } from '@/navigation/navigator'
-import { drafts } from '@/storage/drafts'
+import { drafts, UNSETTLED_WITHDRAWAL_DRAFT } from '@/storage/drafts'
 import { ui } from '@/ui/ui'
 import {
   amountOfText,
@@ -26,6 +28,8 @@ import {
 export const CASH_OUT_SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
 /** The check found no application from the tap whose reply never came. */
 export const CASH_OUT_NOT_APPLIED = '提现未成功，请重试'
+/** The button and the overlay while the server is asked whether the application arrived. */
+export const CASH_OUT_CHECKING = '正在确认提现结果…'
 
 /** The balance in fen of the nurse's record in the session store now. */
 function balanceFen(): number {
@@ -50,22 +54,38 @@ interface UnsettledWithdrawal extends WithdrawalSent {
  * whose stored application has been read.
  */
 const unsettled = reactive({ withdrawal: null as UnsettledWithdrawal | null, checking: false, loadedFor: null as string | null })
-const UNSETTLED_DRAFT = 'unsettledWithdrawal'
 
 function remember(withdrawal: UnsettledWithdrawal | null): void {
   unsettled.withdrawal = withdrawal
   const nurse = nurseKey()
   unsettled.loadedFor = nurse
   if (withdrawal) {
-    drafts.write(nurse, UNSETTLED_DRAFT, withdrawal)
+    drafts.write(nurse, UNSETTLED_WITHDRAWAL_DRAFT, withdrawal)
     dropReported(drafts.flush())
   } else {
-    dropReported(drafts.remove(nurse, UNSETTLED_DRAFT))
+    dropReported(drafts.remove(nurse, UNSETTLED_WITHDRAWAL_DRAFT))
   }
 }
 
 function isUnsettled(value: unknown): value is UnsettledWithdrawal {
   return isJsonObject(value) && typeof value.nurse === 'string' && typeof value.payAmount === 'number' && Array.isArray(value.before)
+}
+
+/** The nurse's application whose outcome is not known yet, if any; read from the device once per nurse. */
+function pendingWithdrawal(): UnsettledWithdrawal | null {
+  const nurse = nurseKey()
+  if (unsettled.loadedFor !== nurse) {
+    const stored = drafts.read<unknown>(nurse, UNSETTLED_WITHDRAWAL_DRAFT)?.value
+    unsettled.withdrawal = isUnsettled(stored) && stored.nurse === nurse ? stored : null
+    unsettled.loadedFor = nurse
+  }
+  const w = unsettled.withdrawal
+  return w && w.nurse === nurse ? w : null
+}
+
+/** Whether the nurse of the session has a withdrawal whose outcome is being checked (the outbox shows it). */
+export function withdrawalUnsettled(): boolean {
+  return pendingWithdrawal() !== null
 }
 
 /** For tests: no application left unknown. */
@@ -105,6 +125,17 @@ export class CashOutController extends Controller {
 
   override onInit(): void {
     dropReported(this.pending ? this.checkOutcome() : this._readBefore())
+    dropReported(this._chooseOnlyCard())
+  }
+
+  /**
+   * With exactly one card she has nothing to choose: it is chosen for her, unless she chose one
+   * first. The field keeps what she typed. Quiet: without the list the row asks her, as ever.
+   */
+  async _chooseOnlyCard(): Promise<void> {
+    const cards = await api.cards.query({ extra: { showLoading: false, reportFailure: false } })
+    const [only] = cards
+    if (only && cards.length === 1 && !this.bankCardInfo) this.bankCardInfo = only
   }
 
   /** Yuan, the balance of the session store: the banner follows every refresh of the record. */
@@ -112,16 +143,14 @@ export class CashOutController extends Controller {
     return balanceFen() / 100
   }
 
+  /** The banner's figure, as the wallet writes an amount. */
+  get balanceText(): string {
+    return moneyText(balanceFen())
+  }
+
   /** The nurse's application whose outcome is not known yet, if any. */
   get pending(): UnsettledWithdrawal | null {
-    const nurse = nurseKey()
-    if (unsettled.loadedFor !== nurse) {
-      const stored = drafts.read<unknown>(nurse, UNSETTLED_DRAFT)?.value
-      unsettled.withdrawal = isUnsettled(stored) && stored.nurse === nurse ? stored : null
-      unsettled.loadedFor = nurse
-    }
-    const w = unsettled.withdrawal
-    return w && w.nurse === nurse ? w : null
+    return pendingWithdrawal()
   }
 
   /** The server is being asked whether the pending application arrived. */
@@ -179,9 +208,14 @@ export class CashOutController extends Controller {
     try {
       const before = this._before ?? (await this._readBefore())
       try {
-        reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id })
+        // Its failure is told here: after no answer only the check says what became of it.
+        reply = await api.nurse.withdraw({ payAmount, withdrawType: WithdrawType.BankCard, bankCardId: card.id }, { extra: { reportFailure: false } })
       } catch (error) {
-        if (failureKind(error) !== 'unanswered') throw error
+        // A success whose record cannot be read went through as surely as one that can.
+        if (failureKind(error) !== 'unanswered' && !isUnreadSuccess(error)) {
+          tellFailure(error)
+          throw error
+        }
         remember({ nurse: nurseKey(), bankCardId: card.id, payAmount, before })
         unsettled.checking = true
       }
@@ -203,17 +237,20 @@ export class CashOutController extends Controller {
   }
 
   /**
-   * Runs with `checking` set. A failed read keeps the application pending (the client has shown
-   * why); an answer settles it: the success as if its reply had come, or the way to apply again.
+   * Runs with `checking` set, under an overlay that says so. A failed read keeps the application
+   * pending (the client has shown why); an answer settles it: the success as if its reply had
+   * come, or the way to apply again.
    */
   async _check(): Promise<void> {
     const sent = this.pending
     if (!sent) return
     let records: Payment[]
+    const overlay = ui.showLoading(CASH_OUT_CHECKING)
     try {
       await useSession().updateUserInfo({ quiet: true })
       records = await this._newestWithdrawals()
     } finally {
+      overlay.close()
       unsettled.checking = false
     }
     remember(null)

@@ -1,4 +1,4 @@
-import { yuanText } from '@/format/money'
+import { moneyText, yuanText } from '@/format/money'
 import type { Payment } from '@/records/payment'
 import { monthAt, monthLabel, monthOfTime, shiftMonth, type Month } from './income_months'
 
@@ -62,5 +62,5 @@ export function incomeFigures(records: readonly Payment[], now: number, zone: st
 
 /** The chart read out: every month with its amount, the current one named as such. */
 export function chartText(bars: readonly MonthBar[]): string {
-  return `近六个月收入：${bars.map((b) => `${b.label}${b.current ? '（本月）' : ''} ￥${b.amount}`).join('，')}`
+  return `近六个月收入：${bars.map((b) => `${b.label}${b.current ? '（本月）' : ''} ${moneyText(b.fen)}`).join('，')}`
 }
