@@ -311,7 +311,12 @@ async function shiftRun(browser: Browser, sim: RunningSimulator, state: State): 
   from = await shiftCount(page)
   await page.locator('.nv-order-card').first().getByRole('button', { name: '抢单' }).click()
   await page.getByRole('button', { name: '立即抢单' }).click()
-  await page.locator('.nv-page-layer:last-of-type').getByRole('tab', { name: '全部', selected: true }).waitFor({ timeout: 60_000 })
+  // She has orders of her own near most of the pool's: the question that asks first is answered.
+  const landed = page.locator('.nv-page-layer:last-of-type').getByRole('tab', { name: '全部', selected: true })
+  const clash = page.getByRole('button', { name: '仍要接单' })
+  await landed.or(clash).first().waitFor({ timeout: 60_000 })
+  if (await clash.isVisible()) await clash.click()
+  await landed.waitFor({ timeout: 60_000 })
   await settled(page, '.nv-order-list')
   const take = await shiftSince(page, from)
 
