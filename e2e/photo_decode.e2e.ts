@@ -19,13 +19,19 @@ type Path =
 const inWorker = (path: Path) => path.startsWith('in the worker')
 
 /**
- * Counts the decoders, frames and bitmaps made and closed in the scope it runs in (the page, or
+ * Counts the decoders, frames and bitmaps made and closed (each once) in the scope it runs in (the page, or
  * the scaling worker); the older paths are played by taking away what a browser of that age lacks:
  * a page without OffscreenCanvas scales on the page itself.
  */
 function watchDecoding(path: string) {
   const w = self as unknown as Record<string, unknown> & { __decoding: Record<string, number> }
   const count = (k: string) => void (w.__decoding[k] = (w.__decoding[k] ?? 0) + 1)
+  // Closing twice is harmless: what counts is that each one made is closed at all.
+  const closed = new WeakSet<object>()
+  const countClosed = (k: string, what: object) => {
+    if (!closed.has(what)) count(k)
+    closed.add(what)
+  }
   w.__decoding = {}
   if (path.startsWith('on the page')) delete w.OffscreenCanvas
   if (path.endsWith('the whole picture') || path.endsWith('resizing') || path.endsWith('drawn')) delete w.ImageDecoder
@@ -37,7 +43,7 @@ function watchDecoding(path: string) {
     }
     const closeFrame = VideoFrame.prototype.close
     VideoFrame.prototype.close = function (this: VideoFrame) {
-      count('frames closed')
+      countClosed('frames closed', this)
       closeFrame.call(this)
     }
   }
@@ -51,7 +57,7 @@ function watchDecoding(path: string) {
   }
   const closeBitmap = ImageBitmap.prototype.close
   ImageBitmap.prototype.close = function (this: ImageBitmap) {
-    count('bitmaps closed')
+    countClosed('bitmaps closed', this)
     closeBitmap.call(this)
   }
 }

@@ -372,13 +372,14 @@ describe('scaling a picked picture in a worker', () => {
 
   type Browser = Parameters<typeof fakeBrowser>[0]
   type Pick = Parameters<ReturnType<typeof fakeBrowser>['file']>
-  // A worker has no element: where the page draws one, the worker decodes the whole picture into a bitmap, turned as the browser turns it.
+  // A worker has no element: where the page draws one, the worker has the browser decode a bitmap, turned as the browser turns it, at the target size when the header tells it.
   it.each<[string, Browser, Pick, { drawn: string[]; bitmaps?: string[]; type?: string }]>([
     ['12 MP JPEG: decoded at a quarter, drawn at the target', {}, ['a.jpg', [4000, 3000]], { drawn: ['frame at 960×720'] }],
     ['a phone photo turned a quarter: drawn portrait', {}, ['p.jpg', [4032, 3024], { orientation: 6 }], { drawn: ['frame at 540×720'] }],
-    ['a decoder frame whose turn disagrees with the EXIF: the whole picture, turned by the browser', { decoder: 'never turns' }, ['p.jpg', [4032, 3024], { orientation: 6 }], { drawn: ['bitmap at 540×720'], bitmaps: ['3024×4032'] }],
-    ['no decoder (WebKit): the whole picture', { decoder: 'absent' }, ['a.jpg', [4000, 3000]], { drawn: ['bitmap at 960×720'], bitmaps: ['4000×3000'] }],
-    ['a PNG: kept a PNG', {}, ['s.png', [2000, 1500], { type: 'image/png' }], { drawn: ['bitmap at 960×720'], type: 'image/png' }],
+    ['a decoder frame whose turn disagrees with the EXIF: a bitmap at the target, turned by the browser', { decoder: 'never turns' }, ['p.jpg', [4032, 3024], { orientation: 6 }], { drawn: ['bitmap at 540×720'], bitmaps: ['540×720'] }],
+    ['no decoder (WebKit): a bitmap at the target, the whole picture never held', { decoder: 'absent' }, ['a.jpg', [4000, 3000]], { drawn: ['bitmap at 960×720'], bitmaps: ['960×720'] }],
+    ['no decoder, a photo turned a quarter: a portrait bitmap', { decoder: 'absent' }, ['p.jpg', [4032, 3024], { orientation: 6 }], { drawn: ['bitmap at 540×720'], bitmaps: ['540×720'] }],
+    ['a PNG, whose size no header told: the whole picture, kept a PNG', {}, ['s.png', [2000, 1500], { type: 'image/png' }], { drawn: ['bitmap at 960×720'], bitmaps: ['2000×1500'], type: 'image/png' }],
     ['a picture that fits: sent as picked', { decoder: 'absent' }, ['t.jpg', [720, 1280], { orientation: 6 }], { drawn: [] }],
   ])('%s', async (_name, browser, pick, expected) => {
     const { log, file } = fakeBrowser(browser)

@@ -171,9 +171,30 @@ async function decodedWhole(file: Blob, max: Size, onStep?: (fraction: number) =
 
 /**
  * The whole-picture decode in a worker, where there is no element: the browser decodes and turns
- * the picture (a bitmap 'from-image'), and it is drawn at the size that fits.
+ * the picture (a bitmap 'from-image'). When the header told the shown size, the bitmap is made at
+ * the size that fits, so the full picture is never held (WebKit's workers have no ImageDecoder);
+ * otherwise, or where the resize is refused, the whole bitmap is drawn at that size.
  */
-async function decodedWholeOffscreen(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
+async function decodedWholeOffscreen(file: Blob, max: Size, shown: Size | null, onStep?: (fraction: number) => void): Promise<Blob> {
+  if (shown) {
+    const target = fitSize(shown.width, shown.height, max)
+    if (target.width === shown.width && target.height === shown.height) return file
+    let resized: ImageBitmap | undefined
+    try {
+      resized = await createImageBitmap(file, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high', imageOrientation: 'from-image' })
+    } catch {
+      // The whole bitmap below, which also says whether the file can be read.
+    }
+    if (resized) {
+      const bitmap = resized
+      try {
+        onStep?.(0.8)
+        return await encodeOffscreen(bitmap, target, outputType(file), () => bitmap.close())
+      } finally {
+        bitmap.close()
+      }
+    }
+  }
   let whole: ImageBitmap
   try {
     whole = await createImageBitmap(file, { imageOrientation: 'from-image' })
@@ -190,11 +211,11 @@ async function decodedWholeOffscreen(file: Blob, max: Size, onStep?: (fraction: 
   }
 }
 
-async function planned(file: Blob, max: Size): Promise<DecodeAtScale | null> {
+async function readHeader(file: Blob): Promise<JpegHeader | null> {
   // eslint-disable-next-line no-restricted-syntax -- a header that cannot be read plans the whole-picture decode, as no header does
-  const header = await readJpegHeader(file).catch(() => null)
-  return decodeAtScalePlan(header, max, decoderAvailable())
+  return readJpegHeader(file).catch(() => null)
 }
+
 
 /**
  * Scales a picture to fit inside `max`, on the page. A large JPEG is decoded straight at a reduced
@@ -204,7 +225,7 @@ async function planned(file: Blob, max: Size): Promise<DecodeAtScale | null> {
  * 80 % of the whole-picture path (Chromium, 4× CPU slowdown).
  */
 export async function scaleToFit(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
-  const plan = await planned(file, max)
+  const plan = decodeAtScalePlan(await readHeader(file), max, decoderAvailable())
   const scaled = (plan && (await decodedAtScale(file, plan, encodeOnPage, onStep))) ?? (await decodedWhole(file, max, onStep))
   onStep?.(1)
   return scaled
@@ -217,10 +238,11 @@ export function canScaleOffscreen(): boolean {
   return typeof probe.convertToBlob === 'function' && probe.getContext('2d') !== null
 }
 
-/** `scaleToFit` in a worker: the same plan and steps, an OffscreenCanvas for the canvas and a bitmap for the element. */
+/** `scaleToFit` in a worker: the same plan and steps, an OffscreenCanvas for the canvas and a bitmap (made at the target size where the header tells it) for the element. */
 export async function scaleOffscreen(file: Blob, max: Size, onStep?: (fraction: number) => void): Promise<Blob> {
-  const plan = await planned(file, max)
-  const scaled = (plan && (await decodedAtScale(file, plan, encodeOffscreen, onStep))) ?? (await decodedWholeOffscreen(file, max, onStep))
+  const header = await readHeader(file)
+  const plan = decodeAtScalePlan(header, max, decoderAvailable())
+  const scaled = (plan && (await decodedAtScale(file, plan, encodeOffscreen, onStep))) ?? (await decodedWholeOffscreen(file, max, header && orientedSize(header), onStep))
   onStep?.(1)
   return scaled
 }
