@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, doubleText, expect, openFromMe, screenshot, tabBar, test, undoubleText } from './fixtures'
+import { consentAndLogin, currentPage, doubleText, expect, listRows, openFromMe, screenshot, scrollList, tabBar, test, undoubleText } from './fixtures'
+import { brokenLabels, cutTexts, faintHints, overlapping, SCREEN_SIZES, sizeName, smallTargets, TARGET_SIZE, type ScreenSize } from './layout_checks'
 import { assignOrder, openOrderTab, ordinary, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
@@ -30,18 +31,6 @@ async function clippedTexts(page: Page): Promise<string[]> {
 /** Whether the element shows all it holds: no scrolled-away part, no ellipsis. */
 function shownInFull(target: Locator): Promise<boolean> {
   return target.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)
-}
-
-/** The pairs among these elements whose boxes overlap. */
-async function overlapping(targets: Locator): Promise<string[]> {
-  const boxes = await targets.evaluateAll((els) => els.map((el) => ({ name: el.className || el.tagName, box: el.getBoundingClientRect().toJSON() as DOMRect })))
-  const found: string[] = []
-  boxes.forEach((a, i) =>
-    boxes.slice(i + 1).forEach((b) => {
-      if (a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom) found.push(`${a.name} × ${b.name}`)
-    }),
-  )
-  return found
 }
 
 /**
@@ -129,3 +118,64 @@ test('at 200 % text the main screens cut no text off, and the page still pinch-z
   await pinchOut(page)
   await expect.poll(() => page.evaluate(() => window.visualViewport!.scale)).toBeGreaterThan(1.5)
 })
+
+/** Once what slides or fades (a tab's pane and underline, a sheet) has come to rest, a frame after the last change. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+/**
+ * The screens of the shared controls at the smallest phone and the common one, at 100 % and 200 %
+ * text: every text whole, every control a fingertip's size, labels unbroken, nothing run together.
+ */
+async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
+  await settled(page)
+  if (size.text === 2) await doubleText(page)
+  // The windowed lists measure their rows again once the text has grown, the tab strip its underline.
+  await settled(page)
+  await screenshot(page, `layout-${sizeName(size)}-${name}`)
+  expect.soft(await cutTexts(page), `text cut on ${name}`).toEqual([])
+  expect.soft(await smallTargets(page), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
+  expect.soft(await faintHints(page), `hints on ${name}`).toEqual([])
+  await more?.()
+  if (size.text === 2) await undoubleText(page)
+}
+
+for (const size of SCREEN_SIZES) {
+  test.describe(`at ${size.width} × ${size.height} with ${size.text * 100} % text`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } })
+
+    test('home and the order tabs: cards grow to show every line, the strips and the tab bar hold their labels', async ({ page, sim }) => {
+      await setNurse(sim, MOBILE, { authStatus: 20 })
+      await assignOrder(sim, MOBILE, (o) => o.itemName === '住院期间陪护')
+      await assignOrder(sim, MOBILE, ordinary)
+      await consentAndLogin(page, sim, MOBILE)
+      const home = currentPage(page)
+      await expect(home.getByText('我的行程')).toBeVisible()
+      await look(page, size, 'home', async () => {
+        expect.soft(await overlapping(listRows(home)), 'the pool cards').toEqual([])
+        expect.soft(await brokenLabels(tabBar(page).locator('.van-tabbar-item__text')), 'the tab bar').toEqual([])
+      })
+      // Scrolled to its end, the taller cards are measured as they come and the next page still loads.
+      await scrollList(home.locator('.nv-order-card').first(), { until: () => expect(home.getByText('已全部加载')).toBeVisible({ timeout: 1000 }) })
+      await look(page, size, 'home-end', async () => expect.soft(await overlapping(listRows(home)), 'the pool cards at the end').toEqual([]))
+
+      const all = await openOrderTab(page, '全部')
+      await expect(listRows(all)).toHaveCount(2)
+      await look(page, size, 'orders', async () => {
+        const strip = currentPage(page).getByRole('tablist')
+        expect.soft(await brokenLabels(strip.locator('.van-tab__text')), 'the order tabs').toEqual([])
+        expect.soft(await overlapping(listRows(all)), 'the order cards').toEqual([])
+        await expect(strip.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
+        const weights = await strip.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('aria-selected'), Number(getComputedStyle(t).fontWeight)] as const))
+        const chosen = weights.filter(([selected]) => selected === 'true').map(([, w]) => w)
+        const others = weights.filter(([selected]) => selected !== 'true').map(([, w]) => w)
+        expect.soft(Math.min(...chosen), 'the chosen tab is bolder').toBeGreaterThan(Math.max(...others))
+        const [line, label] = await Promise.all([strip.locator('.van-tabs__line').boundingBox(), strip.getByRole('tab', { name: '全部' }).boundingBox()])
+        expect.soft(line && label && line.x >= label.x && line.x + line.width <= label.x + label.width, 'the underline under the chosen tab').toBe(true)
+      })
+    })
+  })
+}

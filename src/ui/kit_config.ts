@@ -41,9 +41,14 @@ export const UiKitConfigUtil = {
       textColor2: theme.secondary,
       dangerColor: theme.danger,
       navBarArrowSize: '20px',
+      // A small button is still a fingertip's target, its label sized to match.
+      buttonSmallHeight: '44px',
+      buttonSmallFontSize: '14px',
       navBarTitleFontSize: '17px',
       tabsBottomBarColor: theme.white,
       tabbarItemActiveColor: theme.brandText,
+      // The kit's 1 puts a label's last line on the bar's edge, where larger text loses its foot.
+      tabbarItemLineHeight: '1.3',
       checkboxCheckedIconColor: primary,
       radioCheckedIconColor: primary,
       switchOnBackground: primary,
