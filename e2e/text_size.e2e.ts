@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, doubleText, expect, listRows, openFromMe, screenshot, scrollList, tabBar, test, undoubleText } from './fixtures'
+import { consentAndLogin, currentPage, doubleText, expect, goBack, listRows, openFromMe, screenshot, screenTitle, scrollList, tabBar, test, toLoginScreen, undoubleText } from './fixtures'
 import { brokenLabels, cutTexts, faintHints, overlapping, SCREEN_SIZES, sizeName, smallTargets, TARGET_SIZE, type ScreenSize } from './layout_checks'
 import { assignOrder, openOrderTab, ordinary, setNurse } from './order_helpers'
 
@@ -129,7 +129,7 @@ async function settled(page: Page): Promise<void> {
  * The screens of the shared controls at the smallest phone and the common one, at 100 % and 200 %
  * text: every text whole, every control a fingertip's size, labels unbroken, nothing run together.
  */
-async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>): Promise<void> {
+async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>, { targets = 'body' } = {}): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   await settled(page)
   if (size.text === 2) await doubleText(page)
@@ -137,7 +137,7 @@ async function look(page: Page, size: ScreenSize, name: string, more?: () => Pro
   await settled(page)
   await screenshot(page, `layout-${sizeName(size)}-${name}`)
   expect.soft(await cutTexts(page), `text cut on ${name}`).toEqual([])
-  expect.soft(await smallTargets(page), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
+  expect.soft(await smallTargets(page, targets), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
   expect.soft(await faintHints(page), `hints on ${name}`).toEqual([])
   await more?.()
   if (size.text === 2) await undoubleText(page)
@@ -146,6 +146,22 @@ async function look(page: Page, size: ScreenSize, name: string, more?: () => Pro
 for (const size of SCREEN_SIZES) {
   test.describe(`at ${size.width} × ${size.height} with ${size.text * 100} % text`, () => {
     test.use({ viewport: { width: size.width, height: size.height } })
+
+    test('login: the agreement box ticks from its words, whose links still open their pages', async ({ page, sim }) => {
+      await toLoginScreen(page, sim.origin)
+      await look(page, size, 'login', async () => {
+        const box = page.getByRole('checkbox', { name: '同意协议' })
+        await page.getByText('我已阅读').click()
+        await expect(box).toHaveAttribute('aria-checked', 'true')
+        await page.getByText('我已阅读').click()
+        await expect(box).toHaveAttribute('aria-checked', 'false')
+        await page.getByRole('button', { name: '《隐私协议》' }).click()
+        await expect(screenTitle(page)).toHaveText('隐私协议')
+        // The number and code fields and their buttons are checked with the rest of the screens.
+      }, { targets: '.nv-login__agreement' })
+      await goBack(page)
+      await expect(page.getByRole('checkbox', { name: '同意协议' })).toHaveAttribute('aria-checked', 'false')
+    })
 
     test('home and the order tabs: cards grow to show every line, the strips and the tab bar hold their labels', async ({ page, sim }) => {
       await setNurse(sim, MOBILE, { authStatus: 20 })

@@ -49,6 +49,13 @@ export const UiKitConfigUtil = {
       tabbarItemActiveColor: theme.brandText,
       // The kit's 1 puts a label's last line on the bar's edge, where larger text loses its foot.
       tabbarItemLineHeight: '1.3',
+      // Hints and the marks of controls read on white and on the page grey; the kit's greys do not.
+      fieldPlaceholderTextColor: theme.secondaryText,
+      fieldClearIconColor: theme.controlMark,
+      fieldRightIconColor: theme.secondaryText,
+      cellRightIconColor: theme.secondaryText,
+      checkboxBorderColor: theme.controlMark,
+      radioBorderColor: theme.controlMark,
       checkboxCheckedIconColor: primary,
       radioCheckedIconColor: primary,
       switchOnBackground: primary,
