@@ -75,10 +75,10 @@ export async function cutTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * Controls a fingertip cannot hit reliably. A square of 44 × 44 px around the control's centre is
- * tapped at 25 points, as the browser finds what a tap there hits: each must land on the control
- * (or its label), so that a hit area drawn larger than the box counts and a neighbour lying over
- * it does not. A control scrolled away is scrolled to for this, and every box is scrolled back
+ * Controls a fingertip cannot hit reliably. A fingertip's disc, 44 px across, around the control's
+ * centre is tapped at 17 points, as the browser finds what a tap there hits: each must land on the
+ * control (or its label), so that a hit area drawn larger than the box counts and a neighbour
+ * lying over it does not (nor does the outside of a rounded corner). A control scrolled away is scrolled to for this, and every box is scrolled back
  * after; one larger than the box it scrolls in has its own size measured. A control inside another
  * is the outer one's part.
  */
@@ -87,9 +87,10 @@ export async function smallTargets(page: Page, within = 'body'): Promise<string[
     ([size, scope]) => {
       const CONTROLS =
         'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=link], [role=option], .van-index-bar__index, .van-field__clear'
-      // Hit testing goes by whole pixels: the outermost points lie a pixel inside the square.
+      // Hit testing goes by whole pixels: the outermost points lie a pixel inside the disc.
       const half = size / 2 - 1
-      const steps = [-half, -half / 2, 0, half / 2, half]
+      const points: Array<[number, number]> = [[0, 0]]
+      for (let i = 0; i < 8; i++) for (const r of [half / 2, half]) points.push([r * Math.cos((i * Math.PI) / 4), r * Math.sin((i * Math.PI) / 4)])
       const describe = (el: Element) => `${el.getAttribute('aria-label') ?? (el.textContent?.trim().slice(0, 16) || el.getAttribute('placeholder') || el.className || el.tagName)}`
       /** The part of the screen where the element can be seen: the screen cut by every box around it that does not show what overflows. */
       const visibleArea = (el: Element) => {
@@ -125,13 +126,11 @@ export async function smallTargets(page: Page, within = 'body'): Promise<string[
           if (r.width < size - 0.5 || r.height < size - 0.5) found.push(`${describe(el)}: ${Math.round(r.width)} × ${Math.round(r.height)}`)
           continue
         }
-        const misses = steps.flatMap((dx) =>
-          steps.filter((dy) => {
-            const hit = document.elementFromPoint(cx + dx, cy + dy)
-            return !hit || !(el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
-          }),
-        )
-        if (misses.length > 0) found.push(`${describe(el)}: ${Math.round(r.width)} × ${Math.round(r.height)}, ${misses.length} of 25 taps miss`)
+        const misses = points.filter(([dx, dy]) => {
+          const hit = document.elementFromPoint(cx + dx, cy + dy)
+          return !hit || !(el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
+        })
+        if (misses.length > 0) found.push(`${describe(el)}: ${Math.round(r.width)} × ${Math.round(r.height)}, ${misses.length} of ${points.length} taps miss`)
       }
       for (const [box, [left, top]] of Array.from(scrolled).reverse()) box.scrollTo(left, top)
       return found
@@ -140,16 +139,32 @@ export async function smallTargets(page: Page, within = 'body'): Promise<string[
   )
 }
 
-/** Labels among these that break inside a word: one drawn over more than one line. */
-export async function brokenLabels(labels: Locator): Promise<string[]> {
-  return labels.evaluateAll((els) =>
-    els.flatMap((el) => {
+/**
+ * Labels broken inside their word: a short text without spaces (a tab, a step, a heading, a button,
+ * at most 6 characters) drawn over more than one line, which at a large text size leaves a
+ * character on a line of its own.
+ */
+export async function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent!.trim()
+      const length = Array.from(text).length
+      const el = node.parentElement
+      if (length < 2 || length > 6 || /\s/.test(text) || !el?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      // Drawn for screen readers only: clipped to a pixel.
+      let hidden = false
+      for (let box: Element | null = el; box && !hidden; box = box.parentElement) hidden = !['auto', ''].includes(getComputedStyle(box).clip)
+      if (hidden) continue
       const range = document.createRange()
-      range.selectNodeContents(el)
-      const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)))
-      return tops.size > 1 ? [`${el.textContent?.trim()}: ${tops.size} lines`] : []
-    }),
-  )
+      range.selectNodeContents(node)
+      const tops = Array.from(range.getClientRects(), (r) => r.top).sort((x, y) => x - y)
+      const half = parseFloat(getComputedStyle(el).fontSize) / 2
+      if (tops.length > 1 && tops.at(-1)! - tops[0]! > half) found.push(`${el.className || el.tagName}: ${text}`)
+    }
+    return found
+  })
 }
 
 /** The pairs among these elements whose boxes overlap. */

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, doubleText, expect, goBack, listRows, openFromMe, screenshot, screenTitle, scrollList, tabBar, test, toLoginScreen, undoubleText } from './fixtures'
+import { consentAndLogin, currentPage, doubleText, expect, failedLoad, goBack, listRows, openFromMe, screenshot, screenTitle, scrollList, tabBar, test, toLoginScreen, undoubleText } from './fixtures'
 import { brokenLabels, cutTexts, faintHints, overlapping, SCREEN_SIZES, sizeName, smallTargets, TARGET_SIZE, type ScreenSize } from './layout_checks'
-import { assignOrder, openOrderTab, ordinary, setNurse } from './order_helpers'
+import { addPictures, advance, assignOrder, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
 /** A name longer than the Me header holds on one line at 200 %. */
@@ -138,8 +138,16 @@ async function look(page: Page, size: ScreenSize, name: string, more?: () => Pro
   await screenshot(page, `layout-${sizeName(size)}-${name}`)
   expect.soft(await cutTexts(page), `text cut on ${name}`).toEqual([])
   expect.soft(await smallTargets(page, targets), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
+  expect.soft(await brokenLabels(page), `labels broken on ${name}`).toEqual([])
   expect.soft(await faintHints(page), `hints on ${name}`).toEqual([])
   await more?.()
+  // A screen taller than the phone is looked at down to its end too.
+  const body = currentPage(page).locator('.nv-page__body')
+  if ((await body.count()) === 1 && (await body.evaluate((el) => el.scrollHeight > el.clientHeight + 20))) {
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await screenshot(page, `layout-${sizeName(size)}-${name}-end`)
+    await body.evaluate((el) => el.scrollTo(0, 0))
+  }
   if (size.text === 2) await undoubleText(page)
 }
 
@@ -172,7 +180,6 @@ for (const size of SCREEN_SIZES) {
       await expect(home.getByText('我的行程')).toBeVisible()
       await look(page, size, 'home', async () => {
         expect.soft(await overlapping(listRows(home)), 'the pool cards').toEqual([])
-        expect.soft(await brokenLabels(tabBar(page).locator('.van-tabbar-item__text')), 'the tab bar').toEqual([])
       })
       // Scrolled to its end, the taller cards are measured as they come and the next page still loads.
       await scrollList(home.locator('.nv-order-card').first(), { until: () => expect(home.getByText('已全部加载')).toBeVisible({ timeout: 1000 }) })
@@ -182,7 +189,6 @@ for (const size of SCREEN_SIZES) {
       await expect(listRows(all)).toHaveCount(2)
       await look(page, size, 'orders', async () => {
         const strip = currentPage(page).getByRole('tablist')
-        expect.soft(await brokenLabels(strip.locator('.van-tab__text')), 'the order tabs').toEqual([])
         expect.soft(await overlapping(listRows(all)), 'the order cards').toEqual([])
         await expect(strip.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
         const weights = await strip.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('aria-selected'), Number(getComputedStyle(t).fontWeight)] as const))
@@ -192,6 +198,52 @@ for (const size of SCREEN_SIZES) {
         const [line, label] = await Promise.all([strip.locator('.van-tabs__line').boundingBox(), strip.getByRole('tab', { name: '全部' }).boundingBox()])
         expect.soft(line && label && line.x >= label.x && line.x + line.width <= label.x + label.width, 'the underline under the chosen tab').toBe(true)
       })
+    })
+  })
+}
+
+/** The nurse's order of that item, opened from the 全部 tab (which holds it at every step). */
+async function openOrder(page: Page, itemName: string): Promise<void> {
+  const all = await openOrderTab(page, '全部')
+  await all.locator('.nv-order-card').filter({ hasText: itemName }).click()
+  await expect(currentPage(page).getByRole('button', { name: '下一步' })).toBeEnabled()
+}
+
+for (const size of SCREEN_SIZES) {
+  test.describe(`the order detail at ${size.width} × ${size.height} with ${size.text * 100} % text`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } })
+
+    test('home care: the summary with its fee, the step bar, and every section of each step', async ({ page, sim, context, errors }) => {
+      await context.grantPermissions(['geolocation'], { origin: sim.origin })
+      await context.setGeolocation({ latitude: 30.2592, longitude: 120.1826 })
+      const order = await loginWithOrder(page, sim, MOBILE, (o) => o.itemName === '住院期间陪护')
+      const screen = currentPage(page)
+      await openOrder(page, order.itemName)
+      await screen.locator('.nv-summary__head').click()
+      await expect(screen.getByText('联系电话')).toBeVisible()
+      await look(page, size, 'detail-10')
+
+      await addPictures(page, screen, [{ name: 'call.jpg', buffer: await photo(page, '通话记录') }])
+      // A photo whose upload fails stays as a tile that offers to try again or to be deleted.
+      errors.allow(failedLoad('net::ERR_FAILED'), 'the upload is cut off on purpose')
+      await page.route(/\/api\/file\/upload/, (route) => route.abort())
+      await pickPictures(page, screen, [{ name: 'lost.jpg', buffer: await photo(page, '未上传', '#5b8def') }])
+      await expect(screen.getByTestId('pending-tile')).toHaveAttribute('data-state', 'failed', { timeout: 20_000 })
+      await look(page, size, 'detail-10-pictures')
+      await page.unroute(/\/api\/file\/upload/)
+      await screen.getByTestId('pending-tile').getByRole('button', { name: '删除' }).click()
+
+      for (const [done, title, next] of [
+        [10, '到达签到', 20],
+        [20, '服务过程', 30],
+        [30, '服务签退', 100],
+      ] as const) {
+        await advance(page, sim, order.id, [done])
+        await goBack(page)
+        await openOrder(page, order.itemName)
+        await expect(screenTitle(page)).toHaveText(title)
+        await look(page, size, `detail-${next}`)
+      }
     })
   })
 }
