@@ -245,5 +245,42 @@ for (const size of SCREEN_SIZES) {
         await look(page, size, `detail-${next}`)
       }
     })
+
+    test('the consent and report steps: every section whole', async ({ page, sim }) => {
+      await setNurse(sim, MOBILE, { authStatus: 20 })
+      const consent = await assignOrder(sim, MOBILE, (o) => o.serviceType !== 1 && o.tcServiceItem.needConsentSign === 1)
+      const report = await assignOrder(sim, MOBILE, (o) => o.tcServiceItem.needNursingReport === 1)
+      await consentAndLogin(page, sim, MOBILE)
+      await advance(page, sim, consent.id, [10, 20])
+      await advance(page, sim, report.id, [10, 20, 30])
+      await openOrder(page, consent.itemName)
+      await expect(screenTitle(page)).toHaveText('知情同意')
+      await look(page, size, 'detail-25')
+      await goBack(page)
+      await openOrder(page, report.itemName)
+      await expect(screenTitle(page)).toHaveText('服务签退')
+      await expect(currentPage(page).frameLocator('iframe.nv-web-view').getByRole('heading', { name: '护理服务报告' })).toBeVisible()
+      await look(page, size, 'detail-report')
+    })
+
+    test("an accompaniment's visit record: its choices side by side or wrapped, never run together", async ({ page, sim }) => {
+      const order = await loginWithOrder(page, sim, MOBILE, (o) => o.serviceType === 1 && o.tcServiceItem.needConsentSign === 0)
+      await advance(page, sim, order.id, [10, 20, 30])
+      await openOrder(page, order.itemName)
+      const visit = currentPage(page).locator('.nv-visit')
+      await expect(visit.getByText('请完善陪诊信息')).toBeVisible()
+      await visit.getByRole('switch', { name: '是否开药' }).click()
+      await expect(visit.getByText('取药时间')).toBeVisible()
+      await look(page, size, 'visit', async () => {
+        const choices = visit.locator('.nv-visit__row').filter({ has: page.getByRole('radiogroup') })
+        expect.soft(await overlapping(choices.locator('.nv-visit__label, .van-radio')), 'the choices').toEqual([])
+        for (const [label, shot] of [['级别', 'visit-level'], ['挂号费', 'visit-fee']] as const) {
+          await visit.getByText(label, { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'center' }))
+          await screenshot(page, `layout-${sizeName(size)}-${shot}`)
+        }
+        await visit.getByRole('radio', { name: '不收不垫' }).click()
+        await expect(visit.getByRole('radio', { name: '不收不垫' })).toHaveAttribute('aria-checked', 'true')
+      })
+    })
   })
 }
