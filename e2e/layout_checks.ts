@@ -33,10 +33,10 @@ export const TARGET_SIZE = 44
  * carousel), and a text a scrolling box holds can be scrolled to. Texts drawn for screen readers
  * only (clipped to 1 px) are not drawn.
  */
-export async function cutTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function cutTexts(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((scope) => {
     const found: string[] = []
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    const walker = document.createTreeWalker(document.querySelector(scope) ?? document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent!.trim()
       const el = node.parentElement
@@ -71,7 +71,7 @@ export async function cutTexts(page: Page): Promise<string[]> {
       if (x || y) found.push(`${el.className || el.tagName} ${x ? '↔' : ''}${y ? '↕' : ''}: ${text.slice(0, 24)}`)
     }
     return found
-  })
+  }, within)
 }
 
 /**
@@ -107,7 +107,8 @@ export async function smallTargets(page: Page, within = 'body'): Promise<string[
         const r = el.getBoundingClientRect()
         const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
         const area = visibleArea(el)
-        return { r, cx, cy, seen: cx - half >= area.left && cx + half <= area.right && cy - half >= area.top && cy + half <= area.bottom }
+        // A point on the far edge of the area is outside it.
+        return { r, cx, cy, seen: cx - half >= area.left && cx + half < area.right - 0.5 && cy - half >= area.top && cy + half < area.bottom - 0.5 }
       }
       const scrolled = new Map<Element, [number, number]>()
       const found: string[] = []
@@ -130,7 +131,11 @@ export async function smallTargets(page: Page, within = 'body'): Promise<string[
           const hit = document.elementFromPoint(cx + dx, cy + dy)
           return !hit || !(el.contains(hit) || (hit.closest('label') as HTMLLabelElement | null)?.control === el)
         })
-        if (misses.length > 0) found.push(`${describe(el)}: ${Math.round(r.width)} × ${Math.round(r.height)}, ${misses.length} of ${points.length} taps miss`)
+        if (misses.length > 0) {
+          const [dx, dy] = misses[0]!
+          const hit = document.elementFromPoint(cx + dx, cy + dy)
+          found.push(`${describe(el)}: ${Math.round(r.width)} × ${Math.round(r.height)}, ${misses.length} of ${points.length} taps miss (${Math.round(dx)}, ${Math.round(dy)} hits ${hit?.className || hit?.tagName})`)
+        }
       }
       for (const [box, [left, top]] of Array.from(scrolled).reverse()) box.scrollTo(left, top)
       return found
@@ -144,10 +149,10 @@ export async function smallTargets(page: Page, within = 'body'): Promise<string[
  * at most 6 characters) drawn over more than one line, which at a large text size leaves a
  * character on a line of its own.
  */
-export async function brokenLabels(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function brokenLabels(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((scope) => {
     const found: string[] = []
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    const walker = document.createTreeWalker(document.querySelector(scope) ?? document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent!.trim()
       const length = Array.from(text).length
@@ -164,7 +169,7 @@ export async function brokenLabels(page: Page): Promise<string[]> {
       if (tops.length > 1 && tops.at(-1)! - tops[0]! > half) found.push(`${el.className || el.tagName}: ${text}`)
     }
     return found
-  })
+  }, within)
 }
 
 /** The pairs among these elements whose boxes overlap. */

@@ -129,16 +129,16 @@ async function settled(page: Page): Promise<void> {
  * The screens of the shared controls at the smallest phone and the common one, at 100 % and 200 %
  * text: every text whole, every control a fingertip's size, labels unbroken, nothing run together.
  */
-async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>, { targets = 'body' } = {}): Promise<void> {
+async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>, { within = 'body', targets }: { within?: string; targets?: string } = {}): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   await settled(page)
   if (size.text === 2) await doubleText(page)
   // The windowed lists measure their rows again once the text has grown, the tab strip its underline.
   await settled(page)
   await screenshot(page, `layout-${sizeName(size)}-${name}`)
-  expect.soft(await cutTexts(page), `text cut on ${name}`).toEqual([])
-  expect.soft(await smallTargets(page, targets), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
-  expect.soft(await brokenLabels(page), `labels broken on ${name}`).toEqual([])
+  expect.soft(await cutTexts(page, within), `text cut on ${name}`).toEqual([])
+  expect.soft(await smallTargets(page, targets ?? within), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
+  expect.soft(await brokenLabels(page, within), `labels broken on ${name}`).toEqual([])
   expect.soft(await faintHints(page), `hints on ${name}`).toEqual([])
   await more?.()
   // A screen taller than the phone is looked at down to its end too.
@@ -281,6 +281,42 @@ for (const size of SCREEN_SIZES) {
         await visit.getByRole('radio', { name: '不收不垫' }).click()
         await expect(visit.getByRole('radio', { name: '不收不垫' })).toHaveAttribute('aria-checked', 'true')
       })
+    })
+  })
+}
+
+for (const size of SCREEN_SIZES) {
+  test.describe(`Me and the city picker at ${size.width} × ${size.height} with ${size.text * 100} % text`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } })
+
+    test('the Me header and its figures whole; the city index letters a fingertip wide, each still jumping to its cities', async ({ page, sim }) => {
+      await setNurse(sim, MOBILE, { realName: LONG_NAME, totalIncomes: 123_456_789, accountBalance: 98_765_432 })
+      await consentAndLogin(page, sim, MOBILE)
+      await tabBar(page).getByText('我的').click()
+      const me = currentPage(page)
+      await expect(me.getByTestId('me-name')).toHaveText(LONG_NAME)
+      await look(page, size, 'me', async () => {
+        expect.soft(await overlapping(me.locator('.nv-me__header > *')), 'the Me header').toEqual([])
+      })
+
+      await me.getByRole('button', { name: '认证' }).click()
+      await currentPage(page).getByText('服务城市').click()
+      const city = page.locator('.nv-city')
+      await expect(city.getByText('热门城市')).toBeVisible()
+      await look(
+        page,
+        size,
+        'city',
+        async () => {
+          await city.getByRole('button', { name: 'S', exact: true }).click()
+          await expect(city.locator('.van-index-anchor').filter({ hasText: /^S$/ })).toBeInViewport()
+          await screenshot(page, `layout-${sizeName(size)}-city-s`)
+        },
+        { within: '.nv-city' },
+      )
+      await city.getByRole('button', { name: '返回' }).click()
+      await expect(city).toHaveCount(0)
+      await expect(screenTitle(page)).toHaveText('认证')
     })
   })
 }
