@@ -1,32 +1,11 @@
 import type { Locator, Page } from '@playwright/test'
-import { consentAndLogin, currentPage, doubleText, expect, failedLoad, goBack, listRows, openFromMe, screenshot, screenTitle, scrollList, tabBar, test, toLoginScreen, undoubleText } from './fixtures'
+import { consentAndLogin, currentPage, doubleText, expect, expectAccessible, failedLoad, goBack, listRows, openFromMe, screenshot, screenTitle, scrollList, tabBar, test, toLoginScreen, undoubleText } from './fixtures'
 import { brokenLabels, cutTexts, faintHints, overlapping, SCREEN_SIZES, sizeName, smallTargets, TARGET_SIZE, type ScreenSize } from './layout_checks'
 import { addPictures, advance, assignOrder, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
 /** A name longer than the Me header holds on one line at 200 %. */
 const LONG_NAME = '阿依古丽·买买提艾力'
-
-/** Text cut off by its box: content taller or wider than a box that hides what overflows, ellipsis aside. */
-async function clippedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const layer = Array.from(document.querySelectorAll('.nv-page-layer:not(.nv-page-layer--covered)')).at(-1) ?? document.body
-    const found: string[] = []
-    for (const el of Array.from(layer.querySelectorAll<HTMLElement>('*'))) {
-      const style = getComputedStyle(el)
-      if (style.visibility === 'hidden' || style.display === 'none' || el.closest('.nv-visually-hidden')) continue
-      const hides = (v: string) => v === 'hidden' || v === 'clip'
-      const text = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
-      // Labels drawn for screen readers only are 1 px boxes by design.
-      if (!text || el.clientWidth <= 1) continue
-      // Glyphs may reach a little past their line box; a cut line is at least a quarter of the size.
-      const tall = hides(style.overflowY) && el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 4
-      const wide = hides(style.overflowX) && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1
-      if (tall || wide) found.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 20)}`)
-    }
-    return found
-  })
-}
 
 /** Whether the element shows all it holds: no scrolled-away part, no ellipsis. */
 function shownInFull(target: Locator): Promise<boolean> {
@@ -69,7 +48,7 @@ async function bannerWordsInShapes(page: Page): Promise<string[]> {
 async function checkScreen(page: Page, name: string, more?: () => Promise<void>): Promise<void> {
   await doubleText(page)
   await screenshot(page, `text200-${name}`)
-  expect.soft(await clippedTexts(page), `text cut off on ${name} at 200 %`).toEqual([])
+  expect.soft(await cutTexts(page), `text cut off on ${name} at 200 %`).toEqual([])
   await more?.()
   await undoubleText(page)
 }
@@ -129,7 +108,7 @@ async function settled(page: Page): Promise<void> {
  * The screens of the shared controls at the smallest phone and the common one, at 100 % and 200 %
  * text: every text whole, every control a fingertip's size, labels unbroken, nothing run together.
  */
-async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>, { within = 'body', targets }: { within?: string; targets?: string } = {}): Promise<void> {
+async function look(page: Page, size: ScreenSize, name: string, more?: () => Promise<void>, { within, targets }: { within?: string; targets?: string } = {}): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 10_000 })
   await settled(page)
   if (size.text === 2) await doubleText(page)
@@ -140,6 +119,8 @@ async function look(page: Page, size: ScreenSize, name: string, more?: () => Pro
   expect.soft(await smallTargets(page, targets ?? within), `targets under ${TARGET_SIZE} px on ${name}`).toEqual([])
   expect.soft(await brokenLabels(page, within), `labels broken on ${name}`).toEqual([])
   expect.soft(await faintHints(page), `hints on ${name}`).toEqual([])
+  // Colours do not change with the text size.
+  if (size.text === 1) await expectAccessible(page, name, { within })
   await more?.()
   // A screen taller than the phone is looked at down to its end too.
   const body = currentPage(page).locator('.nv-page__body')
@@ -314,6 +295,10 @@ for (const size of SCREEN_SIZES) {
         },
         { within: '.nv-city' },
       )
+      // Typed into, the search offers its clear icon.
+      await city.getByRole('searchbox').fill('州')
+      await expect(city.locator('.van-field__clear')).toBeVisible()
+      await look(page, size, 'city-search', undefined, { within: '.nv-city' })
       await city.getByRole('button', { name: '返回' }).click()
       await expect(city).toHaveCount(0)
       await expect(screenTitle(page)).toHaveText('认证')
