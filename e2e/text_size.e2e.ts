@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { consentAndLogin, currentPage, doubleText, expect, expectAccessible, failedLoad, goBack, listRows, openFromMe, screenshot, screenTitle, scrollList, tabBar, test, toLoginScreen, undoubleText } from './fixtures'
 import { brokenLabels, cutTexts, faintHints, overlapping, SCREEN_SIZES, sizeName, smallTargets, TARGET_SIZE, type ScreenSize } from './layout_checks'
-import { addPictures, advance, assignOrder, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, setNurse } from './order_helpers'
+import { addPictures, advance, assignOrder, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pullDown, setNurse } from './order_helpers'
 
 const MOBILE = '13800007777'
 /** A name longer than the Me header holds on one line at 200 %. */
@@ -165,6 +165,21 @@ for (const size of SCREEN_SIZES) {
       // Scrolled to its end, the taller cards are measured as they come and the next page still loads.
       await scrollList(home.locator('.nv-order-card').first(), { until: () => expect(home.getByText('已全部加载')).toBeVisible({ timeout: 1000 }) })
       await look(page, size, 'home-end', async () => expect.soft(await overlapping(listRows(home)), 'the pool cards at the end').toEqual([]))
+      // An order opened from there and left again, the list is where she left it.
+      const list = (await home.locator('.nv-refresh-list').elementHandle())!
+      await home.getByRole('button', { name: '抢单' }).last().click()
+      await expect(screenTitle(page)).toHaveText('接单确认')
+      const at = await list.evaluate((el) => el.scrollTop)
+      await goBack(page)
+      await expect(screenTitle(page)).toHaveText('首页')
+      await settled(page)
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(at)
+      expect.soft(await overlapping(listRows(home)), 'the pool cards on coming back').toEqual([])
+      // Back at the top, a pull still refreshes it.
+      await scrollList(home.locator('.nv-refresh-list'), { to: 'top' })
+      const asked = (await sim.requests('/api/biz/order/available/query')).length
+      await pullDown(page, home.locator('.nv-order-card').first())
+      await expect.poll(async () => (await sim.requests('/api/biz/order/available/query')).length).toBe(asked + 1)
 
       const all = await openOrderTab(page, '全部')
       await expect(listRows(all)).toHaveCount(2)
