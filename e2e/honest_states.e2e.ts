@@ -151,7 +151,8 @@ test.describe('delete has an undo', () => {
       { name: 'b.jpg', buffer: await photo(page, '乙', '#3a5bd9') },
     ])
     const tiles = screen.getByTestId('image-tile')
-    const sources = () => tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    // The stored addresses the tiles stand for (each shows the phone's own copy of its picture).
+    const sources = () => tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).dataset.address))
     const before = await sources()
     const remove = tiles.first().getByRole('button', { name: '删除' })
     const box = (await remove.boundingBox())!

@@ -57,7 +57,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
 
     for (const key of ['idCard1Url', 'idCard2Url']) {
       await expect(tile(page, key)).toHaveCount(0)
-      await expect(slot(page, key).locator('img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.jpg$/)
+      await expect(slot(page, key).locator('img')).toHaveAttribute('data-address', /\/files\/[0-9a-f]{32}\.jpg$/)
     }
     // Each failed once, then went as the chooser had sent it, in pick order.
     expect(sent).toEqual(['front.jpg', 'back.jpg', 'front.jpg', 'back.jpg'])
@@ -98,8 +98,8 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await openAuth(page)
     const picture = await drawnPicture(page, 800, 600)
     await pickFromLibrary(page, slot(page, 'idCard1Url'), picture, 'front.jpg')
-    await expect(slot(page, 'idCard1Url').locator('img')).toHaveAttribute('src', /\/files\//, { timeout: 20000 })
-    const front = await slot(page, 'idCard1Url').locator('img').getAttribute('src')
+    await expect(slot(page, 'idCard1Url').locator('img')).toHaveAttribute('data-address', /\/files\//, { timeout: 20000 })
+    const front = await slot(page, 'idCard1Url').locator('img').getAttribute('data-address')
 
     await page.route(UPLOAD, (r) => r.abort())
     await pickFromLibrary(page, slot(page, 'idCard3Url'), picture, 'holding.jpg')
@@ -121,6 +121,7 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await expect(formField(page, '服务医院')).toHaveValue('协和医院')
     await expect(currentPage(page).getByText('北京市-北京市-东城区')).toBeVisible()
     await expect(currentPage(page).getByRole('checkbox', { name: '营养师' })).toHaveAttribute('aria-checked', 'true')
+    // After the reload the phone's copy is gone: the slot shows the server's picture.
     await expect(slot(page, 'idCard1Url').locator('img')).toHaveAttribute('src', front!)
     await expect(tile(page, 'idCard3Url')).toContainText('上传失败，点击重试')
     await screenshot(page, 'keep-auth-restored')
@@ -133,13 +134,13 @@ test.describe('nothing typed, picked or photographed is lost', () => {
     await backOnline(page)
     await expect(tile(page, 'idCard3Url')).toHaveCount(0)
     await expect(tile(page, 'avatarPath')).toHaveCount(0)
-    await expect(slot(page, 'idCard3Url').locator('img')).toHaveAttribute('src', /\/files\//)
+    await expect(slot(page, 'idCard3Url').locator('img')).toHaveAttribute('data-address', /\/files\//)
     await expect(currentPage(page).locator('img.nv-auth__head')).toHaveAttribute('src', /\/files\//)
 
     await goBack(page)
     await openAuth(page)
     await expect(formField(page, '姓名')).toHaveValue('赵敏')
-    await expect(slot(page, 'idCard3Url').locator('img')).toHaveAttribute('src', /\/files\//)
+    await expect(slot(page, 'idCard3Url').locator('img')).toHaveAttribute('data-address', /\/files\//)
   })
 
   test('the page reloaded mid bank card form brings the fields back; the saved card leaves no draft', async ({ page, sim }) => {

@@ -75,7 +75,7 @@ test.describe('Me screen and certification', () => {
     for (const slot of ['idCard1Url', 'idCard2Url', 'idCard3Url', 'nurseCert1Url']) {
       await pickFromLibrary(page, auth.locator(`[data-slot="${slot}"]`), picture, `${slot}.jpg`)
       // Scaling on a canvas can be slow on a busy machine.
-      await expect(auth.locator(`[data-slot="${slot}"] img`)).toHaveAttribute('src', /\/files\//, { timeout: 20000 })
+      await expect(auth.locator(`[data-slot="${slot}"] img`)).toHaveAttribute('data-address', /\/files\//, { timeout: 20000 })
     }
     await auth.getByRole('checkbox', { name: '康复师' }).click()
     await expect(auth.getByRole('checkbox', { name: '康复师' })).toHaveAttribute('aria-checked', 'true')

@@ -148,11 +148,12 @@ test.describe('the service worker of the web build', () => {
     const list = await openOrderTab(page, '未开始')
     await expect(list.locator('.nv-order-card').first()).toBeVisible()
 
-    // The connection goes; the order screen and everything a pick needs come from the kept files.
-    await context.setOffline(true)
+    // The card keeps only what it shows: its order is read at the tap, before the connection goes.
     await list.locator('.nv-order-card').first().click()
     const screen = currentPage(page)
     await expect(screen.locator('.van-nav-bar__title')).toHaveText('联系客户')
+    // The connection goes; everything a pick needs comes from the kept files.
+    await context.setOffline(true)
     await screen.getByRole('button', { name: '添加图片' }).click()
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet').getByText('从相册选择').click()
