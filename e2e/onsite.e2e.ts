@@ -206,6 +206,8 @@ test.describe('call and navigate in one tap', () => {
 
     await screen.locator('.nv-summary__item').click()
     await screen.locator('.nv-summary').getByRole('button', { name: '导航' }).click()
+    // Each launch is waited for before the next tap, as above, so that under load the taps are not run together.
+    await expect.poll(launched).toEqual([`tel:${order.patientMobile}`, marker, marker])
     await screen.locator('.nv-summary').getByRole('button', { name: /联系电话/ }).click()
     await expect.poll(launched).toEqual([`tel:${order.patientMobile}`, marker, marker, `tel:${order.patientMobile}`])
     // The map is no request of the platform: nothing was sent beyond the screen's own reads.
