@@ -382,9 +382,9 @@ export async function pickFromLibrary(page: Page, trigger: Locator, picture: Buf
   }
 }
 
-/** The input of the form field of that label on the page on top. */
+/** The input of the form field of that label on the page on top (a textarea where its text wraps). */
 export function formField(page: Page, label: string): Locator {
-  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input')
+  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input, textarea')
 }
 
 /** The app's own API call from inside the page, with its session. */

@@ -166,7 +166,10 @@ function drawnFindings(minTarget: number): string[] {
     let moved = false
     for (let a: Element | null = start; a && a !== document.documentElement; a = a.parentElement) {
       const style = getComputedStyle(a)
-      const x = !reachX && hides(style.overflowX)
+      // A box that scrolls down scrolls sideways too when anything is wider than it, but a page she
+      // must drag sideways to read is cut: only a strip that scrolls sideways alone lets her reach it.
+      const sideways = scrolls(style.overflowX) && !scrolls(style.overflowY)
+      const x = !reachX && (hides(style.overflowX) || (scrolls(style.overflowX) && !sideways))
       const y = !reachY && hides(style.overflowY)
       if (x || y) {
         const c = inside(a)
@@ -178,7 +181,7 @@ function drawnFindings(minTarget: number): string[] {
         if (!moved && (overX > tolerance.x || overY > tolerance.y)) return { by: a, overX, overY }
       }
       // What a scrolling box hides, the nurse scrolls to.
-      reachX ||= scrolls(style.overflowX)
+      reachX ||= sideways
       reachY ||= scrolls(style.overflowY)
       moved ||= style.transform !== 'none'
     }
@@ -258,11 +261,10 @@ function drawnFindings(minTarget: number): string[] {
       const wide = style.overflowX === 'visible' && el.scrollWidth > el.clientWidth + 1
       if (tall || wide) found.push(`${name(el)}: its text runs out of its box (${tall ? `${el.scrollHeight} px in ${el.clientHeight}` : `${el.scrollWidth} px in ${el.clientWidth}`})`)
     }
-    // What a field shows in place of text (its hint), and a value she cannot scroll to edit.
+    // What a field shows: its value, or its hint while it has none.
     for (const field of Array.from(root.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([type=file]):not([type=checkbox]):not([type=radio])'))) {
-      if (!shown(field)) continue
       const shownText = field.value || field.placeholder
-      if (!shownText || (field.value && !field.readOnly)) continue
+      if (!shownText || !shown(field)) continue
       const style = getComputedStyle(field)
       const g = document.createElement('canvas').getContext('2d')!
       g.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
