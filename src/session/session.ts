@@ -26,9 +26,13 @@ const session = {
     return nurseKeyOf(state.userInfo)
   },
 
-  /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
-  async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
-    return session.setUserInfo(await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined))
+  /**
+   * `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for;
+   * `background` also leaves a failure untold, for one the app repeats by itself.
+   */
+  async updateUserInfo({ quiet = false, background = false }: { quiet?: boolean; background?: boolean } = {}): Promise<Nurse> {
+    const options = background ? OptionsExtra.background : quiet ? OptionsExtra.unLoading : undefined
+    return session.setUserInfo(await api.nurse.getUserInfo(options))
   },
 
   /** Takes the record a reply brought, stores it and returns it as the session now holds it. */
