@@ -102,7 +102,8 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
-      Array.from(document.images).every((img) => img.complete),
+      // A picture the browser loads lazily comes in only once it nears the screen.
+      Array.from(document.images).every((img) => img.complete || (img.loading === 'lazy' && img.getBoundingClientRect().top >= innerHeight)),
   )
 }
 
@@ -274,6 +275,20 @@ function drawnFindings(minTarget: number): string[] {
     }
   }
 
+  /**
+   * The boxes of what `el` draws past its own box to take taps around it (a switch's ::after),
+   * where it is their containing block.
+   */
+  const pseudoBoxes = (el: Element, own: DOMRect) => {
+    if (getComputedStyle(el).position === 'static') return []
+    return (['::before', '::after'] as const).flatMap((which) => {
+      const p = getComputedStyle(el, which)
+      if (p.content === 'none' || p.position !== 'absolute' || p.pointerEvents === 'none') return []
+      const [top, right, bottom, left] = [p.top, p.right, p.bottom, p.left].map((v) => parseFloat(v) || 0) as [number, number, number, number]
+      return [new DOMRect(own.left + left, own.top + top, own.width - left - right, own.height - top - bottom)]
+    })
+  }
+
   // Controls: what she taps, measured as the largest box a tap on it reaches (its own, or a label's).
   const controlSelector = [
     'a[href]',
@@ -302,7 +317,7 @@ function drawnFindings(minTarget: number): string[] {
   for (const el of controls) {
     const own = el.getBoundingClientRect()
     const labels = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement ? Array.from(el.labels ?? []) : []
-    const reach = [own, ...labels.map((l) => l.getBoundingClientRect())].filter((r) => r.width > 0 && r.height > 0)
+    const reach = [own, ...labels.map((l) => l.getBoundingClientRect()), ...pseudoBoxes(el, own)].filter((r) => r.width > 0 && r.height > 0)
     if (!reach.length || !(shown(el) || labels.some(shown))) continue
     const clip = clipOf(el, own, { x: 1, y: 1 })
     if (clip === 'hidden') continue
@@ -312,7 +327,7 @@ function drawnFindings(minTarget: number): string[] {
     const widest = reach.reduce((a, b) => (a.width * a.height >= b.width * b.height ? a : b))
     const w = Math.round(widest.width * 10) / 10
     const h = Math.round(widest.height * 10) / 10
-    if (w < minTarget - 0.5 || h < minTarget - 0.5) found.push(`${name(el)}: a target of ${w} × ${h} px`)
+    if ((w < minTarget - 0.5 || h < minTarget - 0.5)) found.push(`${name(el)}: a target of ${w} × ${h} px`)
   }
   return found
 }
