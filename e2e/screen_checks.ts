@@ -315,6 +315,9 @@ function drawnFindings(minTarget: number): string[] {
     })
   }
   for (const el of controls) {
+    // A box focusable only so that a keyboard scrolls it is no target she taps.
+    const style = getComputedStyle(el)
+    if (el.matches('[tabindex]:not(a, button, input, select, textarea, [role])') && (scrolls(style.overflowY) || scrolls(style.overflowX))) continue
     const own = el.getBoundingClientRect()
     const labels = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement ? Array.from(el.labels ?? []) : []
     const reach = [own, ...labels.map((l) => l.getBoundingClientRect()), ...pseudoBoxes(el, own)].filter((r) => r.width > 0 && r.height > 0)
