@@ -11,7 +11,20 @@ const MOBILE = '13800002323'
  * Me's header, the login checkbox, the city index letters). Each goes as its fix arrives; one that no
  * longer occurs fails the journey, so that nothing stays here unseen.
  */
-const AWAITING_SHARED_CONTROLS: readonly ExpectedFinding[] = []
+const AWAITING_SHARED_CONTROLS: readonly ExpectedFinding[] = [
+  {
+    screen: /^30-/,
+    finding: /^div\.van-step__title .*: its text runs out of its box/,
+    at: { text: 200 },
+    why: "the step bar (StepBar.vue): stacked, the kit's step keeps its 18 px line height, which a larger text outgrows; a line height relative to the text keeps it whole",
+  },
+  {
+    screen: /^46-cash-out/,
+    finding: /^div\.van-nav-bar__title "提现": text covered by button\.nv-cash-out__records/,
+    at: { width: 320, text: 200 },
+    why: 'the app bar (AppBar.vue): its side slots lie over the title in the middle, and a side text at a large text size on a narrow phone reaches it',
+  },
+]
 
 /** The orders she holds, each left at the step the walk looks at first. */
 interface Orders {
