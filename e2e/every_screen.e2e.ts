@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { apiCall, BANK_CARD, currentPage, expect, goBack, openFromMe, screenTitle, tabBar, test, type Sim } from './fixtures'
 import { addPictures, advance, assignOrder, openOrderTab, photo, pickPictures, type PoolOrder, setNurse, uploadedPicture } from './order_helpers'
-import { type ExpectedFinding, SCREEN_SIZES, ScreenWalk, sizeName } from './screen_checks'
+import { SCREEN_SIZES, sizeName } from './layout_checks'
+import { type ExpectedFinding, ScreenWalk } from './screen_checks'
 
 const MOBILE = '13800002323'
 
@@ -15,13 +16,13 @@ const AWAITING_SHARED_CONTROLS: readonly ExpectedFinding[] = [
   {
     screen: /^30-/,
     finding: /^div\.van-step__title .*: its text runs out of its box/,
-    at: { text: 200 },
+    at: { text: 2 },
     why: "the step bar (StepBar.vue): stacked, the kit's step keeps its 18 px line height, which a larger text outgrows; a line height relative to the text keeps it whole",
   },
   {
     screen: /^46-cash-out/,
     finding: /^div\.van-nav-bar__title "提现": text covered by button\.nv-cash-out__records/,
-    at: { width: 320, text: 200 },
+    at: { width: 320, text: 2 },
     why: 'the app bar (AppBar.vue): its side slots lie over the title in the middle, and a side text at a large text size on a narrow phone reaches it',
   },
 ]

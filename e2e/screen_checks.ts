@@ -1,23 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { doubleText, expect, screenshot, undoubleText } from './fixtures'
-
-/** A phone's screen and its text size: 100 % as the styles give it, 200 % with every font size doubled. */
-export interface ScreenSize {
-  width: number
-  height: number
-  text: 100 | 200
-}
-
-/** The smallest phone the app meets and a common one, each at the normal and the largest text. */
-export const SCREEN_SIZES: readonly ScreenSize[] = [
-  { width: 320, height: 568, text: 100 },
-  { width: 320, height: 568, text: 200 },
-  { width: 390, height: 844, text: 100 },
-  { width: 390, height: 844, text: 200 },
-]
-
-export const sizeName = (size: ScreenSize) => `${size.width} × ${size.height}, ${size.text} % text`
+import { type ScreenSize, sizeName, TARGET_SIZE } from './layout_checks'
 
 /** A finding known and awaiting its fix elsewhere: on the screens `screen` names, at the sizes `at` names (all if none). */
 export interface ExpectedFinding {
@@ -82,10 +66,10 @@ export class ScreenWalk {
 
   private async check(screen: string): Promise<void> {
     const { page, size } = this
-    if (size.text === 200) await doubleText(page)
-    await screenshot(page, `every/${screen}.${size.width}x${size.height}.${size.text}`)
+    if (size.text === 2) await doubleText(page)
+    await screenshot(page, `every/${screen}.${sizeName(size)}`)
     const found = await screenFindings(page)
-    if (size.text === 200) await undoubleText(page)
+    if (size.text === 2) await undoubleText(page)
     const open = found.filter((finding) => {
       const known = this.expected.find((e) => e.screen.test(screen) && e.finding.test(finding))
       if (known) this.met.add(known)
@@ -115,12 +99,9 @@ async function settled(page: Page): Promise<void> {
  * sheets open over it.
  */
 export async function screenFindings(page: Page): Promise<string[]> {
-  const drawn = await page.evaluate(drawnFindings, MIN_TARGET_PX)
+  const drawn = await page.evaluate(drawnFindings, TARGET_SIZE)
   return [...drawn, ...(await axeFindings(page))]
 }
-
-/** The smallest width and height of a control a nurse taps. */
-export const MIN_TARGET_PX = 44
 
 /** Runs in the page: cut text and small controls. Self-contained, as Playwright sends its source. */
 function drawnFindings(minTarget: number): string[] {
