@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { doubleText, expect, screenshot, undoubleText } from './fixtures'
+import { doubleText, expect, reopenApp, screenshot, undoubleText } from './fixtures'
 import { type ScreenSize, sizeName, TARGET_SIZE } from './layout_checks'
 
 /** A finding known and awaiting its fix elsewhere: on the screens `screen` names, at the sizes `at` names (all if none). */
@@ -41,21 +41,13 @@ export class ScreenWalk {
    */
   async splash(screen: string): Promise<void> {
     const { page } = this
-    const now = Date.now()
-    await page.clock.install({ time: now })
-    await page.clock.pauseAt(now + 1000)
-    await page.reload()
-    const splash = page.getByTestId('splash')
-    await expect(splash).toBeVisible()
-    // axe waits on timers of its own, which the held clock lets through a millisecond at a time.
-    let checked = false
-    const check = this.check(screen).finally(() => (checked = true))
-    while (!checked) await page.clock.runFor(1)
-    await check
-    await expect(splash).toBeVisible()
-    await page.clock.runFor(2100)
-    await page.clock.resume()
-    await expect(splash).toHaveCount(0)
+    await reopenApp(page, async () => {
+      // axe waits on timers of its own, which the held clock lets through a millisecond at a time.
+      let checked = false
+      const check = this.check(screen).finally(() => (checked = true))
+      while (!checked) await page.clock.runFor(1)
+      await check
+    })
   }
 
   /** Fails the walk on an expected finding that no screen showed: its fix has arrived, and it goes from the list. */
