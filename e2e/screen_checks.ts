@@ -110,6 +110,8 @@ function drawnFindings(minTarget: number): string[] {
   }
   const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && !el.closest('.nv-visually-hidden, [aria-hidden="true"]')
   const hides = (v: string) => v === 'hidden' || v === 'clip'
+  // A phone widens its layout to a page wider than its screen (and shrinks it to fit): the screen's own width is the edge.
+  const screenWidth = Math.min(innerWidth, screen.width)
   const scrolls = (v: string) => v === 'auto' || v === 'scroll'
 
   interface Box {
@@ -159,13 +161,13 @@ function drawnFindings(minTarget: number): string[] {
       reachY ||= scrolls(style.overflowY)
       moved ||= style.transform !== 'none'
     }
-    if (!reachX && (box.left < -1 || box.right > innerWidth + 1)) return { by: document.documentElement, overX: Math.max(-box.left, box.right - innerWidth), overY: 0 }
+    if (!reachX && (box.left < -1 || box.right > screenWidth + 1)) return { by: document.documentElement, overX: Math.max(-box.left, box.right - screenWidth), overY: 0 }
     return undefined
   }
 
   /** The part of `box` she can see: inside the screen and every box that hides or scrolls what overflows it. */
   const visiblePart = (el: Element, box: Box): Box | undefined => {
-    let v: Box = { left: Math.max(box.left, 0), top: Math.max(box.top, 0), right: Math.min(box.right, innerWidth), bottom: Math.min(box.bottom, innerHeight) }
+    let v: Box = { left: Math.max(box.left, 0), top: Math.max(box.top, 0), right: Math.min(box.right, screenWidth), bottom: Math.min(box.bottom, innerHeight) }
     for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
       const style = getComputedStyle(a)
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
