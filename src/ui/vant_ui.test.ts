@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { usePopupBack } from '@/composables/popup_back'
@@ -66,10 +66,9 @@ describe('dialog names', () => {
   ])('%s', async (_case, open, name) => {
     const host = mount(OverlayHost, { attachTo: document.body })
     void open()
-    await nextTick()
-    const dialog = document.querySelector('[role=dialog]')
-    expect(dialog).not.toBeNull()
-    expect(dialogName(dialog!)).toBe(name)
+    // The kit's dialog loads on first use.
+    const dialog = await vi.waitFor(() => document.querySelector('[role=dialog]') ?? Promise.reject(new Error('no dialog yet')))
+    expect(dialogName(dialog)).toBe(name)
     host.unmount()
   })
 })

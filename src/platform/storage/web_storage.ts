@@ -8,6 +8,24 @@ import type { CredentialStore, KeyValueBackend } from '../types'
 const PREFERENCES_PREFIX = 'CapacitorStorage.'
 const SECURE_PREFIX = 'capacitor-storage_'
 
+/** One entry as the key-value store reads it: its JSON, or the text itself when something else wrote it. */
+function entryValue(raw: string): unknown {
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return raw
+  }
+}
+
+/**
+ * One entry of the browser's key-value store, read straight from localStorage as `loadAll` would
+ * read it (undefined when absent); for index.html's consent script, which runs before the store has loaded.
+ */
+export function browserKvEntry(key: string, storage: Storage = window.localStorage): unknown {
+  const raw = storage.getItem(PREFERENCES_PREFIX + key)
+  return raw === null ? undefined : entryValue(raw)
+}
+
 export function browserKvBackend(storage: () => Storage = () => window.localStorage): KeyValueBackend {
   return {
     async loadAll() {
@@ -17,12 +35,7 @@ export function browserKvBackend(storage: () => Storage = () => window.localStor
         const key = s.key(i)
         if (!key?.startsWith(PREFERENCES_PREFIX)) continue
         const value = s.getItem(key)
-        if (value === null) continue
-        try {
-          entries[key.slice(PREFERENCES_PREFIX.length)] = JSON.parse(value)
-        } catch {
-          entries[key.slice(PREFERENCES_PREFIX.length)] = value
-        }
+        if (value !== null) entries[key.slice(PREFERENCES_PREFIX.length)] = entryValue(value)
       }
       return entries
     },
