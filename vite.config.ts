@@ -7,6 +7,7 @@ import { contentSecurityPolicyTag } from './build/content_security_policy'
 import { deferredEntryCss } from './build/deferred_entry_css'
 import { FIRST_INSTALL_SCRIPT, firstInstallClaim } from './build/first_install_claim'
 import { precompress } from './build/precompress'
+import { startChunks } from './build/start_chunks'
 import { vantIconFont } from './build/vant_icon_font'
 
 // build/build_native.ts sets it: the native apps load their files from the device.
@@ -17,6 +18,7 @@ export default defineConfig(({ command }) => ({
     vue({ features: { optionsAPI: false } }),
     contentSecurityPolicyTag(),
     consentScript(),
+    startChunks(),
     deferredEntryCss(),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))),
     precompress({ enabled: !native }),

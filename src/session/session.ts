@@ -5,6 +5,7 @@ import { isJsonObject } from '@/records/json'
 import { AuthStatus, type Unnamed } from '@/records/codes'
 import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { dropReported } from '@/ui/reported_failure'
+import { ui } from '@/ui/ui'
 import { OptionsExtra } from '@/http/request_options'
 
 // A record is replaced whole, never changed in place.
@@ -26,9 +27,19 @@ const session = {
     return nurseKeyOf(state.userInfo)
   },
 
-  /** `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for. */
-  async updateUserInfo({ quiet = false }: { quiet?: boolean } = {}): Promise<Nurse> {
-    return session.setUserInfo(await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined))
+  /**
+   * `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for.
+   * `started` takes a read already on its way (a later start's, `MainOpening`) in place of a new
+   * one, with the overlay for as long as it still takes.
+   */
+  async updateUserInfo({ quiet = false, started }: { quiet?: boolean; started?: Promise<Nurse> } = {}): Promise<Nurse> {
+    if (!started) return session.setUserInfo(await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined))
+    const loading = quiet ? undefined : ui.showLoading()
+    try {
+      return session.setUserInfo(await started)
+    } finally {
+      loading?.close()
+    }
   },
 
   /** Takes the record a reply brought, stores it and returns it as the session now holds it. */
