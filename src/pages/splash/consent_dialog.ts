@@ -1,5 +1,5 @@
-import { webUrl } from '@/config'
-import { browserKvEntry } from '@/platform/storage/web_storage'
+import { browserKvEntry } from '@/platform/storage/kv_entry'
+import { settingOrigin } from '@/setting_origin'
 
 /**
  * The consent dialog of a first start. index.html draws it, hidden, with its own styles, and loads
@@ -8,7 +8,7 @@ import { browserKvEntry } from '@/platform/storage/web_storage'
  * question through `askConsent` and receives the tap made meanwhile, or the next one.
  *
  * The app imports this same module, so what it imports comes along into that small script:
- * nothing here may import more than the settings and the browser store's reader.
+ * nothing here may import more than the web origin's reading and the browser store's.
  */
 
 const DIALOG_ID = 'nv-consent'
@@ -37,7 +37,8 @@ function frameLater(dialog: HTMLElement): void {
     setTimeout(() => {
       const frame = document.createElement('iframe')
       frame.className = 'nv-consent-frame'
-      frame.src = webUrl(POLICY_PAGE)
+      // As `webUrl` writes it, without the whole of the settings.
+      frame.src = settingOrigin(import.meta.env.VITE_WEB_ORIGIN) + POLICY_PAGE
       frame.title = '隐私政策'
       // A page of text: it needs none of a page's powers.
       frame.setAttribute('sandbox', '')

@@ -1,30 +1,12 @@
 import type { CredentialStore, KeyValueBackend } from '../types'
+import { entryValue, PREFERENCES_PREFIX } from './kv_entry'
 
 /**
  * In a browser the Preferences and secure-storage plugins keep their data in localStorage; their
  * web code is loaded on first use, which costs the first screen a network round trip. These read
  * and write the same keys in the same format directly, so data moves freely between the two.
  */
-const PREFERENCES_PREFIX = 'CapacitorStorage.'
 const SECURE_PREFIX = 'capacitor-storage_'
-
-/** One entry as the key-value store reads it: its JSON, or the text itself when something else wrote it. */
-function entryValue(raw: string): unknown {
-  try {
-    return JSON.parse(raw)
-  } catch {
-    return raw
-  }
-}
-
-/**
- * One entry of the browser's key-value store, read straight from localStorage as `loadAll` would
- * read it (undefined when absent); for index.html's consent script, which runs before the store has loaded.
- */
-export function browserKvEntry(key: string, storage: Storage = window.localStorage): unknown {
-  const raw = storage.getItem(PREFERENCES_PREFIX + key)
-  return raw === null ? undefined : entryValue(raw)
-}
 
 export function browserKvBackend(storage: () => Storage = () => window.localStorage): KeyValueBackend {
   return {
