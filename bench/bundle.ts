@@ -64,6 +64,13 @@ export function bundleBench(report: Report, distDir: string) {
     ...pages.map((p) => row(path.basename(p, '.vue'), routeSizes(distDir, [p]))),
   ])
   const login = routeSizes(distDir, ['src/pages/login/LoginPage.vue'])
+  report.goal({
+    figure: 'entry JS + CSS, gzip (the inline styles of index.html included)',
+    value: kb(entry.js.gzip + entry.css.gzip),
+    baseline: '—',
+    goal: '≤ 60 KB',
+    met: entry.js.gzip + entry.css.gzip <= 60 * 1024,
+  })
   report.line(`\nEntry: ${kb(entry.js.gzip + entry.css.gzip)}, login path: ${kb(login.js.gzip + login.css.gzip)} gzip of JS and CSS, the page's inline styles included (goals 60 KB / 70 KB).`)
   report.line(splashPicture(distDir))
 }

@@ -102,6 +102,14 @@ export async function lighthouseBench(report: Report, sim: RunningSimulator, run
       rows.map(([name, x]) => [name, x.performance, x.accessibility, ms(x.fcp) + vs(x.fcp, b.fcp), ms(x.lcp) + vs(x.lcp, b.lcp), ms(x.tbt), x.cls.toFixed(3)]),
     )
   }
+  const applied = { blank: medians(figures.devtools.blank), fresh: medians(figures.devtools.fresh) }
+  report.goal({
+    figure: 'Lighthouse largest contentful paint, fresh start (mobile profile, throttling applied)',
+    value: `${ms(applied.fresh.lcp)}${vs(applied.fresh.lcp, applied.blank.lcp)}`,
+    baseline: `blank page ${ms(applied.blank.lcp)}`,
+    goal: '≤ 1.5× the blank page',
+    met: applied.fresh.lcp <= 1.5 * applied.blank.lcp,
+  })
   report.line(
     '\nSimulated throttling estimates the figures from an unthrottled load, in which the page\'s script has arrived before its first paint: it counts the script into the first paint that, throttled, comes before it.',
   )

@@ -1,13 +1,18 @@
 import type { Browser, Page } from '@playwright/test'
 import { CONTROL_HEADERS } from '../server/domains/control.ts'
 import type { RunningSimulator } from '../server/testing.ts'
-import { kb, median, ms, percentile, phoneContext, throttle, type Report } from './lib.ts'
+import { median, mib, ms, percentile, phoneContext, throttle, type Report } from './lib.ts'
 import { seedOrderList } from './seed.ts'
 import { storedSession } from './start.ts'
 
 const ORDERS = 1000
 const PAGE = 20
 const MOBILE = '13900008888'
+/** A nurse of her own for the heap: her tab is filled to the largest count. */
+const HEAP_MOBILE = '13900008889'
+const HEAP_COUNTS = [100, 1000, 10_000]
+const TAB_LIST = '.van-tab__panel .nv-order-list'
+const FRAME_JITTER_MS = 0.5
 
 type State = Awaited<ReturnType<typeof storedSession>>
 
@@ -15,7 +20,6 @@ interface ListRun {
   appends: number[]
   fetches: number[]
   frames: number[]
-  heap: number
   nodes: number
 }
 
@@ -108,14 +112,12 @@ async function bareFetch(page: Page, path: string, body: unknown): Promise<numbe
   )
 }
 
-async function runList(browser: Browser, sim: RunningSimulator, state: State, which: 'pool' | 'tab'): Promise<ListRun> {
-  const context = await phoneContext(browser, state)
-  const page = await context.newPage()
-  await throttle(page)
-  await page.goto(sim.origin + '/')
+/** Opens the pool (the home screen) or her order tab 未开始 and marks the shown list and the box that scrolls it. */
+async function openList(page: Page, origin: string, which: 'pool' | 'tab'): Promise<void> {
+  await page.goto(origin + '/')
   await page.locator('.van-tabbar').waitFor({ timeout: 60_000 })
   if (which === 'tab') await page.locator('.van-tabbar').getByText('订单').click()
-  const listRoot = which === 'pool' ? '.nv-home-list' : '.van-tab__panel .nv-order-list'
+  const listRoot = which === 'pool' ? '.nv-home-list' : TAB_LIST
   await page.locator(`${listRoot} .nv-order-card`).first().waitFor({ timeout: 60_000 })
   await page.evaluate((sel) => {
     // The shown tab's list only; the other tabs are mounted beside it.
@@ -128,6 +130,13 @@ async function runList(browser: Browser, sim: RunningSimulator, state: State, wh
     [PAGE, LOADED] as const,
     { timeout: 60_000 },
   )
+}
+
+async function runList(browser: Browser, sim: RunningSimulator, state: State, which: 'pool' | 'tab'): Promise<ListRun> {
+  const context = await phoneContext(browser, state)
+  const page = await context.newPage()
+  await throttle(page)
+  await openList(page, sim.origin, which)
 
   const appends: number[] = []
   const fetches: number[] = []
@@ -139,29 +148,94 @@ async function runList(browser: Browser, sim: RunningSimulator, state: State, wh
     fetches.push(await bareFetch(page, path, body))
   }
   const frames = await scrollFrames(page, '[data-bench-scroller]')
-  const heap = await heapAfterGc(page)
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
   await context.close()
-  return { appends, fetches, frames, heap, nodes }
+  return { appends, fetches, frames, nodes }
 }
 
-/** The same 1,000 cards as plain static markup on the same server: the floor for scrolling. */
-export function staticCardsPage(count = ORDERS): string {
-  const card = (i: number) =>
-    `<div class="c"><div class="h"><span>居家护理服务 ${i}</span><b>￥150.0</b></div><hr><div class="b"><div class="l"><div>预约时间：2026-12-21 09:30</div><div>王女士 女 139****1234</div><div>北京市朝阳区建国路 88 号</div></div><button>抢单</button></div></div>`
+/** The app's own cards, as its list drew them, and every style rule the page had: the static baseline's makings. */
+interface CardMarkup {
+  css: string
+  cards: string[]
+}
+
+/**
+ * Walks the marked list from the top and keeps each card's markup as the app drew it, by its place in
+ * the list (a windowed list mounts only the rows near the viewport), up to `count` cards.
+ */
+async function harvestCards(page: Page, count: number): Promise<CardMarkup> {
+  return page.evaluate(async (n) => {
+    const list = document.querySelector('[data-bench-list]')!
+    const scroller = document.querySelector<HTMLElement>('[data-bench-scroller]')!
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const cards = new Map<number, string>()
+    scroller.scrollTop = 0
+    await frames()
+    for (;;) {
+      const rows = [...list.querySelectorAll('[aria-posinset]')]
+      if (rows.length === 0) [...list.querySelectorAll('.nv-order-card')].forEach((card, i) => cards.set(i + 1, card.outerHTML))
+      for (const row of rows) {
+        const card = row.querySelector('.nv-order-card')
+        if (card) cards.set(Number(row.getAttribute('aria-posinset')), card.outerHTML)
+      }
+      const top = scroller.scrollTop
+      if ([...cards.keys()].filter((k) => k <= n).length >= n) break
+      scroller.scrollTop = top + scroller.clientHeight / 2
+      await frames()
+      if (scroller.scrollTop === top) break
+    }
+    const css = [...document.styleSheets]
+      .map((sheet) => {
+        try {
+          return [...sheet.cssRules].map((rule) => rule.cssText).join('\n')
+        } catch {
+          return ''
+        }
+      })
+      .join('\n')
+    return { css, cards: [...cards.entries()].filter(([k]) => k <= n).sort((a, b) => a[0] - b[0]).map(([, html]) => html) }
+  }, count)
+}
+
+/**
+ * JS heap after a collection with her tab 未开始 filled to each count, unthrottled (the heap does not
+ * depend on the speed); with the app's cards drawn at 1,000 when `harvest` asks for them.
+ */
+async function heapRun(browser: Browser, sim: RunningSimulator, state: State, harvest: boolean): Promise<{ heaps: number[]; markup?: CardMarkup }> {
+  const context = await phoneContext(browser, state)
+  const page = await context.newPage()
+  await openList(page, sim.origin, 'tab')
+  const heaps: number[] = []
+  let markup: CardMarkup | undefined
+  for (const count of HEAP_COUNTS) {
+    while ((await cardCount(page)) < count) await appendOnce(page)
+    heaps.push(await heapAfterGc(page))
+    if (harvest && count === ORDERS) markup = await harvestCards(page, ORDERS)
+  }
+  await context.close()
+  return { heaps, markup }
+}
+
+/**
+ * The app's own cards as plain static markup under the app's own styles, in one scrolling box: no
+ * script, nothing windowed, the floor for scrolling and for the heap. Cards beyond those drawn are
+ * the same cards again.
+ */
+function staticCardsPage({ css, cards }: CardMarkup, count: number): string {
+  const body = Array.from({ length: count }, (_, i) => cards[i % cards.length]).join('')
   return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>cards</title>
-<style>body{margin:0;font:13px sans-serif;background:#f5f5f5}#s{position:fixed;inset:0;overflow-y:auto}.c{margin:10px 15px 0;background:#fff;border-radius:8px;overflow:hidden}.h{display:flex;justify-content:space-between;padding:12px 15px;font-size:16px}hr{margin:0;border:0;border-top:1px solid #eee}.b{display:flex;align-items:center;padding:10px 15px 12px;gap:10px}.l{flex:1;color:#999;line-height:18px}button{min-width:72px;height:32px;border-radius:16px;border:0;background:#02c7b7;color:#fff}</style>
-<div id="s">${Array.from({ length: count }, (_, i) => card(i)).join('')}</div>`
+<style>${css}</style><style>#s{position:fixed;inset:0;overflow-y:auto;background:#f5f5f5}</style>
+<div id="s">${body}</div>`
 }
 
-async function staticRun(browser: Browser, sim: RunningSimulator): Promise<{ frames: number[]; heap: number; nodes: number }> {
+async function staticRun(browser: Browser, sim: RunningSimulator, html: string, scroll: boolean): Promise<{ frames: number[]; heap: number; nodes: number }> {
   const context = await phoneContext(browser)
   const page = await context.newPage()
-  await throttle(page)
+  if (scroll) await throttle(page)
   // Sent from here: the simulator's policy for pages of its own would block the inline styles.
-  await page.route(`${sim.origin}/__cards.html`, (route) => route.fulfill({ contentType: 'text/html', body: staticCardsPage() }))
+  await page.route(`${sim.origin}/__cards.html`, (route) => route.fulfill({ contentType: 'text/html', body: html }))
   await page.goto(`${sim.origin}/__cards.html`)
-  const frames = await scrollFrames(page, '#s')
+  const frames = scroll ? await scrollFrames(page, '#s') : []
   const heap = await heapAfterGc(page)
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
   await context.close()
@@ -237,7 +311,12 @@ async function shiftRun(browser: Browser, sim: RunningSimulator, state: State): 
   from = await shiftCount(page)
   await page.locator('.nv-order-card').first().getByRole('button', { name: '抢单' }).click()
   await page.getByRole('button', { name: '立即抢单' }).click()
-  await page.locator('.nv-page-layer:last-of-type').getByRole('tab', { name: '全部', selected: true }).waitFor({ timeout: 60_000 })
+  // She has orders of her own near most of the pool's: the question that asks first is answered.
+  const landed = page.locator('.nv-page-layer:last-of-type').getByRole('tab', { name: '全部', selected: true })
+  const clash = page.getByRole('button', { name: '仍要接单' })
+  await landed.or(clash).first().waitFor({ timeout: 60_000 })
+  if (await clash.isVisible()) await clash.click()
+  await landed.waitFor({ timeout: 60_000 })
   await settled(page, '.nv-order-list')
   const take = await shiftSince(page, from)
 
@@ -253,39 +332,64 @@ async function shiftRun(browser: Browser, sim: RunningSimulator, state: State): 
 
 export async function listsBench(report: Report, browser: Browser, sim: RunningSimulator, runs: number) {
   const state = await storedSession(browser, sim, MOBILE)
-  await fetch(`${sim.origin}/__sim/nurses/update`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
-    body: JSON.stringify({ mobile: MOBILE, patch: { authStatus: 20, realName: '测试护士' } }),
-  })
+  const heapState = await storedSession(browser, sim, HEAP_MOBILE)
+  for (const mobile of [MOBILE, HEAP_MOBILE]) {
+    await fetch(`${sim.origin}/__sim/nurses/update`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
+      body: JSON.stringify({ mobile, patch: { authStatus: 20, realName: '测试护士' } }),
+    })
+  }
   seedOrderList(sim.app.sim, ORDERS)
   seedOrderList(sim.app.sim, ORDERS, MOBILE)
+  seedOrderList(sim.app.sim, Math.max(...HEAP_COUNTS), HEAP_MOBILE)
 
-  const rows: Array<Array<string>> = []
+  // The heap first: its first run also draws the cards the static pages are made of.
+  const heapRuns: number[][] = []
+  let markup: CardMarkup | undefined
+  for (let i = 0; i < runs; i++) {
+    const run = await heapRun(browser, sim, heapState, i === 0)
+    heapRuns.push(run.heaps)
+    markup ??= run.markup
+  }
+  if (!markup || markup.cards.length === 0) throw new Error('the order tab drew no cards to make the static page of')
+  const staticHeaps: number[][] = []
+  for (let i = 0; i < runs; i++) {
+    const heaps: number[] = []
+    for (const count of HEAP_COUNTS) heaps.push((await staticRun(browser, sim, staticCardsPage(markup, count), false)).heap)
+    staticHeaps.push(heaps)
+  }
+  const appHeap = HEAP_COUNTS.map((_, k) => median(heapRuns.map((h) => h[k])))
+  const staticHeap = HEAP_COUNTS.map((_, k) => median(staticHeaps.map((h) => h[k])))
+
+  const cardsPage = staticCardsPage(markup, ORDERS)
   const staticRuns = []
-  for (let i = 0; i < runs; i++) staticRuns.push(await staticRun(browser, sim))
+  for (let i = 0; i < runs; i++) staticRuns.push(await staticRun(browser, sim, cardsPage, true))
   const staticFrames = staticRuns.flatMap((r) => r.frames)
+  const rows: Array<Array<string>> = []
+  const p95: Record<'pool' | 'tab', number> = { pool: NaN, tab: NaN }
   for (const which of ['pool', 'tab'] as const) {
     const results: ListRun[] = []
     for (let i = 0; i < runs; i++) results.push(await runList(browser, sim, state, which))
     const appends = results.flatMap((r) => r.appends)
     const fetches = results.flatMap((r) => r.fetches)
     const frames = results.flatMap((r) => r.frames)
-    const name = which === 'pool' ? 'home pool' : 'order tab 未开始'
+    p95[which] = percentile(frames, 95)
     rows.push([
-      name,
+      which === 'pool' ? 'home pool' : 'order tab 未开始',
       `${ms(median(appends))} (p95 ${ms(percentile(appends, 95))})`,
       ms(median(fetches)),
-      `${median(frames).toFixed(1)} / ${percentile(frames, 95).toFixed(1)} ms`,
-      `${kb(median(results.map((r) => r.heap)))}, ${median(results.map((r) => r.nodes))} nodes`,
+      `${median(frames).toFixed(1)} / ${p95[which].toFixed(1)} ms`,
+      `${median(results.map((r) => r.nodes))} nodes`,
     ])
   }
+  const staticP95 = percentile(staticFrames, 95)
   rows.push([
-    'baseline: 1,000 static cards',
+    `baseline: a static page of ${ORDERS.toLocaleString('en')} of the order tab's cards as the app drew them`,
     '—',
     '—',
-    `${median(staticFrames).toFixed(1)} / ${percentile(staticFrames, 95).toFixed(1)} ms`,
-    `${kb(median(staticRuns.map((r) => r.heap)))}, ${median(staticRuns.map((r) => r.nodes))} nodes`,
+    `${median(staticFrames).toFixed(1)} / ${staticP95.toFixed(1)} ms`,
+    `${median(staticRuns.map((r) => r.nodes))} nodes`,
   ])
   const shifts: ShiftRun[] = []
   for (let i = 0; i < runs; i++) shifts.push(await shiftRun(browser, sim, state))
@@ -295,7 +399,31 @@ export async function listsBench(report: Report, browser: Browser, sim: RunningS
   }
 
   report.section(`Lists of ${ORDERS} orders (4× CPU slowdown, Slow 4G, medians over ${runs} runs of ${ORDERS / PAGE} pages)`)
-  report.table(['list', 'append a page (scroll to painted)', 'baseline: same query by fetch', 'scroll frame median / p95', 'JS heap after GC, DOM'], rows)
+  report.table(['list', 'append a page (scroll to painted)', 'baseline: same query by fetch', 'scroll frame median / p95', 'DOM'], rows)
+  report.section(`JS heap after garbage collection, her order tab 未开始 filled page by page (no throttling, median of ${runs})`)
+  report.table(
+    ['orders', 'app', `baseline: static page of the app's cards`],
+    HEAP_COUNTS.map((count, k) => [count.toLocaleString('en'), mib(appHeap[k]), mib(staticHeap[k])]),
+  )
+  report.goal({
+    figure: `${ORDERS.toLocaleString('en')}-order tab: scroll frame p95 (4× CPU)`,
+    value: `${p95.tab.toFixed(1)} ms`,
+    baseline: `static page of the same cards ${staticP95.toFixed(1)} ms`,
+    goal: '≤ the static page',
+    // Frames come at whole vsyncs; what is left is the jitter of the frame clock.
+    met: p95.tab <= staticP95 + FRAME_JITTER_MS,
+  })
+  const heapGoals: Record<number, number> = { 1000: 6, 10_000: 8 }
+  HEAP_COUNTS.forEach((count, k) => {
+    const limit = heapGoals[count]
+    report.goal({
+      figure: `JS heap after GC at ${count.toLocaleString('en')} orders`,
+      value: mib(appHeap[k]),
+      baseline: `static page ${mib(staticHeap[k])}`,
+      goal: limit ? `≤ ${limit} MiB` : '—',
+      met: limit ? appHeap[k] <= limit * 1024 * 1024 : undefined,
+    })
+  })
   report.section(`Layout shift of the lists (4× CPU slowdown, Slow 4G, ${runs} runs; shifts no input caused, as CLS counts them)`)
   report.table(
     ['across', 'CLS median', 'CLS worst'],

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Browser, BrowserContext, FileChooser, Page, Request } from '@playwright/test'
 import { OrderStore } from '../server/domains/orders.ts'
 import type { RunningSimulator } from '../server/testing.ts'
-import { kb, median, ms, phoneContext, throttle, type Report } from './lib.ts'
+import { kb, median, mib, ms, phoneContext, throttle, type Report } from './lib.ts'
 import { storedSession } from './start.ts'
 
 const MOBILE = '13900006666'
@@ -98,6 +98,8 @@ export interface PhotoRun {
   toScaled: number
   /** From handing the file to the input to the uploaded tile decoded on screen. */
   time: number
+  /** From the upload's reply having arrived to the tile showing the picture for good (0 if it already did). */
+  tileAfterUpload: number
   sent: number
   peak: number
 }
@@ -134,6 +136,43 @@ export async function photoFile(browser: Browser): Promise<{ file: string; bytes
 }
 
 /**
+ * Watches, on every frame, the picture of the `index`th uploaded tile of the top screen and records
+ * the wall-clock time since which it has shown a decoded picture without a break; a tile whose
+ * picture is swapped for another that must load starts again.
+ */
+async function watchTile(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    const w = window as unknown as { __nvTileSince?: number; __nvTileWatch?: number }
+    const watch = (w.__nvTileWatch = (w.__nvTileWatch ?? 0) + 1)
+    w.__nvTileSince = undefined
+    const look = (t: number) => {
+      if (w.__nvTileWatch !== watch) return
+      const top = [...document.querySelectorAll('.nv-page-layer:not(.nv-page-layer--covered)')].pop()
+      const img = top?.querySelectorAll('[data-testid=image-tile]')[i]?.querySelector('img')
+      const box = img?.getBoundingClientRect()
+      const shown = img && img.complete && img.naturalWidth > 0 && box && box.width > 0 && getComputedStyle(img).visibility !== 'hidden'
+      if (!shown) w.__nvTileSince = undefined
+      else w.__nvTileSince ??= performance.timeOrigin + t
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  }, index)
+}
+
+/** How long after `uploadEnd` (wall clock) the watched tile began to show its picture for good: it must then stay for `settle` ms. */
+async function tileAfter(page: Page, uploadEnd: number, settle = 1000): Promise<number> {
+  const since = await page.waitForFunction(
+    ([end, hold]) => {
+      const seen = (window as unknown as { __nvTileSince?: number }).__nvTileSince
+      return seen !== undefined && performance.timeOrigin + performance.now() - Math.max(seen, end) >= hold ? seen : undefined
+    },
+    [uploadEnd, settle] as const,
+    { timeout: 120_000, polling: 50 },
+  )
+  return Math.max(0, ((await since.jsonValue()) as number) - uploadEnd)
+}
+
+/**
  * Two library picks of the file on the order's picture step, in one visit: the first loads the
  * app's scaling code on the way, the next finds it loaded. For each: time to the upload leaving
  * the page (the picture is scaled by then), time to the uploaded tile, bytes sent, peak renderer
@@ -158,10 +197,12 @@ export async function photoJourney(
   // Blob bodies are not readable from the request; the length the browser declared is.
   const uploads: Request[] = []
   let uploadAt: number | undefined
+  let lastUpload: Request | undefined
   page.on('request', (r) => {
     if (!r.url().includes('/nurse-api/api/file/')) return
     uploadAt ??= Date.now()
     uploads.push(r)
+    lastUpload = r
   })
   const bodyBytes = async () => {
     let n = 0
@@ -175,6 +216,8 @@ export async function photoJourney(
     await page.locator('.van-action-sheet').getByText('从相册选择').click()
     const files = await chooser
     uploadAt = undefined
+    lastUpload = undefined
+    await watchTile(page, before)
     const { value, peak } = await peakDuring(browser, async () => {
       const t0 = Date.now()
       await files.setFiles(file)
@@ -182,7 +225,12 @@ export async function photoJourney(
       await screen.getByTestId('image-tile').nth(before).locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => {}))
       return { time: Date.now() - t0, toScaled: (uploadAt ?? NaN) - t0 }
     })
-    return { ...value, peak, sent: await bodyBytes() }
+    // The browser's own times of the upload: when it was sent, and when its reply had arrived whole.
+    const upload = lastUpload as Request | undefined
+    await (await upload?.response())?.finished()
+    const timing = upload?.timing()
+    const tileAfterUpload = timing && timing.responseEnd >= 0 ? await tileAfter(page, timing.startTime + timing.responseEnd) : NaN
+    return { ...value, tileAfterUpload, peak, sent: await bodyBytes() }
   }
   const first = await pick()
   await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
@@ -224,16 +272,32 @@ export async function photoBench(report: Report, browser: Browser, sim: RunningS
     name,
     ms(m((r) => run(r).toScaled)),
     ms(m((r) => run(r).time)),
+    ms(m((r) => run(r).tileAfterUpload)),
     kb(m((r) => run(r).sent)),
-    kb(m((r) => run(r).peak)),
+    mib(m((r) => run(r).peak)),
   ]
   report.section(`Photos: a ${WIDTH}×${HEIGHT} JPEG of ${kb(photo.bytes)} picked from a file (4× CPU slowdown, Slow 4G, median of ${runs})`)
   report.table(
-    ['path', 'time to scaled (upload leaves)', 'time to tile shown', 'bytes sent', 'peak renderer memory above start'],
+    ['path', 'time to scaled (upload leaves)', 'time to tile shown', 'tile shown after the upload finished', 'bytes sent', 'peak renderer memory above start'],
     [
       row('app: first library pick of the visit → scale to fit 1280×720 → upload → tile shown', (r) => r.first),
       row('app: the next pick in the same visit', (r) => r.next),
-      ['baseline: the raw file uploaded by fetch', '—', ms(m((r) => r.rawTime)), kb(m((r) => r.rawSent)), kb(m((r) => r.rawPeak))],
+      ['baseline: the raw file uploaded by fetch', '—', ms(m((r) => r.rawTime)), '—', kb(m((r) => r.rawSent)), mib(m((r) => r.rawPeak))],
     ],
   )
+  report.goal({
+    figure: `12 MP photo, first pick of the visit: time to scaled / peak renderer memory above start (4× CPU, Slow 4G)`,
+    value: `${ms(m((r) => r.first.toScaled))} / +${mib(m((r) => r.first.peak))}`,
+    baseline: '—',
+    goal: '≤ 450 ms / ≤ +20 MB',
+    met: m((r) => r.first.toScaled) <= 450 && m((r) => r.first.peak) <= 20 * 1024 * 1024,
+  })
+  const after = m((r) => r.first.tileAfterUpload)
+  report.goal({
+    figure: 'photo tile shown after its upload finished (first pick)',
+    value: ms(after),
+    baseline: '0 ms',
+    goal: '≤ 100 ms',
+    met: after <= 100,
+  })
 }

@@ -1,8 +1,9 @@
 /**
- * Benchmarks: bundle sizes per route and start-up times under 4× CPU slowdown and a slow mobile
- * network, each next to its baseline in the same run. Figures are printed and written to
- * bench/results.md; nothing here passes or fails.
+ * Benchmarks: bundle sizes, start-up, lists, photos and the simulator under load, each figure next to
+ * its baseline in the same run, and at the end the figures that have goals in one table. Figures are
+ * printed and written to bench/results.md; nothing here passes or fails.
  */
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,7 +13,7 @@ import { bundleBench } from './bundle.ts'
 import { launch, Report } from './lib.ts'
 import { lighthouseBench } from './lighthouse.ts'
 import { detailBench } from './detail.ts'
-import { staticCardsPage, listsBench } from './lists.ts'
+import { listsBench } from './lists.ts'
 import { loadBench } from './load.ts'
 import { photoBench } from './photo.ts'
 import { startBench } from './start.ts'
@@ -29,11 +30,11 @@ const wanted = (name: string) => !only || only.includes(name)
 
 async function main() {
   const report = new Report()
-  report.line(`# Nuvelo benchmarks\n\n${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}`)
+  const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repo, encoding: 'utf8' }).stdout.trim() || 'unknown commit'
+  report.line(`# Nuvelo benchmarks\n\n${new Date().toISOString().slice(0, 10)}, ${commit}, ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? ''}, Node ${process.version}`)
   bundleBench(report, dist)
 
   fs.writeFileSync(path.join(dist, '__blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title><p id="ready">blank</p>')
-  fs.writeFileSync(path.join(dist, '__cards.html'), staticCardsPage())
   const sim = await startSimulator({ distDir: dist })
   const browser = await launch()
   try {
@@ -45,10 +46,11 @@ async function main() {
   } finally {
     await browser.close()
     await sim.close()
-    for (const f of ['__blank.html', '__cards.html']) fs.rmSync(path.join(dist, f), { force: true })
+    fs.rmSync(path.join(dist, '__blank.html'), { force: true })
   }
   // Last and on its own: the browser is closed, so the machine serves only the simulator and autocannon.
   if (wanted('load')) await loadBench(report, dist)
+  report.goalTable()
   // The record of earlier changes (their figures before and after, by hand) stays under every full run.
   const history = path.join(repo, 'bench', 'history.md')
   if (!only && fs.existsSync(history)) report.lines.push('', fs.readFileSync(history, 'utf8').trimEnd())

@@ -397,3 +397,15 @@ export function apiCall<T>(page: Page, path: string, body: unknown): Promise<{ r
     [path, body] as const,
   )
 }
+
+/** The app goes to the background and comes back, as a browser tab hidden and shown again. */
+export async function backgroundAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    set('hidden')
+    set('visible')
+  })
+}

@@ -1,20 +1,8 @@
 import type { Page } from '@playwright/test'
-import { apiCall, consentAndLogin, currentPage, expect, failedLoad, goBack, loginWithBalanceAndCard, openFromMe, REQUEST_TIMEOUT_MS, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
+import { apiCall, backgroundAndBack, consentAndLogin, currentPage, expect, failedLoad, goBack, loginWithBalanceAndCard, openFromMe, REQUEST_TIMEOUT_MS, screenshotWithoutToasts, type Sim, tabBar, test } from './fixtures'
 
 const MOBILE = '13800003333'
 const SUCCESS = '提现申请成功！客服审核通过后会打款到您的银行卡。'
-
-/** The app goes to the background and comes back, as a browser tab hidden and shown again. */
-async function backgroundAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-    set('hidden')
-    set('visible')
-  })
-}
 
 /** Logged in with 150 yuan and one card, on the cash-out screen with that card chosen and 12.5 typed. */
 async function cashOutScreen(page: Page, sim: Sim) {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { currentPage, expect, failedLoad, goBack, reopenApp, REQUEST_TIMEOUT_MS, screenshot, screenTitle, submitLogin, tabBar, test } from './fixtures'
-import { addPictures, advance, colourName, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder } from './order_helpers'
+import { addPictures, advance, colourName, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder, storedDrafts } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -73,15 +73,6 @@ test.describe('the consent signature', () => {
     await expect(currentPage(page).getByTestId('signature-preview').getByText('签名人关系：子女')).toBeVisible()
   })
 })
-
-/** The drafts the app keeps in the page's storage, by key. */
-async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const out: Record<string, unknown> = {}
-    for (const key of Object.keys(localStorage)) if (key.includes('draft:')) out[key.slice(key.indexOf('draft:'))] = JSON.parse(localStorage.getItem(key)!)
-    return out
-  })
-}
 
 test.describe('nothing entered on a step is lost', () => {
   test('a session that ends while she works an order brings her back to that order after she logs in again, her draft there', async ({ page, sim }) => {

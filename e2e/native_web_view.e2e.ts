@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, test, type Sim } from './fixtures'
-import { openOrderTab, setNurse, uploadedPicture } from './order_helpers'
+import { confirmFinish, openOrderTab, setNurse, uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800002222'
 
@@ -94,5 +94,6 @@ test('natively the report form opens over the detail screen and gives it back on
   await expect(page.locator('.van-toast')).toBeHidden()
   await screenshot(page, 'native-report-done')
   await screen.getByRole('button', { name: '下一步' }).click()
+  await confirmFinish(page)
   await expect(screen.locator('.van-nav-bar__title')).toHaveText('已完成')
 })

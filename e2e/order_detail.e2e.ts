@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { currentPage, expect, goBack, screenshot, screenTitle, tabPanel, test, type Sim, expectAccessible } from './fixtures'
-import { addPictures, loginWithOrder, openOrderTab, ordinary, photo, uploadedPicture } from './order_helpers'
+import { addPictures, confirmFinish, loginWithOrder, openOrderTab, ordinary, photo, uploadedPicture } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -81,6 +81,14 @@ test.describe('working an order on its detail screen', () => {
     await screenshot(page, 'detail-step100')
     await expectAccessible(page, 'detail-step100')
     await next.click()
+    const question = page.getByRole('dialog', { name: '确认完成服务？' })
+    await expect(question).toContainText('确认完成服务？完成后将无法修改')
+    await screenshot(page, 'detail-finish-question')
+    await question.getByRole('button', { name: '取消' }).click()
+    await expect(screenTitle(page)).toHaveText('服务签退')
+    expect((await lastUpdate(sim)).p100Imgs).toBeUndefined()
+    await next.click()
+    await confirmFinish(page)
 
     await expect(screenTitle(page)).toHaveText('已完成')
     await expect(screen.getByRole('button', { name: '已完成' })).toBeDisabled()
@@ -124,6 +132,7 @@ test.describe('working an order on its detail screen', () => {
     await frame.getByRole('button', { name: '提交报告' }).click()
     await expect(frame.getByText('护理报告已提交，谢谢！')).toBeVisible()
     await screen.getByRole('button', { name: '下一步' }).click()
+    await confirmFinish(page)
     await expect(screenTitle(page)).toHaveText('已完成')
     await screenshot(page, 'detail-report-finished')
   })

@@ -138,6 +138,20 @@ export async function serverOrder(page: Page, sim: Sim, orderId: string): Promis
   return reply.content[0]
 }
 
+/** "确认完成" in the question that "下一步" on the last step asks. */
+export async function confirmFinish(page: Page): Promise<void> {
+  await page.getByRole('dialog').filter({ hasText: '确认完成服务？' }).getByRole('button', { name: '确认完成' }).click()
+}
+
+/** The drafts the app keeps in the page's storage, by key. */
+export async function storedDrafts(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(localStorage)) if (key.includes('draft:')) out[key.slice(key.indexOf('draft:'))] = JSON.parse(localStorage.getItem(key)!)
+    return out
+  })
+}
+
 /** What a step finished through the API carries besides a picture of her own. */
 export interface StepOptions {
   /** A step's pictures; a step not named gets one photo uploaded for it (the consent step a signature). */

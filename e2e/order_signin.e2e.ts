@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { consentAndLogin, currentPage, expect, screenshot, screenTitle, test, type Sim, expectAccessible } from './fixtures'
-import { advance, assignOrder, loginWithOrder, openOrderTab, ordinary, type PoolOrder, setNurse } from './order_helpers'
+import { advance, assignOrder, confirmFinish, loginWithOrder, openOrderTab, ordinary, type PoolOrder, setNurse } from './order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -94,6 +94,7 @@ test.describe('sign-in, the visit record and the consent signature', () => {
     await screenshot(page, 'visit-record-filled')
     await expectAccessible(page, 'visit-record-filled')
     await screen.getByRole('button', { name: '下一步' }).click()
+    await confirmFinish(page)
 
     await expect(screenTitle(page)).toHaveText('已完成')
     const body = (await sim.requests('/api/biz/order/progress/update')).at(-1)?.body as Record<string, unknown>

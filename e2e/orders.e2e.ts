@@ -136,14 +136,15 @@ test.describe('the order pool and the nurse\'s orders', () => {
     await orders.getByRole('tab', { name: '服务中' }).click()
     const serving = tabPanel(orders, '服务中')
     await expect(serving.getByText('暂无数据')).toBeVisible()
-    await expect(serving.getByText('已全部加载')).toBeVisible()
+    // An empty list says so alone, without the all-loaded footer.
+    await expect(serving.getByText('已全部加载')).toHaveCount(0)
     await screenshot(page, 'orders-empty-tab')
 
     await orders.getByRole('tab', { name: '全部' }).click()
     const all = tabPanel(orders, '全部')
     await expect(all.locator('.nv-order-card')).toHaveCount(3)
-    const body = (await sim.requests('/api/biz/order/query')).at(-1)?.body
-    expect(body).toEqual({ orderStatusList: null, page: 0, size: 20 })
+    // Built beside 已取消, the tab already shows its cards; the reload its choice sends may still be on its way.
+    await expect.poll(async () => (await sim.requests('/api/biz/order/query')).at(-1)?.body).toEqual({ orderStatusList: null, page: 0, size: 20 })
     await screenshot(page, 'orders-all')
     await expectAccessible(page, 'orders-all')
 

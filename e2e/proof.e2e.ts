@@ -144,7 +144,8 @@ test('three pictures picked offline wait in the outbox of home and Me, and go on
   await expect(screenTitle(page)).toHaveText('待上传')
   const group = outbox.getByRole('region', { name: `${order.itemName} 服务过程图片` })
   await expect(group.getByRole('listitem')).toHaveCount(3)
-  await expect(group.getByText('上传失败')).toHaveCount(3)
+  // Picked offline, each says it waits for the network, as its tile on the step does.
+  await expect(group.getByText('等待网络，恢复后自动上传')).toHaveCount(3)
   await expect(outbox.getByText('网络未连接，恢复后自动上传')).toBeVisible()
   await screenshotWithoutToasts(page, 'outbox-screen')
   await expectAccessible(page, 'outbox-screen')

@@ -14,11 +14,16 @@ export interface ChildSimulator {
 
 /**
  * The simulator as its own process on a free loopback port, over the given data folder, for load
- * and crash tests that must not share the test's own event loop. Killed by its pid only.
+ * and crash tests that must not share the test's own event loop. Killed by its pid only. `main`
+ * runs another copy of the simulator (an earlier version, for a benchmark's before and after).
  */
-export function startChildSimulator(dataDir: string, env: Record<string, string> = {}, timeoutMs = 30_000): Promise<ChildSimulator> {
+export function startChildSimulator(
+  dataDir: string,
+  env: Record<string, string> = {},
+  { timeoutMs = 30_000, main = path.join(repoDir, 'server', 'main.ts') }: { timeoutMs?: number; main?: string } = {},
+): Promise<ChildSimulator> {
   const smsCode = env.SIM_SMS_CODE ?? '246810'
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: repoDir,
     env: {
       PATH: process.env.PATH ?? '',

@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
+export type Statement = Database.Statement
 
 export interface Migration {
   name: string
@@ -119,6 +120,13 @@ export const migrations: readonly Migration[] = [
       DROP INDEX files_nurse;
       CREATE INDEX files_uploads ON files(nurse_id, created_at);
       CREATE INDEX files_age ON files(created_at);
+    `,
+  },
+  {
+    name: "a nurse's orders by status and by time, as her order tabs ask for them",
+    sql: `
+      CREATE INDEX orders_nurse_status ON orders(nurse_id, order_status, taken_at DESC, id);
+      CREATE INDEX orders_nurse_time ON orders(nurse_id, taken_at DESC, id, order_status);
     `,
   },
 ]

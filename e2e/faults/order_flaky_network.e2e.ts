@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test'
 import { currentPage, expect, failedLoad, screenTitle, test } from '../fixtures'
-import { colourName, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder } from '../order_helpers'
+import { colourName, confirmFinish, loginWithOrder, openOrderTab, ordinary, photo, pickPictures, pictureColour, serverOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
 
@@ -70,11 +70,12 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** Taps until `done`, looking at the screen after each try; a person gives up after a dozen. */
-async function tapUntil(page: Page, button: Locator, done: () => Promise<boolean>): Promise<void> {
+async function tapUntil(page: Page, button: Locator, done: () => Promise<boolean>, answer?: () => Promise<void>): Promise<void> {
   for (let i = 0; i < 12; i++) {
     await settle(page)
     if (await done()) return
     await button.click()
+    await answer?.()
   }
   await settle(page)
   expect(await done()).toBe(true)
@@ -141,7 +142,8 @@ test('an order worked from 开始服务 to 已完成 on a connection that drops 
     )
     await screen.getByRole('textbox', { name: '备注' }).fill(step.remark)
     if (step.n === 10) await saveUntilSaid(page, screen.getByRole('button', { name: '保存' }))
-    await tapUntil(page, screen.getByRole('button', { name: '下一步' }), async () => (await screenTitle(page).textContent()) === step.next)
+    const finishing = step.n === 100 ? () => confirmFinish(page) : undefined
+    await tapUntil(page, screen.getByRole('button', { name: '下一步' }), async () => (await screenTitle(page).textContent()) === step.next, finishing)
   }
   await expect(screenTitle(page)).toHaveText('已完成')
   await page.unroute('**/nurse-api/api/**')

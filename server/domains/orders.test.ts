@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ok } from '../http/envelope.ts'
 import { makeTestApp, type TestApp } from '../test_kit.ts'
 import { SIGNATURE_SCOPE } from './files.ts'
+import { ORIGIN_MARK } from './order_seed.ts'
+import { OrderStore, withOrigin } from './orders.ts'
 
 type Order = Record<string, unknown> & { id: string; tcServiceItem: Record<string, unknown>; tcServiceProgress: Record<string, unknown> }
 
@@ -326,5 +329,110 @@ describe('orders', () => {
   ])('answers the reverse geocoder for %s', async (location, address) => {
     const r = await t.app.inject({ method: 'GET', url: `/regeo?location=${location}&key=k` })
     expect(r.json()).toMatchObject({ status: '1', regeocode: { formatted_address: address } })
+  })
+})
+
+describe('order replies sent as stored', () => {
+  interface Row {
+    id: string
+    nurse_id: number | null
+    order_status: number
+    appointment_at: number
+    taken_at: number | null
+    record: string
+  }
+  // Texts a nurse or the platform may put in a record, each of which JSON writes in its own way.
+  const remarks = [
+    '已电话联系',
+    '引号"与\\反斜杠',
+    '换行\n制表\t回车\r',
+    '👩‍⚕️ 护士 𠀀',
+    '行分隔\u2028段分隔\u2029',
+    '</script><b>粗</b>',
+    `${ORIGIN_MARK}/写进备注的标记`,
+    '\u0000\u001f',
+  ]
+  const statuses = [10, 15, 20, 30, 100, 200]
+  let apps: Array<TestApp & { mine: number; cookie: string }>
+
+  beforeAll(async () => {
+    const plain = await makeTestApp()
+    const behindName = await makeTestApp({ config: { publicOrigin: 'http://192.168.1.5:8080' } })
+    apps = []
+    for (const t of [plain, behindName]) {
+      const { token, userInfo } = await t.login('13800000001')
+      const rival = (await t.login('13800000002')).userInfo.id as number
+      const mine = userInfo.id as number
+      apps.push({ ...t, mine, cookie: `SESSION=${token}` })
+      t.app.sim.nurses.update(mine, { authStatus: 20 })
+      const store = new OrderStore(t.app.sim.db, t.clock.read)
+      store.ensureSeeded()
+      const seeded = store.page('nurse_id IS NULL', [], 'appointment_at, id', 0, 100).records
+      // Her orders in every status, pairs of them taken in the same millisecond; some of the rival's; the rest stay in the pool.
+      seeded.slice(0, 36).forEach((record, i) => {
+        const progress = { ...(record.tcServiceProgress as object), p10Remark: remarks[i % remarks.length] }
+        const odd = i % 9 === 0 ? { nurseCommission: 0.1 + 0.2, extra: { 2: 'b', 1: 'a', z: [1e21, -1.5e-7, null, true] } } : {}
+        const nurse = i < 30 ? mine : rival
+        store.save(String(record.id), { ...record, ...odd, orderStatus: statuses[i % statuses.length], tcServiceProgress: progress }, nurse, t.clock.now - (i >> 1) * 1000)
+      })
+    }
+  })
+  afterAll(async () => {
+    for (const t of apps) await t.close()
+  })
+
+  /** The reply as the server composed it before: each record parsed, the origin written in, the whole serialised. */
+  const composed = (picked: Row[], origin: string, totalPages: number) =>
+    JSON.stringify(ok(withOrigin(picked.map((r) => JSON.parse(r.record) as unknown), origin), { totalPages }))
+
+  const page = <T>(all: T[], p: number, size: number) => ({ picked: all.slice(p * size, (p + 1) * size), totalPages: Math.ceil(all.length / size) })
+  const byTaken = (a: Row, b: Row) => (b.taken_at ?? 0) - (a.taken_at ?? 0) || (a.id < b.id ? -1 : 1)
+  const byAppointment = (a: Row, b: Row) => a.appointment_at - b.appointment_at || (a.id < b.id ? -1 : 1)
+
+  const origins: Array<[string, number, string, string]> = [
+    ['localhost', 0, 'localhost', 'http://localhost'],
+    ['a loopback address with a port', 0, '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['IPv6 loopback', 0, '[::1]:5173', 'http://[::1]:5173'],
+    ['SIM_PUBLIC_ORIGIN', 1, '192.168.1.5:8080', 'http://192.168.1.5:8080'],
+  ]
+
+  const rows = (app: number) => apps[app].app.sim.db.prepare('SELECT id, nurse_id, order_status, appointment_at, taken_at, record FROM orders').all() as Row[]
+
+  async function send(app: number, host: string, path: string, body: unknown) {
+    const r = await apps[app].app.inject({ method: 'POST', url: `/nurse-api${path}`, headers: { host, cookie: apps[app].cookie }, payload: body as object })
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+    return r.payload
+  }
+
+  it.each(origins)('lists her orders, her one order and the pool byte for byte as before (%s)', async (_name, app, host, origin) => {
+    const all = rows(app)
+    const hers = all.filter((r) => r.nurse_id === apps[app].mine).sort(byTaken)
+    const pool = all.filter((r) => r.nurse_id === null && [10, 15].includes(r.order_status)).sort(byAppointment)
+    const pages: Array<[number, number]> = [[0, 20], [1, 7], [4, 1], [0, 100], [9, 20]]
+    const lists: Array<number[] | null | undefined> = [undefined, null, [10, 15], [100], [200, 10, 200], [20, 30], statuses]
+    for (const list of lists) {
+      const matching = hers.filter((r) => !list || list.includes(r.order_status))
+      for (const [p, size] of pages) {
+        const { picked, totalPages } = page(matching, p, size)
+        const reply = await send(app, host, '/api/biz/order/query', { ...(list === undefined ? {} : { orderStatusList: list }), page: p, size })
+        expect(reply, `${JSON.stringify(list)} page ${p} of ${size}`).toBe(composed(picked, origin, totalPages))
+      }
+    }
+    for (const [order, p] of [[hers[0], 0], [hers[5], 1]] as const) {
+      const reply = await send(app, host, '/api/biz/order/query', { orderId: Number(order.id), page: p, size: 1 })
+      expect(reply, `order ${order.id} page ${p}`).toBe(composed(p === 0 ? [order] : [], origin, 1))
+    }
+    for (const [p, size] of pages) {
+      const { picked, totalPages } = page(pool, p, size)
+      expect(await send(app, host, '/api/biz/order/available/query', { page: p, size }), `pool page ${p} of ${size}`).toBe(composed(picked, origin, totalPages))
+    }
+  })
+
+  it('writes the origin into the stored pictures and into a mark a nurse typed alike', async () => {
+    const reply = JSON.parse(await send(0, '127.0.0.1:8080', '/api/biz/order/query', { page: 0, size: 100 })) as { content: Order[] }
+    const text = JSON.stringify(reply.content)
+    expect(text).not.toContain(ORIGIN_MARK)
+    expect(text).toContain('http://127.0.0.1:8080/sim-media/informed-consent.svg')
+    expect(text).toContain('http://127.0.0.1:8080/写进备注的标记')
   })
 })

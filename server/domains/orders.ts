@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Clock, SimContext } from '../context.ts'
-import { type Db, writeTransaction } from '../db.ts'
-import { ApiError, ok, RespCode } from '../http/envelope.ts'
+import { type Db, type Statement, writeTransaction } from '../db.ts'
+import { ApiError, ok, okJson, RespCode } from '../http/envelope.ts'
 import { publicOrigin } from '../http/origin.ts'
 import { sessionNurseId } from '../http/session.ts'
 import { requireBoolean, requireInteger, requireObjectBody, type JsonObject } from '../http/validate.ts'
@@ -58,8 +58,14 @@ export class OrderStore {
   }
 
   find(id: string): { id: string; nurseId: number | null; record: OrderRecord } | undefined {
+    const row = this.findStored(id)
+    return row && { id: row.id, nurseId: row.nurseId, record: JSON.parse(row.text) as OrderRecord }
+  }
+
+  /** The record as stored: the JSON text its last save wrote. */
+  findStored(id: string): { id: string; nurseId: number | null; text: string } | undefined {
     const row = this.one.get(id) as OrderRow | undefined
-    return row && { id: row.id, nurseId: row.nurse_id, record: JSON.parse(row.record) as OrderRecord }
+    return row && { id: row.id, nurseId: row.nurse_id, text: row.record }
   }
 
   save(id: string, record: OrderRecord, nurseId: number | null, takenAt: number | null): void {
@@ -74,11 +80,34 @@ export class OrderStore {
   }
 
   page(where: string, params: unknown[], order: string, page: number, size: number): { records: OrderRecord[]; totalPages: number } {
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...params) as { n: number }).n
-    const rows = this.db
-      .prepare(`SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...params, size, page * size) as Array<{ record: string }>
-    return { records: rows.map((r) => JSON.parse(r.record) as OrderRecord), totalPages: Math.ceil(total / size) }
+    const texts = this.column(`SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, size, page * size) as string[]
+    return { records: texts.map((text) => JSON.parse(text) as OrderRecord), totalPages: this.totalPages(where, params, size) }
+  }
+
+  /**
+   * A page of records as stored, joined into the bytes of one JSON list by SQLite: a reply that
+   * passes them on need not make a string of each. The page is read in order and joined as it is
+   * read (an ORDER BY inside group_concat would sort the page again, which doubles the time).
+   */
+  storedPage(where: string, params: unknown[], order: string, page: number, size: number): { list: Buffer; totalPages: number } {
+    const joined = this.column(
+      `SELECT CAST(group_concat(record, ',') AS BLOB) FROM (SELECT record FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?)`,
+    ).get(...params, size, page * size) as Buffer | null
+    return { list: joined ? Buffer.concat([LIST_OPEN, joined, LIST_CLOSE]) : EMPTY_LIST, totalPages: this.totalPages(where, params, size) }
+  }
+
+  private totalPages(where: string, params: unknown[], size: number): number {
+    return Math.ceil((this.column(`SELECT COUNT(*) FROM orders WHERE ${where}`).get(...params) as number) / size)
+  }
+
+  // The queries differ only by how many statuses are asked for, so few are ever kept.
+  private readonly columns = new Map<string, Statement>()
+
+  /** A prepared query that reads one column, kept for the next call. */
+  private column(sql: string): Statement {
+    let statement = this.columns.get(sql)
+    if (!statement) this.columns.set(sql, (statement = this.db.prepare(sql).pluck()))
+    return statement
   }
 }
 
@@ -86,6 +115,33 @@ export class OrderStore {
 /** Pictures of the simulator's own are stored without a host and answered with the caller's. */
 export function withOrigin<T>(value: T, origin: string): T {
   return JSON.parse(JSON.stringify(value).replaceAll(ORIGIN_MARK, origin)) as T
+}
+
+const LIST_OPEN = Buffer.from('[')
+const LIST_CLOSE = Buffer.from(']')
+const EMPTY_LIST = Buffer.from('[]')
+const MARK = Buffer.from(ORIGIN_MARK)
+
+/** The origin written in for every mark, once over the whole list; an origin holds nothing that JSON would escape. */
+function withOriginBytes(list: Buffer, origin: string): Buffer {
+  const parts: Buffer[] = []
+  const host = Buffer.from(origin)
+  let from = 0
+  for (let at = list.indexOf(MARK); at >= 0; at = list.indexOf(MARK, from)) {
+    parts.push(list.subarray(from, at), host)
+    from = at + MARK.length
+  }
+  if (from === 0) return list
+  parts.push(list.subarray(from))
+  return Buffer.concat(parts)
+}
+
+/**
+ * A list of stored records sent as they were stored: every save writes its record with
+ * JSON.stringify, so parsing and writing it again would give the same text.
+ */
+function sendStored(reply: FastifyReply, list: Buffer, totalPages: number, origin: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(okJson(withOriginBytes(list, origin), { totalPages }))
 }
 
 function readPaging(body: JsonObject): { page: number; size: number } {
@@ -122,13 +178,13 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     })
   })
 
-  api.post('/api/biz/order/available/query', async (request) => {
+  api.post('/api/biz/order/available/query', async (request, reply) => {
     const nurseId = sessionNurseId(request)
     const { page, size } = readPaging(requireObjectBody(request.body))
     requireCertified(ctx, nurseId)
     store.ensureSeeded()
-    const { records, totalPages } = store.page('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
-    return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })
+    const { list, totalPages } = store.storedPage('nurse_id IS NULL AND order_status IN (10, 15)', [], 'appointment_at, id', page, size)
+    return sendStored(reply, list, totalPages, publicOrigin(request, ctx.config))
   })
 
   api.post('/api/biz/order/accept', async (request) => {
@@ -152,16 +208,16 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
     return ok(withOrigin(accepted, publicOrigin(request, ctx.config)))
   })
 
-  api.post('/api/biz/order/query', async (request) => {
+  api.post('/api/biz/order/query', async (request, reply) => {
     const nurseId = sessionNurseId(request)
     const body = requireObjectBody(request.body)
     const { page, size } = readPaging(body)
     if (body.orderId !== undefined && body.orderId !== null) {
       const orderId = requireOrderId(body)
-      const found = store.find(orderId)
+      const found = store.findStored(orderId)
       // Another nurse's order reads as unknown: its existence is not hers to learn.
       if (!found || found.nurseId !== nurseId) throw new ApiError(RespCode.NOT_FOUND, '订单不存在')
-      return ok(withOrigin(page === 0 ? [found.record] : [], publicOrigin(request, ctx.config)), { totalPages: 1 })
+      return sendStored(reply, page === 0 ? Buffer.from(`[${found.text}]`) : EMPTY_LIST, 1, publicOrigin(request, ctx.config))
     }
     const list = body.orderStatusList
     let where = 'nurse_id = ?'
@@ -176,8 +232,8 @@ export function ordersDomain(api: FastifyInstance, ctx: SimContext): void {
       where += ` AND order_status IN (${statuses.map(() => '?').join(', ')})`
       params.push(...statuses)
     }
-    const { records, totalPages } = store.page(where, params, 'taken_at DESC, id', page, size)
-    return ok(withOrigin(records, publicOrigin(request, ctx.config)), { totalPages })
+    const stored = store.storedPage(where, params, 'taken_at DESC, id', page, size)
+    return sendStored(reply, stored.list, stored.totalPages, publicOrigin(request, ctx.config))
   })
 
   api.post('/api/biz/order/progress/update', async (request) => {

@@ -21,10 +21,19 @@ export interface Envelope<T = unknown> {
   totalPages?: number
 }
 
+const OK_MESSAGE = '成功'
+
 export function ok<T>(content: T, extra?: { totalPages?: number }): Envelope<T> {
-  const reply: Envelope<T> = { respCode: RespCode.OK, respMsg: '成功', content }
+  const reply: Envelope<T> = { respCode: RespCode.OK, respMsg: OK_MESSAGE, content }
   if (extra?.totalPages !== undefined) reply.totalPages = extra.totalPages
   return reply
+}
+
+/** The bytes `ok` is sent as, around content that is JSON already. */
+export function okJson(content: Buffer, extra?: { totalPages?: number }): Buffer {
+  const head = `{"respCode":${RespCode.OK},"respMsg":${JSON.stringify(OK_MESSAGE)},"content":`
+  const tail = extra?.totalPages === undefined ? '}' : `,"totalPages":${JSON.stringify(extra.totalPages)}}`
+  return Buffer.concat([Buffer.from(head), content, Buffer.from(tail)])
 }
 
 export function fail(respCode: number, respMsg: string): Envelope<null> {

@@ -37,14 +37,14 @@ function harness() {
 }
 
 describe('a refresh list', () => {
-  it('shows the loading state and no pull band while its first page is on its way, then the no-data view', async () => {
+  it('shows the loading state and no pull band while its first page is on its way, then the no-data view alone', async () => {
     const { view, model, reply, band } = harness()
     const refreshing = model.onRefresh()
     await flushPromises()
     expect([view.text().includes('加载中...'), view.text().includes('暂无数据'), view.text().includes('已全部加载'), band()]).toEqual([true, false, false, false])
     await reply([])
     await refreshing
-    expect([view.text().includes('加载中...'), view.text().includes('暂无数据'), view.text().includes('已全部加载')]).toEqual([false, true, true])
+    expect([view.text().includes('加载中...'), view.text().includes('暂无数据'), view.text().includes('已全部加载')]).toEqual([false, true, false])
   })
 
   it('opens the pull band over its rows while they are refreshed, and draws the rows with their place among the items', async () => {

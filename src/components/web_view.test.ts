@@ -35,6 +35,16 @@ describe('WebView natively: the page opens in the in-app view over the screen', 
     expect(w.text()).toContain('已提交成功')
   })
 
+  it('says the nurse went into the page once the view is open, not before', async () => {
+    const worked: string[] = []
+    const w = mount(WebView, { props: { url: FORM, onNavigate: () => {}, onWorked: () => void worked.push('worked') } })
+    await flush()
+    const before = worked.length
+    await w.find('button').trigger('click')
+    await flush()
+    expect([before, worked.length]).toEqual([0, 1])
+  })
+
   it('closed by the nurse before finishing: says so and opens again on a tap', async () => {
     const w = mountListened()
     await w.find('button').trigger('click')
@@ -77,5 +87,23 @@ describe('WebView in a browser', () => {
     const w = mount(WebView, { props: { url: '/nuvelo-admin-v2/form-submit-page.html?formId=f1', onNavigate: () => {} } })
     expect(w.find('iframe').attributes('src')).toBe('/nuvelo-admin-v2/form-submit-page.html?formId=f1')
     expect(env.device.webView.opened).toEqual([])
+  })
+
+  it('says the nurse went into the page when focus moves into its frame, not when it goes elsewhere', async () => {
+    installFakes()
+    const worked: string[] = []
+    const w = mount(WebView, { attachTo: document.body, props: { url: 'about:blank', onNavigate: () => {}, onWorked: () => void worked.push('worked') } })
+    const outside = document.createElement('input')
+    document.body.append(outside)
+    outside.focus()
+    window.dispatchEvent(new Event('blur'))
+    await flush()
+    const elsewhere = worked.length
+    w.get('iframe').element.focus()
+    window.dispatchEvent(new Event('blur'))
+    await flush()
+    expect([elsewhere, worked.length]).toEqual([0, 1])
+    w.unmount()
+    outside.remove()
   })
 })

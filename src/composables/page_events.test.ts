@@ -1,11 +1,11 @@
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import KeepAliveWrapper from '@/components/KeepAliveWrapper.vue'
 import { installFakes } from '@/test/harness'
 import { nav, ROUTE_ENTRY } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
-import { onCameBack, onShown, onTabChosen, provideShown } from './page_events'
+import { onCameBack, onEveryWhileShown, onShown, onTabChosen, provideShown } from './page_events'
 
 /** A page (shown while `pageOnTop`) holding a kept-alive tab (shown while `tabActive`). */
 function mountTab() {
@@ -178,5 +178,43 @@ describe('coming back to a view', () => {
     await cover()
     await uncover()
     expect(events).toEqual(['came back', 'came back'])
+  })
+})
+
+describe('a repeated task of a view', () => {
+  let device: ReturnType<typeof installFakes>['device']
+  beforeEach(() => ({ device } = installFakes()))
+  afterEach(() => vi.useRealTimers())
+
+  it('runs every period only while the view is on screen, the app in the foreground and its condition holds', async () => {
+    vi.useFakeTimers()
+    const wanted = ref(true)
+    const { events, choose, cover, uncover, wrapper } = await mountMainTab((e) => onEveryWhileShown(60_000, () => e.push('tick'), () => wanted.value))
+    const ticks = async (ms: number) => {
+      vi.advanceTimersByTime(ms)
+      await nextTick()
+      return events.length
+    }
+    const seen = [await ticks(60_000)]
+    device.toBackground()
+    await nextTick()
+    seen.push(await ticks(120_000))
+    device.toForeground()
+    await nextTick()
+    seen.push(await ticks(59_999), await ticks(1))
+    await cover()
+    seen.push(await ticks(60_000))
+    await uncover()
+    await choose(false)
+    seen.push(await ticks(60_000))
+    await choose(true)
+    wanted.value = false
+    await nextTick()
+    seen.push(await ticks(60_000))
+    wanted.value = true
+    await nextTick()
+    wrapper.unmount()
+    seen.push(await ticks(60_000))
+    expect(seen).toEqual([1, 1, 1, 2, 2, 2, 2, 2])
   })
 })

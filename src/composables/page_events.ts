@@ -1,4 +1,4 @@
-import { computed, inject, onScopeDispose, provide, watch, type ComputedRef, type InjectionKey } from 'vue'
+import { computed, inject, onScopeDispose, provide, ref, watch, type ComputedRef, type InjectionKey } from 'vue'
 import { nav, useRoute } from '@/navigation/navigator'
 import { platform } from '@/platform'
 
@@ -80,4 +80,31 @@ function onForegroundShown(fn: () => void): void {
 export function onCameBack(fn: () => void): void {
   onBackOnTop(fn)
   onForegroundShown(fn)
+}
+
+/**
+ * Runs `fn` every `ms` while the view is on screen with the app in the foreground and `when()`
+ * holds; never in the background nor under another page. The count starts again each time all
+ * three hold anew.
+ */
+export function onEveryWhileShown(ms: number, fn: () => void, when: () => boolean = () => true): void {
+  const shown = useShown()
+  const foreground = ref(true)
+  onScopeDispose(platform.lifecycle.onForeground(() => (foreground.value = true)))
+  onScopeDispose(platform.lifecycle.onBackground(() => (foreground.value = false)))
+  let timer: ReturnType<typeof setInterval> | undefined
+  const stop = () => {
+    clearInterval(timer)
+    timer = undefined
+  }
+  watch(
+    () => shown.value && foreground.value && when(),
+    (running) => {
+      stop()
+      if (running) timer = setInterval(fn, ms)
+    },
+    // Stopped as the app goes to the background, not at the next render.
+    { immediate: true, flush: 'sync' },
+  )
+  onScopeDispose(stop)
 }

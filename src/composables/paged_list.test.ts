@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '@/http/errors'
 import type { Page } from '@/records/page'
+import { installFakes } from '@/test/harness'
 import { PagedList, useRefreshList } from './paged_list'
 
 /** A list of `totalPages` pages whose items are their page numbers, reactive as its controller is; `failing` fails the next requests. */
@@ -79,6 +80,76 @@ describe('a paged list', () => {
     expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 2, 3])
     await expect(list.load({ isRefresh: true })).rejects.toThrow()
     expect([list.items, list.page, list.totalPages]).toEqual([[0, 1], 0, 3])
+  })
+})
+
+describe('a recheck of a paged list', () => {
+  /** Two pages loaded, of records with their page and a version the test changes. */
+  async function loaded() {
+    const server = { version: 1, size: 2, failing: null as Error | null, asked: [] as number[] }
+    const list = reactive(new PagedList<{ page: number; version: number }>(async (page) => {
+      server.asked.push(page)
+      await Promise.resolve()
+      if (server.failing) throw server.failing
+      return { items: Array.from({ length: server.size }, () => ({ page, version: server.version })), totalPages: 3 }
+    }))
+    await list.load({ isRefresh: true })
+    await list.load()
+    return { server, list }
+  }
+
+  it('keeps the list it holds, the pages after page 0 included, when page 0 comes back the same', async () => {
+    const { server, list } = await loaded()
+    const before = list.items
+    await list.recheck()
+    expect([list.items === before, list.page, server.asked]).toEqual([true, 2, [0, 1, 0]])
+  })
+
+  it.each([
+    ['a record changed', (s: { version: number; size: number }) => void (s.version = 2)],
+    ['a record gone', (s: { version: number; size: number }) => void (s.size = 1)],
+  ])('replaces the list with page 0 when %s', async (_name, change) => {
+    const { server, list } = await loaded()
+    change(server)
+    await list.recheck()
+    expect([list.items, list.page]).toEqual([Array.from({ length: server.size }, () => ({ page: 0, version: server.version })), 1])
+  })
+
+  it('a recheck superseded by a refresh is dropped, and a failed one leaves the list as it was', async () => {
+    const { server, list } = await loaded()
+    const recheck = list.recheck()
+    server.version = 2
+    const refresh = list.load({ isRefresh: true })
+    await Promise.all([recheck, refresh])
+    expect(list.items.map((r) => r.version)).toEqual([2, 2])
+    server.failing = new HttpFailure('down')
+    await expect(list.recheck()).rejects.toThrow('down')
+    expect([list.items.map((r) => r.version), list.page, list.failed]).toEqual([[2, 2], 1, true])
+  })
+
+  it('in a list view: quietly, without the refresh state, and a failure keeps the rows as they were shown', async () => {
+    const { server, list } = await loaded()
+    const model = useRefreshList({
+      get count() {
+        return list.items.length
+      },
+      get hasMore() {
+        return list.hasMore
+      },
+      loadMore: () => list.load(),
+      refresh: () => list.load({ isRefresh: true }),
+      recheck: () => list.recheck(),
+    })
+    const recheck = model.onRecheck()
+    const during = { ...model.state }
+    await recheck
+    server.failing = new HttpFailure('down')
+    await model.onRecheck()
+    expect([during, model.state, model.body.value]).toEqual([
+      { refreshing: false, loading: false, error: false },
+      { refreshing: false, loading: false, error: false },
+      'rows',
+    ])
   })
 })
 
@@ -160,17 +231,69 @@ describe('what an empty list view shows', () => {
     const again = model.onRefresh()
     seen.push(shows(model))
     await again
-    model.state.loading = true
+    const more = model.onLoad()
     seen.push(shows(model))
-    await model.onLoad()
+    await more
     expect(seen).toEqual(['no data', 'loading', 'no data', 'loading', 'rows', 'rows'])
   })
 
-  it('the no-data view, not a loading state, after a failed first page', async () => {
+  it('the failure state alone after a failed first page, saying so when the device is offline, and a tap asks again', async () => {
+    const { device } = installFakes()
     const { server, model } = refreshList(2)
     server.failing = new HttpFailure('down')
     await model.onRefresh()
-    expect([shows(model), model.state.error]).toEqual(['no data', true])
+    const seen = () => [model.body.value, model.footer.value, model.offline.value]
+    const online = seen()
+    device.network.goOffline()
+    const offline = seen()
+    server.failing = null
+    const retry = model.onRetry()
+    const retrying = seen()
+    await retry
+    expect([online, offline, retrying, seen()]).toEqual([
+      ['failed', null, false],
+      ['failed', null, true],
+      ['loading', null, true],
+      ['rows', null, true],
+    ])
+  })
+
+  it('the no-data view alone for an empty list, the all-loaded footer only under rows', async () => {
+    const { server, model } = refreshList(1)
+    server.size = 0
+    await model.onRefresh()
+    const empty = [model.body.value, model.footer.value]
+    server.size = 2
+    await model.onRefresh()
+    expect([empty, [model.body.value, model.footer.value]]).toEqual([
+      ['empty', null],
+      ['rows', 'finished'],
+    ])
+  })
+
+  it('the failure state when a first page its owner asked for failed', async () => {
+    const { server, list } = pages(2, 1)
+    const model = useRefreshList({
+      get count() {
+        return list.items.length
+      },
+      get hasMore() {
+        return list.hasMore
+      },
+      get loading() {
+        return list.loading
+      },
+      get failed() {
+        return list.failed
+      },
+      loadMore: () => list.load(),
+    })
+    server.failing = new HttpFailure('down')
+    await expect(list.load()).rejects.toThrow('down')
+    expect(model.body.value).toBe('failed')
+    server.failing = null
+    await model.onRetry()
+    expect([model.body.value, server.asked]).toEqual(['rows', [0, 0]])
   })
 
   it('the loading state while the first page its owner asked for is on its way', async () => {

@@ -96,7 +96,7 @@ export const api = {
   },
   orders: {
     available: (page: number): Promise<Page<Order>> => post('/api/biz/order/available/query', { page, size: PAGE_SIZE }, paged(decodeOrders), quiet()),
-    accept: (orderId: OrderId): Promise<void> => post('/api/biz/order/accept', { orderId }, nothing),
+    accept: (orderId: OrderId, options?: RequestOptions): Promise<void> => post('/api/biz/order/accept', { orderId }, nothing, options),
     query: (query: OrderQuery, options?: RequestOptions): Promise<Page<Order>> =>
       post('/api/biz/order/query', { orderStatusList: query.orderStatusList, page: query.page, size: query.size ?? PAGE_SIZE }, paged(decodeOrders), options),
     /** The reply's list entry for entry (it holds the order, or nothing when it is not hers). */

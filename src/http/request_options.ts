@@ -25,6 +25,8 @@ export const NETWORK_MESSAGE = '网络连接失败，请检查网络！'
 
 export const OptionsExtra = {
   unLoading: Object.freeze({ extra: Object.freeze({ showLoading: false }) }) as RequestOptions,
+  /** A request the app makes by itself on a schedule: no overlay, and a failure is not told (an ended session still is). */
+  background: Object.freeze({ extra: Object.freeze({ showLoading: false, reportFailure: false }) }) as RequestOptions,
   showLoading(value: boolean, options: RequestOptions = {}): RequestOptions {
     options.extra = { ...(options.extra ?? {}), showLoading: value }
     return options

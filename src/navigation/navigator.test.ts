@@ -113,6 +113,28 @@ describe('navigation stack', () => {
     expect(device.calls).not.toContain('process.exit')
     overlays.splice(0)
   })
+
+  it('asks a page\'s leave guard when the nurse leaves it, never when the app moves on by itself', async () => {
+    void nav.toNamed('/auth')
+    const asked: string[] = []
+    let answer: ((go: boolean) => void) | undefined
+    const release = nav.guardLeave(nav.stack[1]!, () => {
+      asked.push(nav.current!)
+      return asked.length === 1 ? false : new Promise((resolve) => (answer = resolve))
+    })
+    expect([nav.back(), names()]).toEqual([true, ['/main', '/auth']])
+    nav.systemBack()
+    answer!(true)
+    await Promise.resolve()
+    expect([asked, names()]).toEqual([['/auth', '/auth'], ['/main']])
+    release()
+
+    void nav.toNamed('/auth')
+    nav.guardLeave(nav.stack[1]!, () => false)
+    nav.until('/main')
+    void nav.toNamed('/auth')
+    expect([nav.back(), names()]).toEqual([true, ['/main']])
+  })
 })
 
 describe('controller registry', () => {

@@ -1,6 +1,6 @@
-import { inject, markRaw, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { getCurrentScope, inject, markRaw, onScopeDispose, shallowReactive, type Component, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
-import { closeTopOverlay, overlays } from '@/ui/overlay_stack'
+import { closeTopOverlay, endActionToast, overlays } from '@/ui/overlay_stack'
 import { registry, type ControllerType } from '@/state/registry'
 import type { Controller } from '@/state/controller'
 import type { ArgsParam, RouteArgs, RouteName, RouteResult } from './route_map'
@@ -17,6 +17,12 @@ export interface RouteTable {
   /** Starts loading a route's page code ahead of time; settles once it has loaded or failed. */
   prefetch(name: RouteName): Promise<void>
 }
+
+/**
+ * Asked before the nurse leaves a page (the back arrow, the browser's or Android's back): true or
+ * a promise of true lets her go, false keeps her on it.
+ */
+export type LeaveGuard = () => boolean | Promise<boolean>
 
 /** One page on the stack. */
 export interface RouteEntry {
@@ -42,6 +48,8 @@ export class Navigator {
   }
 
   _routes: RouteTable | undefined
+  /** The leave guard of each page that has one, by its entry id. */
+  _leaveGuards = new Map<number, LeaveGuard>()
 
   /** Hands over the route table; start-up does this once, before the first page opens. */
   useRoutes(table: RouteTable): void {
@@ -58,6 +66,8 @@ export class Navigator {
     if (!table) throw new Error('the route table is not set')
     const route = table.resolve(name)
     if (route) for (const guard of table.guards) guard(name as RouteName)
+    // A toast's action belongs to the screen it was offered on.
+    endActionToast()
     const component = route ? route.component : table.unknown()
     route?.opened()
     return { id: this._nextId++, name: route ? name : UNDEFINED_ROUTE, arguments: args, component, complete }
@@ -65,6 +75,7 @@ export class Navigator {
 
   _remove(entries: RouteEntry[]): void {
     for (const entry of entries) {
+      this._leaveGuards.delete(entry.id)
       registry.release(entry.id)
       entry.complete(undefined)
     }
@@ -115,9 +126,31 @@ export class Navigator {
     return undefined
   }
 
-  /** Pops the top page; its opener's wait ends without a result. The last page is never popped. */
+  /**
+   * The nurse leaves the top page; its opener's wait ends without a result. The last page is never
+   * popped. A page with a leave guard is asked first: true when it was left or is being asked.
+   */
   back(): boolean {
-    return this._pop(undefined)
+    const top = this.stack[this.stack.length - 1]
+    const guard = top && this.stack.length > 1 ? this._leaveGuards.get(top.id) : undefined
+    if (!guard) return this._pop(undefined)
+    const answer = guard()
+    if (answer === true) return this._pop(undefined)
+    if (answer !== false) {
+      // Left already another way meanwhile: nothing more to pop.
+      void answer.then((go) => {
+        if (go && this.stack[this.stack.length - 1] === top) this._pop(undefined)
+      })
+    }
+    return true
+  }
+
+  /** Asks `guard` before the nurse leaves the page of `entry`; returns the release function. */
+  guardLeave(entry: RouteEntry, guard: LeaveGuard): () => void {
+    this._leaveGuards.set(entry.id, guard)
+    return () => {
+      if (this._leaveGuards.get(entry.id) === guard) this._leaveGuards.delete(entry.id)
+    }
   }
 
   /** Pops the top page, which is `route`, and hands `result` to whoever opened it. */
@@ -128,14 +161,16 @@ export class Navigator {
   _pop(result: unknown): boolean {
     if (this.stack.length <= 1) return false
     const top = this.stack.pop()!
+    endActionToast()
+    this._leaveGuards.delete(top.id)
     registry.release(top.id)
     top.complete(result)
     return true
   }
 
-  /** Back-until: pops pages until the named route is on top. */
+  /** Back-until: pops pages until the named route is on top; the app's own move, which no leave guard asks about. */
   until(name: RouteName): void {
-    while (this.stack.length > 1 && this.current !== name) this.back()
+    while (this.stack.length > 1 && this.current !== name) this._pop(undefined)
   }
 
   /** The Android back button: an open dialog, sheet or overlay first, then the page, then the app. */
@@ -159,6 +194,14 @@ export const nav = markRaw(new Navigator())
 /** The route entry of the page being built. */
 export function useRoute(): RouteEntry | undefined {
   return inject(ROUTE_ENTRY, undefined)
+}
+
+/** Asks `guard` before the nurse leaves the page being built, while the view lives. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const route = useRoute()
+  if (!route) return
+  const release = nav.guardLeave(route, guard)
+  if (getCurrentScope()) onScopeDispose(release)
 }
 
 /**

@@ -231,7 +231,7 @@ async function upload(o: Options, pictures: PickedImage[], onUploadProgress?: Re
   } catch (error) {
     if (!o.queue || !waitsForRetry(error)) throw error
     // The failure's toast has been shown; the pictures wait for the connection as pending photos.
-    for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failed: true })
+    for (const part of parts) uploadQueue.add(o.queue, part.blob, part.name, { failedWith: error })
     return []
   }
 }

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { NETWORK_MESSAGE, TIMEOUT_MESSAGE, FORMAT_MESSAGE } from '@/http/client'
 import { nav } from '@/navigation/navigator'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
-import { UploadQueue, uploadQueue, type PendingPhoto, type PhotoOwner } from './upload_queue'
+import { HttpFailure } from '@/http/errors'
+import { FAILED_TEXT, OFFLINE_TEXT, pendingStatus, UploadQueue, uploadQueue, type PendingPhoto, type PhotoOwner } from './upload_queue'
 
 async function settle() {
   for (let i = 0; i < 12; i++) await flush()
@@ -69,20 +70,23 @@ describe('upload queue', () => {
   })
 
   it.each([
-    ['no connection', dropped, 'failed', NETWORK_MESSAGE],
-    ['a time-out', timedOut, 'failed', TIMEOUT_MESSAGE],
-    ['a 5xx status', 503, 'failed', '服务器繁忙，请稍后重试（503）'],
-    ['a 2xx reply that is not the envelope', () => '<html>portal</html>', 'failed', FORMAT_MESSAGE],
-    ['a refusal in the envelope', fail(1, '只能上传图片'), 'refused', '只能上传图片'],
-    ['a 4xx reply', 413, 'refused', '服务器繁忙，请稍后重试（413）'],
-    ['a success without an address', ok({}), 'refused', FORMAT_MESSAGE],
-  ] as const)('%s: %s, told once, and tried again on reconnect only when failed', async (_name, answer, state, message) => {
+    ['no connection, the device offline', dropped, true, 'failed', OFFLINE_TEXT, NETWORK_MESSAGE],
+    ['no connection, the device online', dropped, false, 'failed', FAILED_TEXT, NETWORK_MESSAGE],
+    ['a time-out', timedOut, false, 'failed', FAILED_TEXT, TIMEOUT_MESSAGE],
+    ['a 5xx status', 503, false, 'failed', FAILED_TEXT, '服务器繁忙，请稍后重试（503）'],
+    ['a 2xx reply that is not the envelope', () => '<html>portal</html>', false, 'failed', FAILED_TEXT, FORMAT_MESSAGE],
+    ['a refusal in the envelope', fail(1, '只能上传图片'), false, 'refused', '只能上传图片', '只能上传图片'],
+    ['a 4xx reply', 413, false, 'refused', '服务器繁忙，请稍后重试（413）', '服务器繁忙，请稍后重试（413）'],
+    ['a success without an address', ok({}), false, 'refused', FORMAT_MESSAGE, FORMAT_MESSAGE],
+  ] as const)('%s: the tile reads its state, told once, and tried again on reconnect only when failed', async (_name, answer, offline, state, text, message) => {
     const { names } = uploads(answer, stored('a.jpg'))
     uploadQueue.onUploaded(slot, take)
+    if (offline) env.device.network.goOffline()
     const photo = uploadQueue.add(slot, picture('a.jpg'), 'a.jpg')
     await settle()
     expect(photo.state).toBe(state)
     expect(photo.message).toBe(state === 'refused' ? message : undefined)
+    expect(pendingStatus(photo)).toEqual({ text, retries: state === 'failed' })
     expect(env.ui.toasts).toEqual([message])
     expect(uploadQueue.hasPending(slot)).toBe(true)
 
@@ -158,12 +162,13 @@ describe('upload queue', () => {
     next._reset()
   })
 
-  it('a picture whose first upload failed enters failed and waits for the connection', async () => {
+  it('a picture whose first upload failed enters failed, says why, and waits for the connection', async () => {
     const { names } = uploads(stored('a.jpg'))
     uploadQueue.onUploaded(slot, take)
-    const photo = uploadQueue.add(slot, picture('a.jpg'), 'a.jpg', { failed: true })
+    env.device.network.goOffline()
+    const photo = uploadQueue.add(slot, picture('a.jpg'), 'a.jpg', { failedWith: new HttpFailure(NETWORK_MESSAGE) })
     await settle()
-    expect([photo.state, names(), env.device.pendingFiles.kept.size]).toEqual(['failed', [], 1])
+    expect([photo.state, pendingStatus(photo).text, names(), env.device.pendingFiles.kept.size]).toEqual(['failed', OFFLINE_TEXT, [], 1])
     env.device.network.goOnline()
     await settle()
     expect(got).toEqual([['a.jpg', 'http://sim/files/a.jpg']])
@@ -291,5 +296,71 @@ describe('upload queue', () => {
     uploadQueue.add(slot, picture('a.jpg'), 'a.jpg')
     await settle()
     expect(got).toEqual([['a.jpg', 'http://sim/files/a.jpg']])
+  })
+
+  describe('a photo the nurse deletes', () => {
+    /** The "撤销" offers made, each answered when the test says: true for 撤销, false for its time over. */
+    function offers() {
+      const answers: Array<(undone: boolean) => void> = []
+      env.ui.facade.actionToast = () => new Promise((resolve) => answers.push(resolve))
+      return { answer: async (undone: boolean) => (answers.shift()!(undone), await settle()) }
+    }
+    const shown = () => uploadQueue.pendingFor(step).map((p) => `${p.name}:${p.state}`)
+
+    it('leaves at once, keeps its file while "撤销" is offered, and 撤销 puts it back in its place as it was', async () => {
+      uploads(dropped)
+      const undo = offers()
+      for (const n of ['1.jpg', '2.jpg', '3.jpg']) uploadQueue.add(step, picture(n), n)
+      await settle()
+      const middle = uploadQueue.pendingFor(step)[1]!
+      const removing = uploadQueue.removeWithUndo(middle.id)
+      expect([shown(), uploadQueue.hasPending(step), env.device.pendingFiles.kept.has(middle.id)]).toEqual([['1.jpg:failed', '3.jpg:failed'], true, true])
+      await undo.answer(true)
+      await removing
+      expect(shown()).toEqual(['1.jpg:failed', '2.jpg:failed', '3.jpg:failed'])
+      expect(env.device.pendingFiles.kept.size).toBe(3)
+
+      // Not taken back, it goes for good, its file with it.
+      const again = uploadQueue.removeWithUndo(middle.id)
+      await undo.answer(false)
+      await again
+      expect([shown(), env.device.pendingFiles.kept.has(middle.id)]).toEqual([['1.jpg:failed', '3.jpg:failed'], false])
+    })
+
+    it('taken back from the middle of its upload, it uploads again and joins the step', async () => {
+      let release: (() => void) | undefined
+      const { names } = uploads(
+        (config: InternalAxiosRequestConfig) =>
+          new Promise((resolve, reject) => {
+            release = () => resolve(stored('a.jpg'))
+            config.signal?.addEventListener?.('abort', () => reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config)))
+          }),
+        stored('a.jpg'),
+      )
+      const undo = offers()
+      uploadQueue.onUploaded(step, take)
+      const photo = uploadQueue.add(step, picture('a.jpg'), 'a.jpg')
+      await settle()
+      const removing = uploadQueue.removeWithUndo(photo.id)
+      release?.()
+      await settle()
+      expect(got).toEqual([])
+      await undo.answer(true)
+      await removing
+      await settle()
+      expect([names(), got]).toEqual([['a.jpg', 'a.jpg'], [['a.jpg', 'http://sim/files/a.jpg']]])
+    })
+
+    it('does not come back when her photos went meanwhile (logout)', async () => {
+      uploads(dropped)
+      const undo = offers()
+      const photo = uploadQueue.add(step, picture('a.jpg'), 'a.jpg')
+      await settle()
+      const removing = uploadQueue.removeWithUndo(photo.id)
+      await uploadQueue.forgetNurse('7')
+      await undo.answer(true)
+      await removing
+      expect([shown(), env.device.pendingFiles.kept.size]).toEqual([[], 0])
+    })
   })
 })

@@ -8,6 +8,7 @@ import { failureKind, type HttpFailure } from '@/http/errors'
 import { isJsonObject } from '@/records/json'
 import { isReported } from '@/ui/reported_failure'
 import { ui } from '@/ui/ui'
+import { offerUndoDelete } from './deleted_photo'
 import { PHOTO_SCOPE } from './scopes'
 
 /**
@@ -20,8 +21,12 @@ import { PHOTO_SCOPE } from './scopes'
  *   or restored); `halt()` stops that when the session ends.
  * - A failure that a later try may get past (no answer, or the server failing in its envelope)
  *   leaves the photo 'failed': it is tried again when the connection returns, on `retry(id)` (the
- *   nurse's tap) and on `restore(nurse)`.
+ *   nurse's tap) and on `restore(nurse)`. Its `failure` says why: 'offline' when no answer came
+ *   while the device reported no connection, 'trouble' otherwise (a time-out, a 5xx).
  * - A refusal by the server leaves it 'refused' with the server's message, never tried again.
+ * - `removeWithUndo(id)` (the tile's "删除") takes the photo off at once and offers "撤销": taken
+ *   back, it returns to its place in the state it had (an upload under way starts again); only
+ *   once the offer is over is its file deleted from the device.
  * - An uploaded photo leaves the queue and goes to the screen through `onUploaded(owner, …)`; while
  *   no screen listens for its owner it waits (state 'uploading', progress 100) and goes to the next
  *   one that subscribes.
@@ -47,6 +52,9 @@ export interface PhotoLabel {
 
 export type PendingState = 'waiting' | 'uploading' | 'failed' | 'refused'
 
+/** Why a 'failed' photo waits: the device has no connection, or a connection that failed it. */
+export type UploadFailure = 'offline' | 'trouble'
+
 export interface PendingPhoto {
   readonly id: string
   readonly owner: PhotoOwner
@@ -57,6 +65,8 @@ export interface PendingPhoto {
   state: PendingState
   /** 0..100 while uploading. */
   progress: number
+  /** Why the last try failed, while the state is 'failed'. */
+  failure?: UploadFailure
   /** The server's refusal. */
   message?: string
   /** An object URL of the picture as it will be uploaded. */
@@ -75,11 +85,31 @@ export const WAITING_TEXT = '等待上传'
 const PREVIEW_GRACE_MS = 5_000
 
 export const FAILED_TEXT = '上传失败，点击重试'
+export const OFFLINE_TEXT = '等待网络，恢复后自动上传'
 
 /** Whether a photo whose upload failed so waits to be tried again: a later try may go through. */
 export function waitsForRetry(error: unknown): boolean {
   const kind = failureKind(error)
   return kind === 'unanswered' || kind === 'serverError'
+}
+
+/** Why an upload that `waitsForRetry` failed: no answer while the device reports no connection is the network's. */
+export function uploadFailure(error: unknown, network: NetworkStatus = platform.network): UploadFailure {
+  return failureKind(error) === 'unanswered' && !network.online() ? 'offline' : 'trouble'
+}
+
+/** What a pending tile says of its photo, and whether a tap on that text tries it again. */
+export function pendingStatus(photo: Pick<PendingPhoto, 'state' | 'progress' | 'failure' | 'message'>): { text: string; retries: boolean } {
+  switch (photo.state) {
+    case 'waiting':
+      return { text: WAITING_TEXT, retries: false }
+    case 'uploading':
+      return { text: `${photo.progress}%`, retries: false }
+    case 'failed':
+      return { text: photo.failure === 'offline' ? OFFLINE_TEXT : FAILED_TEXT, retries: true }
+    case 'refused':
+      return { text: photo.message ?? '', retries: false }
+  }
 }
 
 export function sameOwner(a: PhotoOwner, b: PhotoOwner): boolean {
@@ -137,6 +167,8 @@ export class UploadQueue {
   _saved = new Map<string, Promise<void>>()
   /** Photos deleted in this run, so that a restore running meanwhile does not bring them back. */
   _gone = new Set<string>()
+  /** Photos deleted by the nurse while "撤销" is offered: off the queue, their picture and file kept. */
+  _withdrawn = new Map<string, PendingPhoto>()
   _listeners = new Set<{ owner: PhotoOwner; fn: UploadedListener }>()
   /** The nurse whose photos upload; undefined while nobody is logged in. */
   _nurse: string | undefined
@@ -149,24 +181,26 @@ export class UploadQueue {
   _stopWatching: (() => void) | undefined
 
   /**
-   * Queues a picture for `owner`. `failed`: its first upload has just failed for a transport reason
-   * (and the nurse has been told): it waits for the connection or a tap instead of going at once.
+   * Queues a picture for `owner`. `failedWith`: the failure its first upload has just met, one that
+   * `waitsForRetry` (the nurse has been told): it waits for the connection or a tap instead of going at once.
    */
-  add(owner: PhotoOwner, blob: Blob, name: string, options: { failed?: boolean } = {}): PendingPhoto {
+  add(owner: PhotoOwner, blob: Blob, name: string, options: { failedWith?: unknown } = {}): PendingPhoto {
     this._watchNetwork()
     this._lastPick = Math.max(Date.now(), this._lastPick + 1)
+    const failed = 'failedWith' in options
     const photo = reactive<PendingPhoto>({
       id: newId(),
       owner: ownerOf(owner),
       pickedAt: this._lastPick,
       name,
-      state: options.failed ? 'failed' : 'waiting',
+      state: failed ? 'failed' : 'waiting',
       progress: 0,
+      ...(failed && { failure: uploadFailure(options.failedWith) }),
       previewUrl: URL.createObjectURL(blob),
     })
     this._insert(photo, blob)
     this._nurse = owner.nurse
-    this._told = options.failed === true
+    this._told = failed
     const saved = platform.pendingFiles.put(photo.id, blob, this._meta(photo)).catch((error: unknown) => {
       // It still uploads from memory; only a restart before then loses it.
       console.warn('pending photo not kept on the device', error)
@@ -211,6 +245,7 @@ export class UploadQueue {
     const photo = this._items.find((p) => p.id === id)
     if (!photo || photo.state !== 'failed') return
     photo.state = 'waiting'
+    photo.failure = undefined
     this._nurse = photo.owner.nurse
     this._told = false
     void this._pump()
@@ -219,15 +254,43 @@ export class UploadQueue {
   /** Deletes a pending photo (an upload on its way is cancelled). */
   async remove(id: string): Promise<void> {
     this._gone.add(id)
-    const photo = this._items.find((p) => p.id === id)
+    const photo = this._items.find((p) => p.id === id) ?? this._withdrawn.get(id)
+    this._withdrawn.delete(id)
     if (photo) this._drop(photo)
     await this._saved.get(id)
     await platform.pendingFiles.remove(id)
   }
 
+  /**
+   * The nurse deletes a photo: it leaves the queue at once and "撤销" is offered; the picture and its
+   * file stay until the offer is over, so that taking it back puts the same photo where it was.
+   */
+  async removeWithUndo(id: string): Promise<void> {
+    const photo = this._items.find((p) => p.id === id)
+    if (!photo) return
+    this._gone.add(id)
+    this._items.splice(this._items.indexOf(photo), 1)
+    if (this._current?.id === id) this._current.abort.abort()
+    this._withdrawn.set(id, photo)
+    const undone = await offerUndoDelete()
+    // Deleted meanwhile with everything else of hers (logout), or with the step it belonged to.
+    if (!this._withdrawn.has(id)) return
+    if (!undone) return this.remove(id)
+    this._withdrawn.delete(id)
+    this._gone.delete(id)
+    this._insert(photo, this._blobs.get(id)!)
+    if (this._uploaded.has(id)) return this._deliver(photo)
+    // The upload it was in the middle of went with it: it starts again.
+    if (photo.state === 'uploading') {
+      photo.state = 'waiting'
+      photo.progress = 0
+    }
+    void this._pump()
+  }
+
   /** Deletes every pending photo `rule` picks, those only on the device included. */
   async removeWhere(rule: (photo: PendingPhotoInfo) => boolean): Promise<void> {
-    const work: Promise<void>[] = this._items.filter(rule).map((p) => this.remove(p.id))
+    const work: Promise<void>[] = [...this._items, ...this._withdrawn.values()].filter(rule).map((p) => this.remove(p.id))
     for (const { id, meta } of await platform.pendingFiles.list()) {
       const stored = readMeta(meta)
       if (!stored || rule({ id, owner: stored.owner, pickedAt: stored.pickedAt, name: stored.name })) work.push(this.remove(id))
@@ -346,6 +409,7 @@ export class UploadQueue {
     for (const p of this._items) {
       if (p.owner.nurse === this._nurse && p.state === 'failed') {
         p.state = 'waiting'
+        p.failure = undefined
         resumed = true
       }
     }
@@ -408,6 +472,7 @@ export class UploadQueue {
     if (kind === 'expired') {
       // Her session ended: the photo stays for her next login.
       photo.state = 'failed'
+      photo.failure = 'trouble'
       this.halt()
       return
     }
@@ -417,6 +482,7 @@ export class UploadQueue {
     }
     if (!isReported(error)) console.error(error)
     photo.state = 'failed'
+    photo.failure = uploadFailure(error)
     photo.progress = 0
     if (!this._told) {
       this._told = true
@@ -464,6 +530,7 @@ export class UploadQueue {
     this._uploaded.clear()
     this._saved.clear()
     this._gone.clear()
+    this._withdrawn.clear()
     this._listeners.clear()
     this._restoring.clear()
     this._nurse = undefined

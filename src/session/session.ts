@@ -28,13 +28,17 @@ const session = {
   },
 
   /**
-   * `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for.
+   * `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for;
+   * `background` also leaves a failure untold, for one the app repeats by itself.
    * `started` takes a read already on its way (a later start's, `MainOpening`) in place of a new
    * one, with the overlay for as long as it still takes.
    */
-  async updateUserInfo({ quiet = false, started }: { quiet?: boolean; started?: Promise<Nurse> } = {}): Promise<Nurse> {
-    if (!started) return session.setUserInfo(await api.nurse.getUserInfo(quiet ? OptionsExtra.unLoading : undefined))
-    const loading = quiet ? undefined : ui.showLoading()
+  async updateUserInfo({ quiet = false, background = false, started }: { quiet?: boolean; background?: boolean; started?: Promise<Nurse> } = {}): Promise<Nurse> {
+    if (!started) {
+      const options = background ? OptionsExtra.background : quiet ? OptionsExtra.unLoading : undefined
+      return session.setUserInfo(await api.nurse.getUserInfo(options))
+    }
+    const loading = quiet || background ? undefined : ui.showLoading()
     try {
       return session.setUserInfo(await started)
     } finally {

@@ -17,7 +17,7 @@ import { resetMainTabs } from '@/pages/main/main_tabs'
 import { resetSchedule } from '@/schedule/schedule'
 import { resetReminders } from '@/schedule/reminders'
 import { reminderBanner } from '@/schedule/reminder_banner'
-import { setUi, type ActionSheetOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
+import { setUi, type ActionSheetOptions, type ActionToastOptions, type ConfirmOptions, type CropOptions, type LoadingHandle, type UiFacade } from '@/ui/ui'
 
 /** A UI facade that records what the app showed; dialogs answer from `answers`, else stay open. */
 export function createFakeUi() {
@@ -31,8 +31,16 @@ export function createFakeUi() {
   const crops: CropOptions[] = []
   /** What the cropper answers with, in order (null = cancelled); none left keeps it open. */
   const cropAnswers: Array<Blob | null> = []
+  const actionToasts: ActionToastOptions[] = []
+  /** Whether each toast's action is tapped (true) or its time runs out (false), in order; none left keeps it showing. */
+  const actionAnswers: boolean[] = []
   const facade: UiFacade = {
     toast: (m) => void toasts.push(m),
+    actionToast(options) {
+      actionToasts.push(options)
+      const answer = actionAnswers.shift()
+      return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer)
+    },
     showLoading(label) {
       const handle = {
         label,
@@ -81,6 +89,8 @@ export function createFakeUi() {
     sheetAnswers,
     crops,
     cropAnswers,
+    actionToasts,
+    actionAnswers,
     /** Loading overlays still showing. */
     get showing() {
       return open.filter((h) => !h._closed).length

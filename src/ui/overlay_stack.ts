@@ -1,5 +1,5 @@
-import { shallowReactive } from 'vue'
-import type { ActionSheetOptions, AlertOptions, ConfirmOptions, CropOptions } from './ui'
+import { shallowReactive, shallowRef } from 'vue'
+import type { ActionSheetOptions, ActionToastOptions, AlertOptions, ConfirmOptions, CropOptions } from './ui'
 
 /**
  * Everything that lies over the pages (dialogs, sheets, loading overlays), topmost last.
@@ -66,6 +66,31 @@ export function closeTopOverlay(): boolean {
     if (entry.kind === 'dialog' || entry.kind === 'popup') return true
   }
   return false
+}
+
+/**
+ * The toast with an action, over the pages but not on the stack above: the back action leaves the
+ * page as it would without it, and leaving the page ends it.
+ */
+export interface ActionToastEntry {
+  id: number
+  options: ActionToastOptions
+  answer(tapped: boolean): void
+}
+
+export const actionToast = shallowRef<ActionToastEntry | null>(null)
+
+/** Shows `make`'s toast in place of the one showing, which ends unanswered. */
+export function showActionToast(make: (id: number) => ActionToastEntry): ActionToastEntry {
+  endActionToast()
+  const entry = make(nextId++)
+  actionToast.value = entry
+  return entry
+}
+
+/** Ends the toast showing, if any, as if its time were over. */
+export function endActionToast(): void {
+  actionToast.value?.answer(false)
 }
 
 export function loadingCount(): number {

@@ -44,6 +44,14 @@ export interface CropOptions {
   circle?: boolean
 }
 
+export interface ActionToastOptions {
+  message: string
+  /** The one action's label ("撤销"). */
+  action: string
+  /** How long it offers the action, in milliseconds. */
+  durationMs: number
+}
+
 export interface LoadingHandle {
   /** Removes this overlay; does nothing when it is already gone. */
   close(): void
@@ -53,6 +61,11 @@ export interface LoadingHandle {
 /** Toasts, dialogs and the loading overlay: what controllers and the HTTP client may show. */
 export interface UiFacade {
   toast(message: string): void
+  /**
+   * A toast with one action, near the bottom, that leaves the screen usable: resolves true when
+   * its action is tapped in time, false when it ends (its time over, another one shown, the page left).
+   */
+  actionToast(options: ActionToastOptions): Promise<boolean>
   /** The modal loading overlay; `label` says under its spinner what is being waited for. */
   showLoading(label?: string): LoadingHandle
   /** Resolves true for "确定", false for "取消" or a dismissal. */
@@ -80,6 +93,7 @@ function facade(): UiFacade {
 
 export const ui: UiFacade = {
   toast: (m) => facade().toast(m),
+  actionToast: (o) => facade().actionToast(o),
   showLoading: (label) => facade().showLoading(label),
   confirm: (o) => facade().confirm(o),
   alert: (o) => facade().alert(o),

@@ -3,6 +3,8 @@ import { nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { usePopupBack } from '@/composables/popup_back'
 import OverlayHost from '@/components/OverlayHost.vue'
+import { nav } from '@/navigation/navigator'
+import { installFakes } from '@/test/harness'
 import { closeTopOverlay, overlays, type SheetEntry } from './overlay_stack'
 import { vantUi } from './vant_ui'
 
@@ -70,5 +72,38 @@ describe('dialog names', () => {
     const dialog = await vi.waitFor(() => document.querySelector('[role=dialog]') ?? Promise.reject(new Error('no dialog yet')))
     expect(dialogName(dialog)).toBe(name)
     host.unmount()
+  })
+})
+
+describe('the toast with an action', () => {
+  const options = { message: '已删除一张照片', action: '撤销', durationMs: 5000 }
+  afterEach(() => vi.useRealTimers())
+
+  it('answers true for its action, false once its time is over, and a new one ends the one showing', async () => {
+    vi.useFakeTimers()
+    const host = mount(OverlayHost, { attachTo: document.body })
+    const tapped = vantUi.actionToast(options)
+    await nextTick()
+    expect(host.get('[role=status]').text()).toBe('已删除一张照片撤销')
+    await host.get('.nv-action-toast button').trigger('click')
+    const late = vantUi.actionToast(options)
+    const replaced = vantUi.actionToast(options)
+    vi.advanceTimersByTime(4999)
+    await nextTick()
+    const showing = host.find('.nv-action-toast').exists()
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect([await tapped, await late, await replaced, showing, host.find('.nv-action-toast').exists()]).toEqual([true, false, false, true, false])
+    host.unmount()
+  })
+
+  it('stays out of the way of the back action, and ends as the page is left', async () => {
+    installFakes()
+    nav.offAllNamed('/main')
+    void nav.toNamed('/imagePreview', { urls: [], index: 0 })
+    const offer = vantUi.actionToast(options)
+    expect(closeTopOverlay()).toBe(false)
+    nav.systemBack()
+    expect([await offer, nav.current]).toEqual([false, '/main'])
   })
 })

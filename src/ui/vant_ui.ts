@@ -1,5 +1,5 @@
 import { loadToast } from './deferred_kit'
-import { closeTopOverlay, pushOverlay, removeOverlay, type CropperEntry, type DialogEntry, type LoadingEntry, type SheetEntry } from './overlay_stack'
+import { actionToast, closeTopOverlay, pushOverlay, removeOverlay, showActionToast, type CropperEntry, type DialogEntry, type LoadingEntry, type SheetEntry } from './overlay_stack'
 import { toastDuration, type UiFacade } from './ui'
 
 const TOAST_MAX = 120
@@ -10,6 +10,23 @@ export const vantUi: UiFacade = {
     // A server may send any length of text; a toast is a line or two.
     const text = [...message].length > TOAST_MAX ? [...message].slice(0, TOAST_MAX).join('') + '…' : message
     void loadToast().then(({ showToast }) => showToast({ message: text, duration: toastDuration(text), className: 'nv-toast' }))
+  },
+  actionToast(options) {
+    return new Promise<boolean>((resolve) => {
+      showActionToast((id) => {
+        const timer = setTimeout(() => entry.answer(false), options.durationMs)
+        const entry = {
+          id,
+          options,
+          answer(tapped: boolean) {
+            clearTimeout(timer)
+            if (actionToast.value?.id === id) actionToast.value = null
+            resolve(tapped)
+          },
+        }
+        return entry
+      })
+    })
   },
   showLoading(label) {
     let closed = false

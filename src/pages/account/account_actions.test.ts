@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils'
+import { HttpFailure } from '@/http/errors'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, fakeServer, flush, installFakes, ok } from '@/test/harness'
 import { globalStorage } from '@/storage/key_value_store'
@@ -140,8 +141,8 @@ describe('logout and account closing', () => {
     drafts.write('2', 'bankCard', { name: '别人' })
     await drafts.flush()
     drafts.write('1', 'order:5:step:3', { remark: 'typed just now' })
-    uploadQueue.add({ nurse: '1', place: 'auth:idCard1Url' }, new Blob(['a']), 'a.jpg', { failed: true })
-    uploadQueue.add({ nurse: '2', place: 'auth:idCard1Url' }, new Blob(['b']), 'b.jpg', { failed: true })
+    uploadQueue.add({ nurse: '1', place: 'auth:idCard1Url' }, new Blob(['a']), 'a.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
+    uploadQueue.add({ nurse: '2', place: 'auth:idCard1Url' }, new Blob(['b']), 'b.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
     await env.device.platform.pendingFiles.put('earlier-run', new Blob(['c']), { owner: { nurse: '1', place: 'order:5:step:3' }, pickedAt: 1, name: 'c.jpg' })
     await globalStorage().write('lastMobile', '13800001111')
     await flush()

@@ -1,4 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { HttpFailure } from '@/http/errors'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, installFakes, ok } from '@/test/harness'
@@ -60,7 +61,7 @@ describe('certification form', () => {
 
   it('shows a pending photo in its slot through its states, and 提交 sends nothing until it is gone', async () => {
     const owner = { nurse: '7', place: 'auth:idCard2Url' }
-    const photo = uploadQueue.add(owner, new Blob(['x']), 'id2.jpg', { failed: true })
+    const photo = uploadQueue.add(owner, new Blob(['x']), 'id2.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
     const page = await openForm()
     const tile = () => slot(page, 'idCard2Url').get('[data-testid="pending-tile"]')
     expect(tile().text()).toBe('上传失败，点击重试删除')
@@ -83,9 +84,12 @@ describe('certification form', () => {
     await flushPromises()
     expect(env.ui.toasts.slice(before)).toEqual(['还有照片未上传完成'])
 
+    // Its "撤销" not taken, the photo is gone for good.
+    env.ui.actionAnswers.push(false)
     await tile().get('button').trigger('click')
     await flushPromises()
     expect(slot(page, 'idCard2Url').find('[data-testid="pending-tile"]').exists()).toBe(false)
+    expect(env.ui.actionToasts).toEqual([{ message: '已删除一张照片', action: '撤销', durationMs: 5000 }])
     expect(env.device.pendingFiles.kept.size).toBe(0)
     await page.findAll('button').find((b) => b.text() === '提交')!.trigger('click')
     await flushPromises()

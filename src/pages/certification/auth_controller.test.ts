@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { HttpFailure } from '@/http/errors'
 import { fakeServer, flush, installFakes, ok, fail, signedInAs } from '@/test/harness'
 import { useSession } from '@/session/session'
 import { registry } from '@/state/registry'
@@ -176,7 +177,7 @@ describe('AuthController', () => {
     const server = fakeServer({ '/api/file/upload': () => answer, '/api/nurse/updateUserInfo': () => ok({ id: 7 }) })
     const c = open({ id: 7, ...completeRecord, idCardUrls: '["u1","u2",null]' })
     await flush()
-    uploadQueue.add({ nurse: '7', place: 'auth:idCard3Url' }, new Blob(['x']), 'id3.jpg', { failed: true })
+    uploadQueue.add({ nurse: '7', place: 'auth:idCard3Url' }, new Blob(['x']), 'id3.jpg', { failedWith: new HttpFailure('Http status error [503]', 503) })
     expect(c.pendingOf('idCard3Url')?.state).toBe('failed')
     expect(c.pendingOf('idCard2Url')).toBeUndefined()
     await c.confirmAuth()

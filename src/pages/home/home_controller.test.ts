@@ -105,7 +105,6 @@ describe('HomeController', () => {
     expect([nav.current, tabs.shown, tabs.ordersRequest, env.ui.toasts.at(-1)]).toEqual(['/main', MainTab.Orders, { tab: '全部' }, '接单成功！'])
   })
 
-  const TIMEOUT = '网络连接超时，请检查网络！'
   const OFFLINE = '网络连接失败，请检查网络！'
   type Reply = (config: Parameters<typeof noReply>[0]) => unknown
   const taken: Reply = () => ok({ id: 'o1', orderStatus: 10 })
@@ -114,14 +113,15 @@ describe('HomeController', () => {
 
   it.each<[string, Reply, Reply | null, string[], boolean, string?]>([
     ['the reply arrives', taken, null, ['接单成功！'], true],
-    ['no reply, and the look-up finds it hers', timedOut, () => ok([{ id: 'o1', orderStatus: 10 }]), [TIMEOUT, '接单成功！'], true],
-    ['a lost connection, and the look-up finds it hers', offline, () => ok([{ id: 'o1' }]), [OFFLINE, '接单成功！'], true],
-    ['a 2xx page instead of the reply, and the look-up finds it hers', () => '<html>网关</html>', () => ok([{ id: 'o1' }]), ['数据格式不正确', '接单成功！'], true],
-    ['no reply, and the look-up does not know it (another nurse took it)', timedOut, () => fail(404, '订单不存在'), [TIMEOUT, '订单不存在', TAKE_NOT_APPLIED], false],
-    ['no reply, and the look-up answers another order', timedOut, () => ok([{ id: 'o2' }]), [TIMEOUT, TAKE_NOT_APPLIED], false],
-    ['no reply, and the look-up gets none either', timedOut, offline, [TIMEOUT, OFFLINE], false],
-    ['no reply, and her session has ended by the look-up', timedOut, () => 401, [TIMEOUT, '登录失效，请先登录'], false, '/login'],
+    ['no reply, and the look-up finds it hers', timedOut, () => ok([{ id: 'o1', orderStatus: 10 }]), ['接单成功！'], true],
+    ['a lost connection, and the look-up finds it hers', offline, () => ok([{ id: 'o1' }]), ['接单成功！'], true],
+    ['a 2xx page instead of the reply, and the look-up finds it hers', () => '<html>网关</html>', () => ok([{ id: 'o1' }]), ['接单成功！'], true],
+    ['no reply, and the look-up does not know it (another nurse took it)', timedOut, () => fail(404, '订单不存在'), ['订单不存在', TAKE_NOT_APPLIED], false],
+    ['no reply, and the look-up answers another order', timedOut, () => ok([{ id: 'o2' }]), [TAKE_NOT_APPLIED], false],
+    ['no reply, and the look-up gets none either', timedOut, offline, [OFFLINE], false],
+    ['no reply, and her session has ended by the look-up', timedOut, () => 401, ['登录失效，请先登录'], false, '/login'],
     ['a refusal: nothing to look up', () => fail(400, '该订单已被其他护士抢走'), null, ['该订单已被其他护士抢走'], false],
+    ['the server in trouble: nothing to look up', () => fail(500, '系统维护中'), null, ['系统维护中'], false],
   ])('立即抢单: %s', async (_name, accept, lookUp, toasts, isTaken, route = isTaken ? '/main' : '/homeOrder') => {
     const tabs = useMainTabs()
     const server = fakeServer({

@@ -59,6 +59,11 @@ export class HomeController extends Controller {
     await this._list.load({ isRefresh })
   }
 
+  /** Page 0 of the pool again, the list kept as it is when it starts the same. */
+  recheckOrders(): Promise<void> {
+    return this._list.recheck()
+  }
+
   async loadAds(): Promise<void> {
     this.ads = await (this._take('ads') ?? api.ads.query())
   }
@@ -81,6 +86,9 @@ export class HomeController extends Controller {
     else void nav.toNamed('/auth')
   }
 }
+
+/** How often the home screen asks for her record while the platform reviews it. */
+export const AUTH_POLL_MS = 60_000
 
 export interface AuthState {
   image: 'unauth' | 'wait' | 'fail'

@@ -1,6 +1,7 @@
 import { config } from '@/config'
 import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
+import { tellFailure } from '@/http/told_failure'
 import type { Order } from '@/records/order'
 import { nav } from '@/navigation/navigator'
 import { useMainTabs } from '@/pages/main/main_tabs'
@@ -26,14 +27,19 @@ async function clashAnswered(order: Order): Promise<boolean> {
 /**
  * "立即抢单": on success the nurse lands on her orders, tab "全部"; a failure keeps the screen.
  * When no reply came, the order is looked up first: the server lists only her own orders, so
- * finding it means the acceptance went through.
+ * finding it means the acceptance went through. Only the outcome is told, never the lost reply
+ * before it.
  */
 export async function takeOrder(order: Order): Promise<void> {
   if (!(await clashAnswered(order))) return
   try {
-    await api.orders.accept(order.id)
+    await api.orders.accept(order.id, { extra: { reportFailure: false } })
   } catch (error) {
-    if (failureKind(error) !== 'unanswered' || !(await isNowHers(order))) throw error
+    if (failureKind(error) !== 'unanswered') {
+      tellFailure(error)
+      throw error
+    }
+    if (!(await isNowHers(order))) throw error
   }
   ui.toast('接单成功！')
   useMainTabs().showOrders('全部')

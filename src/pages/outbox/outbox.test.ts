@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nav } from '@/navigation/navigator'
 import { forgetUnsettledWithdrawal } from '@/pages/wallet/cash_out/cash_out_controller'
+import { HttpFailure } from '@/http/errors'
+import { NETWORK_MESSAGE } from '@/http/request_options'
 import { uploadQueue } from '@/photos/upload_queue'
 import { drafts } from '@/storage/drafts'
 import { connectionLost, fakeServer, installFakes, ok, signedInAs } from '@/test/harness'
@@ -31,7 +33,7 @@ beforeEach(() => {
 /** Photos picked while the connection is gone: they wait as failed. */
 async function offlinePhotos(...owners: Array<typeof service | typeof idCard>) {
   env.device.network.goOffline()
-  for (const [i, owner] of owners.entries()) uploadQueue.add(owner, picture(`${i}.jpg`), `${i}.jpg`, { failed: true })
+  for (const [i, owner] of owners.entries()) uploadQueue.add(owner, picture(`${i}.jpg`), `${i}.jpg`, { failedWith: new HttpFailure(NETWORK_MESSAGE) })
   await vi.waitFor(() => expect(uploadQueue.unsentOf('7')).toHaveLength(owners.length))
 }
 
@@ -39,7 +41,7 @@ describe('the outbox', () => {
   it('follows the queue: the nurse\'s photos not sent, by place, and the connection; empty once the server has them all', async () => {
     const outbox = reactive(useOutbox())
     // Left on the device by another nurse of this phone.
-    uploadQueue.add({ nurse: '8', place: 'order:31:step:30' }, picture('theirs.jpg'), 'theirs.jpg', { failed: true })
+    uploadQueue.add({ nurse: '8', place: 'order:31:step:30' }, picture('theirs.jpg'), 'theirs.jpg', { failedWith: new HttpFailure(NETWORK_MESSAGE) })
     await offlinePhotos(service, service, idCard)
     expect([outbox.summary, outbox.online, outbox.groups.map((g) => [g.item, g.photos.length])]).toEqual([
       ['3 张照片等待上传'],

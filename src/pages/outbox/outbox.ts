@@ -1,5 +1,5 @@
-import { reactive } from 'vue'
-import { platform, type NetworkStatus } from '@/platform'
+import type { Ref } from 'vue'
+import { useOnline } from '@/composables/online'
 import { uploadQueue, type PendingPhoto } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { withdrawalUnsettled } from '@/pages/wallet/cash_out/cash_out_controller'
@@ -23,19 +23,7 @@ export interface Outbox {
   restore(): Promise<void>
 }
 
-const connection = reactive({ online: true })
-let watched: NetworkStatus | undefined
-let stopWatching: Array<() => void> = []
-
-/** Follows the device's connection, from first use on (again when the device's services are swapped, as tests do). */
-function watchConnection(): void {
-  const network = platform.network
-  if (watched === network) return
-  for (const stop of stopWatching) stop()
-  watched = network
-  connection.online = network.online()
-  stopWatching = [network.onOnline(() => (connection.online = true)), network.onOffline(() => (connection.online = false))]
-}
+let connection: Readonly<Ref<boolean>> | undefined
 
 const outbox: Outbox = {
   get photos() {
@@ -46,7 +34,7 @@ const outbox: Outbox = {
     return useSession().nurseKey !== undefined && withdrawalUnsettled()
   },
   get online() {
-    return connection.online
+    return connection?.value ?? true
   },
   get groups() {
     return outboxGroups(this.photos)
@@ -64,6 +52,6 @@ const outbox: Outbox = {
 }
 
 export function useOutbox(): Outbox {
-  watchConnection()
+  connection = useOnline()
   return outbox
 }

@@ -35,7 +35,8 @@ describe('the outbox by order and step', () => {
   it.each<[string, Partial<PendingPhoto>, string]>([
     ['waiting', { state: 'waiting' }, '等待上传'],
     ['on its way, with its percent', { state: 'uploading', progress: 45 }, '上传中 45%'],
-    ['failed', { state: 'failed' }, '上传失败'],
+    ['failed with the connection up', { state: 'failed', failure: 'trouble' }, '上传失败'],
+    ['failed for want of a connection', { state: 'failed', failure: 'offline' }, '等待网络，恢复后自动上传'],
     ['refused, with the server\'s reason', { state: 'refused', message: '只能上传图片' }, '只能上传图片'],
   ])('a photo %s reads', (_name, state, text) => {
     expect(photoStateText(photo('order:31:step:30', state))).toBe(text)

@@ -1,6 +1,6 @@
 import { imageTitle } from '@/pages/order/detail/order_step_rules'
 import { placedStep } from '@/pages/order/detail/order_step_drafts'
-import { WAITING_TEXT, type PendingPhoto } from '@/photos/upload_queue'
+import { OFFLINE_TEXT, WAITING_TEXT, type PendingPhoto } from '@/photos/upload_queue'
 
 /** What the outbox says of a withdrawal whose outcome is being checked. */
 export const WITHDRAWAL_CHECKING = '提现结果确认中'
@@ -71,7 +71,7 @@ export function outboxGroups(photos: readonly PendingPhoto[]): OutboxGroup[] {
   return [...groups.values()]
 }
 
-/** A photo's state in the outbox: waiting, the percent on its way, failed, or the server's refusal. */
+/** A photo's state in the outbox: waiting, the percent on its way, waiting for the network or failed, or the server's refusal. */
 export function photoStateText(photo: PendingPhoto): string {
   switch (photo.state) {
     case 'waiting':
@@ -79,7 +79,8 @@ export function photoStateText(photo: PendingPhoto): string {
     case 'uploading':
       return `上传中 ${photo.progress}%`
     case 'failed':
-      return '上传失败'
+      // As its tile says it: a photo that failed for want of a connection waits for it.
+      return photo.failure === 'offline' ? OFFLINE_TEXT : '上传失败'
     case 'refused':
       return photo.message || '上传被拒绝'
   }

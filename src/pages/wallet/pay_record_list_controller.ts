@@ -45,6 +45,11 @@ export abstract class PayRecordListController extends Controller {
     return this._list.loading
   }
 
+  /** Whether the last page asked for failed. */
+  get failed(): boolean {
+    return this._list.failed
+  }
+
   /** The next page; a pull-up while it is on its way waits for it. */
   loadMore(): Promise<void> {
     return this._list.load()

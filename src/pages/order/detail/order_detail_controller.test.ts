@@ -131,6 +131,35 @@ describe('the buttons', () => {
     expect(buttons(c)).toEqual({ canSave: false, canAdvance: false })
   })
 
+  it.each([
+    ['撤销', true, ['http://x/1.jpg', 'http://x/2.jpg', 'http://x/3.jpg']],
+    ['its time over', false, ['http://x/1.jpg', 'http://x/3.jpg']],
+  ] as const)('deletes a picture at once and offers it back: %s', async (_n, undone, after) => {
+    env = installFakes({ kv: { userInfo: { id: 57 } } })
+    let answer: ((undone: boolean) => void) | undefined
+    env.ui.facade.actionToast = () => new Promise((resolve) => (answer = resolve))
+    const c = make()
+    c.setOrderInfo(order({ progress: 20, p: { p30Imgs: '["http://x/1.jpg","http://x/2.jpg","http://x/3.jpg"]' } }))
+    const deleting = c.deleteImage(1)
+    const meanwhile = [c.imageUrls, drafts.read('57', 'order:2025000100:step:30')?.value]
+    answer!(undone)
+    await deleting
+    expect(meanwhile).toEqual([['http://x/1.jpg', 'http://x/3.jpg'], { pictures: ['http://x/1.jpg', 'http://x/3.jpg'], remark: '' }])
+    expect([c.imageUrls, drafts.read('57', 'order:2025000100:step:30')?.value]).toEqual([after, { pictures: after, remark: '' }])
+  })
+
+  it('does not put a picture back on a step the order has left meanwhile', async () => {
+    let answer: ((undone: boolean) => void) | undefined
+    env.ui.facade.actionToast = () => new Promise((resolve) => (answer = resolve))
+    const c = make()
+    c.setOrderInfo(order({ progress: 20, p: { p30Imgs: '["http://x/1.jpg"]' } }))
+    const deleting = c.deleteImage(0)
+    c.setOrderInfo(order({ progress: 30, status: 30 }), { isUpdate: true })
+    answer!(true)
+    await deleting
+    expect([c.nextProgress, c.imageUrls]).toEqual([100, []])
+  })
+
   it('enables "下一步" of an accompaniment once every required row is filled, and blocks it when one is cleared', () => {
     const c = make()
     c.setOrderInfo(order({ progress: 30, serviceType: 1 }))
@@ -154,7 +183,7 @@ describe('the buttons', () => {
     ['sign-in', { progress: 10 }, '请上传签到位置图片'],
     ['consent', { progress: 20, consent: true }, '请先签名再进行提交'],
     ['sign-out', { progress: 30 }, '请上传签退图片'],
-    ['accompaniment sign-out', { progress: 30, serviceType: 1 }, '请完善陪诊信息'],
+    ['accompaniment sign-out', { progress: 30, serviceType: 1 }, '请完善陪诊信息：医生姓名'],
     ['sign-out by report form', { progress: 30, report: true }, '请先提交护理报告'],
   ])('a blocked "下一步" at the %s step says what is missing and sends nothing', async (_n, shape, toast) => {
     const server = fakeServer({})
@@ -162,6 +191,7 @@ describe('the buttons', () => {
     c.setOrderInfo(order(shape))
     await c.onTapNext()
     expect([env.ui.toasts, server.requests, nav.current]).toEqual([[toast], [], '/main'])
+    expect(c.pointedRow).toEqual(shape.serviceType === 1 ? { key: 'doctorName' } : null)
   })
 
   it('frees "保存" once a reload lands on a step where nothing blocks it', async () => {
@@ -187,8 +217,30 @@ describe('the buttons', () => {
     expect(c.canAdvance).toBe(true)
     await c.onTapSave()
     expect(c.canAdvance).toBe(true)
+    env.ui.answers.push(true)
     await c.onTapNext()
     expect([c.finished, c.reportSent, c.canAdvance]).toEqual([true, false, false])
+  })
+})
+
+describe('leaving the report step', () => {
+  it.each([
+    // [what happened in the form, asked?]
+    ['nothing: she never went into it', [], false],
+    ['she worked in it', ['worked'], true],
+    ['she worked in it and it stored her answers', ['worked', 'sent'], false],
+    ['she worked in it, then the order was cancelled', ['worked', 'cancelled'], false],
+  ] as const)('%s', async (_n, events, asked) => {
+    const c = make()
+    c.setOrderInfo(order({ progress: 30, report: true }))
+    for (const event of events) {
+      if (event === 'worked') c.onReportWorked()
+      if (event === 'sent') c.onReportSent()
+      if (event === 'cancelled') c.setOrderInfo(order({ progress: 30, status: 200, report: true }), { isUpdate: true })
+    }
+    env.ui.answers.push(false)
+    const leaves = await c.mayLeave()
+    expect([env.ui.dialogs, leaves]).toEqual(asked ? [[{ title: '护理报告尚未提交，离开后填写的内容将丢失，确定离开？', cancelText: '取消', confirmText: '离开' }], false] : [[], true])
   })
 })
 
@@ -326,7 +378,8 @@ describe('after a failed save or advance', () => {
       c.setRemark('已联系')
       await expect(c.onTapNext()).rejects.toThrow(toast)
       expect(server.paths()).toEqual(['/api/biz/order/progress/update', '/api/biz/order/query'])
-      expect(env.ui.toasts).toEqual([toast])
+      // A refusal has said why; after no answer, the cancellation is news.
+      expect(env.ui.toasts).toEqual(shown === 200 && failure !== 'a refusal' ? [toast, '订单已取消'] : [toast])
       expect({ shown: c.finished ? c.progress : c.nextProgress, title: c.title, pictures: c.imageUrls, remark: c.remark }).toEqual({ shown, title, ...holds })
       if (shown === 200) expect([c.sections, c.place]).toEqual([['summary', 'record'], null])
     })
@@ -437,13 +490,17 @@ describe('the drafts of the steps and the pending photos', () => {
   const kept = (nurse: number, step: number) => drafts.read(String(nurse), `order:2025000100:step:${step}`)?.value
   const asNurse = (n: typeof NURSE) => signedInAs(n)
 
+  const held = { p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系' }
   it.each([
     // [what, the order when the screen opens again, restored?, the draft afterwards]
     ['the same step', record({ progress: 0 }), true, 'kept'],
-    ['the same step, the server holding what the draft holds', record({ progress: 0, p: { p10Imgs: '["http://x/a.jpg"]', p10Remark: '已联系' } }), false, 'gone'],
-    ['progress past the step', record({ progress: 10, status: 20 }), false, 'gone'],
-    ['finished', record({ progress: 100, status: 100 }), false, 'gone'],
-    ['cancelled', record({ progress: 0, status: 200 }), false, 'gone'],
+    ['the same step, the server holding what the draft holds', record({ progress: 0, p: held }), false, 'gone'],
+    // A step the order moved past without her entries keeps them in the draft; one the server holds needs none.
+    ['progress past the step', record({ progress: 10, status: 20 }), false, 'kept'],
+    ['progress past the step, which the server holds as the draft does', record({ progress: 10, status: 20, p: held }), false, 'gone'],
+    ['finished', record({ progress: 100, status: 100 }), false, 'kept'],
+    ['finished, the server holding the step as the draft does', record({ progress: 100, status: 100, p: held }), false, 'gone'],
+    ['cancelled', record({ progress: 0, status: 200 }), false, 'kept'],
   ] as const)('typed at step 10, reopened on %s', (_n, again, restored, after) => {
     const first = open(record({ progress: 0 }))
     first.addImage(['http://x/a.jpg'])
@@ -513,7 +570,7 @@ describe('the drafts of the steps and the pending photos', () => {
         applied = true
         return timedOut()
       },
-      '/api/biz/order/query': () => (++reloads === 1 ? connectionLost() : ok([record(applied ? { progress: 10, status: 20 } : { progress: 0 })])),
+      '/api/biz/order/query': () => (++reloads === 1 ? connectionLost() : ok([record(applied ? { progress: 10, status: 20, p: { p10Imgs: '["http://x/a.jpg"]' } } : { progress: 0 })])),
     })
     const c = open(record({ progress: 0 }))
     c.addImage(['http://x/a.jpg'])
@@ -690,5 +747,141 @@ describe('a sign-in far from the appointment address', () => {
     c.setOrderInfo(beijing({ progress: 30, status: 100, top: { id: 'done' } }))
     await flush()
     expect(env.device.places.asked).toEqual([{ address: '北京市东城区东四十条94号', city: '北京市' }])
+  })
+})
+
+describe('coming back to the screen', () => {
+  const NURSE = { id: 57, mobile: '13800001111' }
+  beforeEach(() => {
+    env = installFakes({ kv: { userInfo: NURSE } })
+    env.ui.facade.alert = async () => true
+  })
+
+  /** The query answering with each record in turn, each reply held until the test lets it go when `held`. */
+  function queries(...replies: JsonObject[]) {
+    const waiting: Array<() => void> = []
+    const state = { held: false }
+    const server = fakeServer({
+      '/api/biz/order/query': () => {
+        const reply = ok([replies.shift()])
+        return state.held ? new Promise((resolve) => waiting.push(() => resolve(reply))) : reply
+      },
+      '/api/biz/order/progress/update': () => ok(record({ progress: 0 })),
+    })
+    return { server, state, release: (i: number) => waiting[i]!() }
+  }
+
+  it.each([
+    // [what the server holds now, the screen then: its title, its sections, the toasts]
+    ['the order as it was', record({ progress: 0 }), '联系客户', ['summary', 'steps', 'contact', 'pictures', 'remark'], []],
+    ['the order cancelled', record({ progress: 0, status: 200 }), '已取消', ['summary', 'record'], ['订单已取消']],
+    ['the step moved on', record({ progress: 10, status: 20 }), '到达签到', ['summary', 'steps', 'pictures', 'position', 'time', 'remark'], []],
+  ] as const)('reads the order again without the overlay: %s', async (_n, now, title, sections, toasts) => {
+    const { server } = queries(now)
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    c.setRemark('已联系')
+    await c.refresh()
+    expect(server.requests.map((r) => r.body)).toEqual([{ orderId: '2025000100', page: 0, size: 1 }])
+    expect([env.ui.shown, c.title, c.sections, env.ui.toasts]).toEqual([0, title, sections, toasts])
+    // What she typed and picked on the step she was on stays in its draft.
+    expect(drafts.read('57', 'order:2025000100:step:10')?.value).toEqual({ pictures: ['http://x/a.jpg'], remark: '已联系' })
+    await c.refresh()
+    expect(env.ui.toasts).toEqual(toasts)
+  })
+
+  it('keeps what she typed on the step still under way', async () => {
+    queries(record({ progress: 0, p: { p10Remark: '服务器的备注' } }))
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.setRemark('她的备注')
+    await c.refresh()
+    expect(c.remark).toBe('她的备注')
+  })
+
+  it('takes the reply of the last query asked: a late one is dropped', async () => {
+    const { state, release } = queries(record({ progress: 0, status: 200 }), record({ progress: 10, status: 20 }))
+    state.held = true
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    const first = c.refresh()
+    const second = c.refresh()
+    await flush()
+    release(1)
+    await second
+    expect(c.loadingRecord).toBe(true)
+    release(0)
+    await first
+    expect([c.title, c.loadingRecord, env.ui.toasts]).toEqual(['到达签到', false, []])
+  })
+
+  it('asks nothing while a save is on its way, whose reply brings the order', async () => {
+    let answer: (() => void) | undefined
+    const server = fakeServer({
+      '/api/biz/order/query': () => ok([record({ progress: 0, status: 200 })]),
+      '/api/biz/order/progress/update': () => new Promise((resolve) => (answer = () => resolve(ok(record({ progress: 10, status: 20 }))))),
+    })
+    const c = make()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    const saving = c.onTapNext()
+    await flush()
+    await c.refresh()
+    answer!()
+    await saving
+    expect([server.paths(), c.title]).toEqual([['/api/biz/order/progress/update'], '到达签到'])
+  })
+
+  it('leaves the position and the clock of a sign-in under way as they are', async () => {
+    queries(record({ progress: 10, status: 20 }), record({ progress: 10, status: 20 }))
+    const c = make()
+    c.setOrderInfo(order({ progress: 10, status: 20 }), { isUpdate: true })
+    await vi.waitFor(() => expect(env.device.location.clients).toHaveLength(1))
+    await c.refresh()
+    await flush()
+    expect([env.device.location.clients.length, c.signIn.clockRunning]).toEqual([1, true])
+  })
+})
+
+describe('finishing the service', () => {
+  const last = (o: Shape = {}) => order({ progress: 30, status: 30, p: { p100Imgs: '["http://x/out.jpg"]' }, ...o })
+
+  it.each([
+    ['取消', false, []],
+    ['确认完成', true, [true]],
+  ] as const)('"下一步" on the last step asks first; %s', async (_n, answer, sent) => {
+    const server = fakeServer({ '/api/biz/order/progress/update': () => ok(record({ progress: 30, status: 100 })) })
+    const c = make()
+    c.setOrderInfo(last())
+    env.ui.answers.push(answer)
+    await c.onTapNext()
+    expect(env.ui.dialogs).toEqual([{ title: '确认完成服务？', message: '完成后将无法修改', cancelText: '取消', confirmText: '确认完成' }])
+    expect(server.requests.map((r) => (r.body as { next: boolean }).next)).toEqual(sent)
+    expect(c.finished).toBe(answer)
+  })
+
+  it('asks nothing before an earlier step, nor when the step cannot go yet', async () => {
+    fakeServer({ '/api/biz/order/progress/update': () => ok(record({ progress: 10, status: 20 })) })
+    const c = make()
+    c.setOrderInfo(order({ progress: 30, status: 30 }))
+    await c.onTapNext()
+    c.setOrderInfo(order({ progress: 0 }))
+    c.addImage(['http://x/a.jpg'])
+    await c.onTapNext()
+    expect([env.ui.dialogs, env.ui.toasts]).toEqual([[], ['请上传签退图片']])
+  })
+
+  it('sends nothing when the order was cancelled while the question was open', async () => {
+    const server = fakeServer({ '/api/biz/order/query': () => ok([record({ progress: 30, status: 200 })]) })
+    let confirm: ((yes: boolean) => void) | undefined
+    env.ui.facade.confirm = () => new Promise((resolve) => (confirm = resolve))
+    const c = make()
+    c.setOrderInfo(last())
+    const tap = c.onTapNext()
+    await c.refresh()
+    confirm!(true)
+    await tap
+    expect([server.paths(), c.title]).toEqual([['/api/biz/order/query'], '已取消'])
   })
 })

@@ -3,17 +3,19 @@ import { api } from '@/http/api'
 import { failureKind } from '@/http/errors'
 import { serverNow } from '@/http/server_clock'
 import { dropReported, isReported } from '@/ui/reported_failure'
+import { offerUndoDelete } from '@/photos/deleted_photo'
 import { choosePhotos, type StampRequest } from '@/photos/photo_chooser'
 import { PHOTOS_PENDING_MESSAGE, sameOwner, uploadQueue, type PendingPhoto, type PhotoOwner } from '@/photos/upload_queue'
 import { useSession } from '@/session/session'
 import { DRAFT_RESTORED_MESSAGE, drafts } from '@/storage/drafts'
 import { Controller } from '@/state/controller'
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
-import { Progress } from '@/records/codes'
+import { OrderStatus, Progress } from '@/records/codes'
 import { idText } from '@/records/ids'
 import type { JsonObject, JsonValue } from '@/records/json'
 import { decodeOrder, isAccompaniment, stepFlow, stepTag, type Order, type ServiceStep } from '@/records/order'
 import { nav } from '@/navigation/navigator'
+import { OptionsExtra } from '@/http/request_options'
 import { ui } from '@/ui/ui'
 import {
   advanceBlockedToast,
@@ -36,9 +38,25 @@ import {
 } from './order_step_rules'
 import { currentAddress } from '../sign_in/current_address'
 import { queryOrder } from '../order_query'
-import { editsVisit, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
+import { editsVisit, heldByServer, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from '../sign_in/use_sign_in_check'
 import { useSignInLocation } from '../sign_in/use_sign_in_location'
+import { firstMissingRow } from './visit_rows'
+
+/** Shown once a fresh record says that the order on the screen has been cancelled. */
+export const ORDER_CANCELLED_MESSAGE = '订单已取消'
+
+/** Asked before the nurse leaves the report step with answers the form has not stored. */
+export const REPORT_LEAVE_QUESTION = { title: '护理报告尚未提交，离开后填写的内容将丢失，确定离开？', cancelText: '取消', confirmText: '离开' }
+
+/** The question before "下一步" finishes the service. */
+export const FINISH_QUESTION = { title: '确认完成服务？', message: '完成后将无法修改', cancelText: '取消', confirmText: '确认完成' }
+
+interface SetOrderOptions {
+  isUpdate?: boolean
+  quiet?: boolean
+  told?: boolean
+}
 
 /** The open order of the detail screen: its record, the step being worked on and its inputs. */
 export class OrderDetailController extends Controller {
@@ -47,12 +65,20 @@ export class OrderDetailController extends Controller {
   remark = ''
   /** The visit record of an accompaniment as the nurse edits it, sent with the last step. */
   visitRecord: Accompaniment = { ...this.orderInfo.accompaniment }
+  /** The visit record's row "下一步" last sent the nurse to: a new object each time, so that the same row is heard again. */
+  pointedRow: { key: AccompanimentKey } | null = null
   /** The report form said it stored the answers; holds while the form stays on the screen. */
   reportSent = false
+  /** The nurse went into the report form; holds while the form stays on the screen. */
+  reportWorked = false
   /** The screen shows the card's copy of the order, not yet the server's: nothing is sent from it. */
   awaitingRecord = false
-  /** A query for the order is on its way. */
-  loadingRecord = false
+  /** Queries for the order on their way. */
+  _querying = 0
+  /** Counts the queries and saves asked for: only the reply of the last one asked is taken. */
+  _asked = 0
+  /** A save or an advance is on its way: its reply brings the record, so no query is asked meanwhile. */
+  _saving = false
   _closed = false
   /** The place of the step whose entries the nurse has changed since they were last saved or loaded. */
   _changed: string | null = null
@@ -156,9 +182,21 @@ export class OrderDetailController extends Controller {
     return entries
   }
 
-  setOrderInfo(record: Order, { isUpdate = false }: { isUpdate?: boolean } = {}): void {
+  /** A query for the order is on its way. */
+  get loadingRecord(): boolean {
+    return this._querying > 0
+  }
+
+  /**
+   * `isUpdate`: a fresh record from the server; `quiet`: one read again behind the screen, which
+   * leaves the position and the clock of a sign-in under way as they are; `told`: the server's
+   * refusal the nurse has just been shown already says why the order is as it is.
+   */
+  setOrderInfo(record: Order, { isUpdate = false, quiet = false, told = false }: SetOrderOptions = {}): void {
+    const before = { cancelled: this.orderInfo.orderStatus === OrderStatus.Cancelled, step: this.nextProgress }
     this.orderInfo = record
     const n = this.nextProgress
+    if (isUpdate && !told && !before.cancelled && record.orderStatus === OrderStatus.Cancelled) ui.toast(ORDER_CANCELLED_MESSAGE)
     const place = this.place
     this._forgetLeftSteps()
     // A new copy of the step the nurse is changing leaves her unsaved entries as they are.
@@ -172,8 +210,12 @@ export class OrderDetailController extends Controller {
     this._takeUploads()
     // Placed while she works on the order, so that the distance and "导航" have it when she needs them.
     if (!this.finished) this.signInCheck.place(record)
-    if (!this.sections.includes('report')) this.reportSent = false
-    if (n === Progress.SignIn && isUpdate) {
+    if (!this.sections.includes('report')) {
+      this.reportSent = false
+      this.reportWorked = false
+    }
+    const signingIn = quiet && before.step === n && this.signIn.clockRunning
+    if (n === Progress.SignIn && isUpdate && !signingIn) {
       void this.signIn.start()
       this.signIn.startClock()
     }
@@ -196,12 +238,16 @@ export class OrderDetailController extends Controller {
     return draft
   }
 
-  /** Drafts and pending photos of the steps this copy of the order has left go. */
+  /**
+   * Pending photos of the steps this copy of the order has left go, since no step takes them any
+   * more; the drafts of those steps go once the server holds what they hold. What she typed and
+   * picked on a step that moved on without it stays in its draft.
+   */
   _forgetLeftSteps(): void {
     const nurse = this.nurse
     if (nurse === undefined) return
     const order = this.orderInfo
-    dropReported(drafts.removeWhere(nurse, (key) => stepLeft(key, order)))
+    dropReported(drafts.removeWhere(nurse, (key) => heldByServer(key, drafts.read(nurse, key)?.value, order)))
     dropReported(uploadQueue.removeWhere((p) => p.owner.nurse === nurse && stepLeft(p.owner.place, order)))
   }
 
@@ -228,21 +274,33 @@ export class OrderDetailController extends Controller {
     await this._take(fresh)
   }
 
-  async updateOrderInfo(): Promise<void> {
-    await this._take(queryOrder(this.orderInfo.id))
+  async updateOrderInfo(options: Pick<SetOrderOptions, 'told'> = {}): Promise<void> {
+    await this._take(queryOrder(this.orderInfo.id), options)
   }
 
-  async _take(query: ReturnType<typeof queryOrder>): Promise<void> {
-    this.loadingRecord = true
+  /**
+   * The nurse came back to the screen (the app, or a page on top closed): the order as the server
+   * holds it now, without the overlay. A cancelled order turns read-only with "订单已取消"; a step
+   * that moved on shows the next one.
+   */
+  async refresh(): Promise<void> {
+    if (this._saving || this._closed || idText(this.orderInfo.id) === '') return
+    await this._take(queryOrder(this.orderInfo.id, OptionsExtra.unLoading), { quiet: true })
+  }
+
+  async _take(query: ReturnType<typeof queryOrder>, options: Omit<SetOrderOptions, 'isUpdate'> = {}): Promise<void> {
+    const asked = ++this._asked
+    this._querying++
     try {
       const order = await query
-      if (order === undefined || this._closed) return
+      // A query or save asked for after this one brings a newer record.
+      if (order === undefined || this._closed || asked !== this._asked) return
       // An entry that is no record confirms nothing about the card's copy.
       if (order === null && this.awaitingRecord) return
       this.awaitingRecord = false
-      this.setOrderInfo(order ?? this.orderInfo, { isUpdate: true })
+      this.setOrderInfo(order ?? this.orderInfo, { ...options, isUpdate: true })
     } finally {
-      this.loadingRecord = false
+      this._querying--
     }
   }
 
@@ -254,9 +312,9 @@ export class OrderDetailController extends Controller {
   }
 
   /** The reload after a failed save; its own failure was shown and leaves the screen as it is. */
-  async _reloadAfterFailure(): Promise<void> {
+  async _reloadAfterFailure(told: boolean): Promise<void> {
     try {
-      await this.updateOrderInfo()
+      await this.updateOrderInfo({ told })
     } catch (error) {
       if (!isReported(error)) throw error
     }
@@ -280,6 +338,20 @@ export class OrderDetailController extends Controller {
     this.reportSent = true
   }
 
+  onReportWorked(): void {
+    this.reportWorked = true
+  }
+
+  /** She has worked in the report form and it has not said that it stored her answers. */
+  get reportUnsaved(): boolean {
+    return this.reportWorked && !this.reportSent && this.sections.includes('report')
+  }
+
+  /** Leaving the screen: asked first while the report form holds answers it has not stored. */
+  mayLeave(): boolean | Promise<boolean> {
+    return !this.reportUnsaved || ui.confirm(REPORT_LEAVE_QUESTION)
+  }
+
   /** The request body of a save or an advance; the sign-in's time is the server's. */
   progressBody(next: boolean, now = serverNow()): JsonObject {
     const entry = {
@@ -296,20 +368,25 @@ export class OrderDetailController extends Controller {
 
   async saveProgressInfo(next: boolean): Promise<void> {
     const place = this.place
+    const asked = ++this._asked
     let saved: Order | null
+    this._saving = true
     try {
       saved = await api.orders.progressUpdate(this.progressBody(next))
     } catch (error) {
+      this._saving = false
       // A time-out does not say whether the step was taken, nor a refusal whether the order was
       // cancelled or moved on meanwhile: the order as the server holds it now tells.
       const kind = failureKind(error)
-      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure()
+      if (kind !== undefined && kind !== 'expired') await this._reloadAfterFailure(kind === 'refused')
       throw error
     }
+    this._saving = false
     if (place !== null && place === this._changed) this._changed = null
     const nurse = this.nurse
     if (nurse !== undefined && place !== null) dropReported(drafts.remove(nurse, place))
     if (!next) ui.toast('保存成功！')
+    if (asked !== this._asked) return
     if (saved) this.setOrderInfo(saved, { isUpdate: true })
     else await this.updateOrderInfo()
   }
@@ -319,9 +396,12 @@ export class OrderDetailController extends Controller {
     if ((await this._recordMissing()) || this._photosPending()) return
     if (this.canAdvance) {
       if (this.nextProgress === Progress.SignIn && !(await this.signInCheck.confirm())) return
+      if (this.nextProgress === Progress.Finished && !(await this._confirmFinish())) return
       return this.saveProgressInfo(true)
     }
-    ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report')))
+    const missing = this.sections.includes('accompaniment') ? firstMissingRow(this.visitRecord) : undefined
+    if (missing) this.pointedRow = { key: missing.key }
+    ui.toast(advanceBlockedToast(this.nextProgress, this.accompaniment, this.sections.includes('report'), missing?.label))
   }
 
   /** "保存", or "签名" at the consent step. */
@@ -342,6 +422,12 @@ export class OrderDetailController extends Controller {
     await this.saveProgressInfo(false)
   }
 
+  /** The last step asks first; a record read meanwhile that moved the order on leaves nothing to send. */
+  async _confirmFinish(): Promise<boolean> {
+    const place = this.place
+    return (await ui.confirm(FINISH_QUESTION)) && this.place === place && !this.finished
+  }
+
   /** Nothing is sent while a photo of the step is still on its way: it would be missing from the step. */
   _photosPending(): boolean {
     const owner = this.owner
@@ -356,9 +442,16 @@ export class OrderDetailController extends Controller {
     this._entriesChanged()
   }
 
-  deleteImage(index: number): void {
-    if (index < 0 || index >= this.imageUrls.length) return
+  /** "删除" under a picture: it goes at once, and "撤销" puts it back in its place on the same step. */
+  async deleteImage(index: number): Promise<void> {
+    const url = this.imageUrls[index]
+    if (url === undefined) return
+    const place = this.place
     this.imageUrls = this.imageUrls.filter((_, i) => i !== index)
+    this._entriesChanged()
+    if (!(await offerUndoDelete()) || this._closed || this.place !== place || this.freeTiles === 0) return
+    const at = Math.min(index, this.imageUrls.length)
+    this.imageUrls = [...this.imageUrls.slice(0, at), url, ...this.imageUrls.slice(at)]
     this._entriesChanged()
   }
 

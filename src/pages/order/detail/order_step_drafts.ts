@@ -50,6 +50,17 @@ export function stepLeft(place: string, order: Order): boolean {
   return kept < 0 || (at >= 0 && kept < at)
 }
 
+/**
+ * Whether the draft `stored` at `place` may go: its step is one this copy of the order has left,
+ * and the server holds for that step what the draft holds (nothing of hers would be lost).
+ */
+export function heldByServer(place: string, stored: unknown, order: Order): boolean {
+  if (!stepLeft(place, order)) return false
+  const step = Number(PLACE.exec(place)?.[2])
+  const server = serverEntries(order, step)
+  return sameEntries(readDraft(stored, server), server)
+}
+
 /** Whether the step's entries include the visit record. */
 export function editsVisit(order: Order, step: number): boolean {
   return step === Progress.Finished && isAccompaniment(order)

@@ -185,6 +185,14 @@ describe('the buttons', () => {
   ])('a blocked tap at step %s (accompaniment %s, report form %s) says what is missing', (step, accompaniment, report, advance, save) => {
     expect([advanceBlockedToast(step, accompaniment, report), saveBlockedToast(step, accompaniment, report)]).toEqual([advance, save])
   })
+
+  it('names the first empty row of the visit record, and only for an accompaniment without a report form', () => {
+    expect([advanceBlockedToast(100, true, false, '科室'), advanceBlockedToast(100, true, true, '科室'), advanceBlockedToast(100, false, false, '科室')]).toEqual([
+      '请完善陪诊信息：科室',
+      '请先提交护理报告',
+      '请上传签退图片',
+    ])
+  })
 })
 
 describe('the request of a save or an advance', () => {

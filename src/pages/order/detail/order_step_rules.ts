@@ -113,8 +113,13 @@ export function requiredVisitKeys(info: Accompaniment): AccompanimentKey[] {
   return (Object.keys(info) as AccompanimentKey[]).filter((k) => !drop.has(k))
 }
 
+/** The required keys that have no value yet. */
+export function missingVisitKeys(info: Accompaniment): AccompanimentKey[] {
+  return requiredVisitKeys(info).filter((k) => !filled(info[k]))
+}
+
 export function isVisitRecordComplete(info: Accompaniment): boolean {
-  return requiredVisitKeys(info).every((k) => filled(info[k]))
+  return missingVisitKeys(info).length === 0
 }
 
 /** Whether "保存" ("签名") and "下一步" may be used. */
@@ -160,10 +165,14 @@ const SAVE_BLOCKED: Partial<Record<number, string>> = {
   [Progress.Service]: '请上传服务过程图片,再进行保存',
 }
 
-/** What a tap on a blocked "下一步" says; `report`: the step is the report form, which has no pictures. */
-export function advanceBlockedToast(step: number, accompaniment: boolean, report: boolean): string {
+/**
+ * What a tap on a blocked "下一步" says; `report`: the step is the report form, which has no
+ * pictures; `missing`: the label of the first row of the visit record still without a value.
+ */
+export function advanceBlockedToast(step: number, accompaniment: boolean, report: boolean, missing?: string): string {
   if (step === Progress.Finished && report) return '请先提交护理报告'
-  if (step === Progress.Finished) return accompaniment ? '请完善陪诊信息' : '请上传签退图片'
+  if (step === Progress.Finished && accompaniment) return missing === undefined ? '请完善陪诊信息' : `请完善陪诊信息：${missing}`
+  if (step === Progress.Finished) return '请上传签退图片'
   return ADVANCE_BLOCKED[step] ?? '请上传图片'
 }
 

@@ -51,4 +51,9 @@ export class OrderListController {
   loadOrder({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     return this._list.load({ isRefresh })
   }
+
+  /** Page 0 again, the list kept as it is when it starts the same. */
+  recheck(): Promise<void> {
+    return this._list.recheck()
+  }
 }

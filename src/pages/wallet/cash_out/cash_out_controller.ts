@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/http/api'
 import { OptionsExtra } from '@/http/request_options'
 import { failureKind, isUnreadSuccess } from '@/http/errors'
+import { tellFailure } from '@/http/told_failure'
 import { moneyText } from '@/format/money'
 import { dropReported } from '@/ui/reported_failure'
 import { Controller } from '@/state/controller'
@@ -85,12 +86,6 @@ function pendingWithdrawal(): UnsettledWithdrawal | null {
 /** Whether the nurse of the session has a withdrawal whose outcome is being checked (the outbox shows it). */
 export function withdrawalUnsettled(): boolean {
   return pendingWithdrawal() !== null
-}
-
-/** Tells the nurse of a failure the client left to this screen; an ended session has had its toast. */
-function tell(error: unknown): void {
-  const kind = failureKind(error)
-  if ((kind === 'refused' || kind === 'serverError') && error instanceof Error && error.message) ui.toast(error.message)
 }
 
 /** For tests: no application left unknown. */
@@ -218,7 +213,7 @@ export class CashOutController extends Controller {
       } catch (error) {
         // A success whose record cannot be read went through as surely as one that can.
         if (failureKind(error) !== 'unanswered' && !isUnreadSuccess(error)) {
-          tell(error)
+          tellFailure(error)
           throw error
         }
         remember({ nurse: nurseKey(), bankCardId: card.id, payAmount, before })
