@@ -133,14 +133,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /**
  * axe's WCAG 2 A and AA rules on what is drawn now (pages under the top one are hidden and not
- * checked): a serious or critical violation fails the journey, after it has gone on to its end.
+ * checked), or only `within` that selector (a full-screen picker over its page): a serious or
+ * critical violation fails the journey, after it has gone on to its end.
  */
-export async function expectAccessible(page: Page, name: string): Promise<void> {
+export async function expectAccessible(page: Page, name: string, { within }: { within?: string } = {}): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.nv-page-enter-active, .nv-page-leave-active, .van-fade-enter-active, .van-popup-slide-bottom-enter-active'))
   // The default mode gathers the frames' results in a new page, which does not open next to the
   // app's pages. The frames hold the platform's pages (agreements, report form), not the app's;
   // toasts are checked mid-fade.
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('iframe').exclude('.van-toast').setLegacyMode().analyze()
+  const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('iframe').exclude('.van-toast').setLegacyMode()
+  const results = await (within ? builder.include(within) : builder).analyze()
   const found = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`))

@@ -41,9 +41,21 @@ export const UiKitConfigUtil = {
       textColor2: theme.secondary,
       dangerColor: theme.danger,
       navBarArrowSize: '20px',
+      // A small button is still a fingertip's target, its label sized to match.
+      buttonSmallHeight: '44px',
+      buttonSmallFontSize: '14px',
       navBarTitleFontSize: '17px',
       tabsBottomBarColor: theme.white,
       tabbarItemActiveColor: theme.brandText,
+      // The kit's 1 puts a label's last line on the bar's edge, where larger text loses its foot.
+      tabbarItemLineHeight: '1.3',
+      // Hints and the marks of controls read on white and on the page grey; the kit's greys do not.
+      fieldPlaceholderTextColor: theme.secondaryText,
+      fieldClearIconColor: theme.controlMark,
+      fieldRightIconColor: theme.secondaryText,
+      cellRightIconColor: theme.secondaryText,
+      checkboxBorderColor: theme.controlMark,
+      radioBorderColor: theme.controlMark,
       checkboxCheckedIconColor: primary,
       radioCheckedIconColor: primary,
       switchOnBackground: primary,

@@ -25,6 +25,8 @@ export const theme = Object.freeze({
   orderCancelled: '#6B6B6B',
   /** Secondary grey text (card details, hints, the all-loaded line): 4.5:1 on white and on the page grey #F5F5F5. */
   secondaryText: '#6B6B6B',
+  /** What marks a control without words (the ring of a box not ticked, a clear icon): 3.1:1 on white and on the page grey. */
+  controlMark: '#8C8C8C',
   /** The order tabs not chosen: 5.2:1 on the brand colour of the tab strip. */
   orderTabInactive: '#00443F',
   /** The nurse's fee on an order card: the orange of the design, deepened to 4.6:1 on white. */

@@ -139,7 +139,7 @@ describe('the step bar', () => {
     const steps = w.findAll('.van-step')
     const mark = (s: (typeof steps)[number]) => {
       if (s.find('.van-icon-checked').exists()) return 'done'
-      if (s.find('.nv-detail__current').exists() && s.attributes('aria-current') === 'step') return 'current'
+      if (s.find('.nv-step-bar__current').exists() && s.attributes('aria-current') === 'step') return 'current'
       return s.find('.van-step__circle').exists() ? 'waiting' : '?'
     }
     expect(steps.map(mark)).toEqual(marks)
