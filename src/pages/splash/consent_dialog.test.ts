@@ -74,6 +74,29 @@ describe('the consent dialog as the page loads', () => {
     expect(dialog().querySelectorAll('.nv-consent-frame')).toHaveLength(1)
   })
 
+  it('lets the policy page go once answered, and frames it again when asked again', async () => {
+    const consent = await loadScript()
+    const framed = () => vi.waitFor(() => dialog().querySelector('iframe') ?? Promise.reject(new Error('not framed yet')))
+    await framed()
+    const answer = consent.askConsent()
+    tap('拒绝')
+    await expect(answer).resolves.toBe(false)
+    expect(dialog().querySelector('iframe')).toBeNull()
+    expect(dialog().querySelectorAll('div.nv-consent-frame')).toHaveLength(1)
+    void consent.askConsent()
+    await framed()
+    expect(dialog().querySelectorAll('.nv-consent-frame')).toHaveLength(1)
+  })
+
+  it('frames nothing for a dialog answered before its frame came', async () => {
+    const consent = await loadScript()
+    const answer = consent.askConsent()
+    tap('同意')
+    await expect(answer).resolves.toBe(true)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(dialog().querySelector('iframe')).toBeNull()
+  })
+
   it('keeps the browser’s back button on the page until the app follows the history', async () => {
     const push = vi.spyOn(history, 'pushState')
     const consent = await loadScript()

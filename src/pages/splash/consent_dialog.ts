@@ -29,14 +29,16 @@ interface Question {
 let early: Question | undefined
 let open: Question | undefined
 
+const FRAME_CLASS = 'nv-consent-frame'
+
 /** The policy page, framed once the dialog has been drawn: a new frame is costly to make, and its text comes from the network anyway. */
 function frameLater(dialog: HTMLElement): void {
-  const slot = dialog.querySelector('div.nv-consent-frame')
-  if (!slot) return
   requestAnimationFrame(() =>
     setTimeout(() => {
+      const slot = dialog.querySelector(`div.${FRAME_CLASS}`)
+      if (!slot || dialog.hidden) return
       const frame = document.createElement('iframe')
-      frame.className = 'nv-consent-frame'
+      frame.className = FRAME_CLASS
       // As `webUrl` writes it, without the whole of the settings.
       frame.src = settingOrigin(import.meta.env.VITE_WEB_ORIGIN) + POLICY_PAGE
       frame.title = '隐私政策'
@@ -45,6 +47,15 @@ function frameLater(dialog: HTMLElement): void {
       slot.replaceWith(frame)
     }),
   )
+}
+
+/** The dialog stays in the page once answered: its frame goes, a page the app would otherwise keep for its whole run. */
+function unframe(dialog: HTMLElement): void {
+  const frame = dialog.querySelector(`iframe.${FRAME_CLASS}`)
+  if (!frame) return
+  const slot = document.createElement('div')
+  slot.className = FRAME_CLASS
+  frame.replaceWith(slot)
 }
 
 function show(doc: Document): Question | undefined {
@@ -62,6 +73,7 @@ function show(doc: Document): Question | undefined {
     withdraw() {
       buttons.forEach((b) => b.removeEventListener('click', onTap))
       dialog.hidden = true
+      unframe(dialog)
       if (open === question) open = undefined
     },
   }
