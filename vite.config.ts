@@ -2,10 +2,12 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { consentScript } from './build/consent_script'
 import { contentSecurityPolicyTag } from './build/content_security_policy'
 import { deferredEntryCss } from './build/deferred_entry_css'
 import { FIRST_INSTALL_SCRIPT, firstInstallClaim } from './build/first_install_claim'
 import { precompress } from './build/precompress'
+import { startChunks } from './build/start_chunks'
 import { vantIconFont } from './build/vant_icon_font'
 
 // build/build_native.ts sets it: the native apps load their files from the device.
@@ -15,6 +17,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     contentSecurityPolicyTag(),
+    consentScript(),
+    startChunks(),
     deferredEntryCss(),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/nuvelo', import.meta.url))),
     precompress({ enabled: !native }),
@@ -41,7 +45,7 @@ export default defineConfig(({ command }) => ({
     }),
   ],
   // `npm run dev` has no worker to register.
-  define: { 'import.meta.env.NV_SERVICE_WORKER': JSON.stringify(!native && command === 'build') },
+  define: { 'import.meta.env.NV_SERVICE_WORKER': JSON.stringify(!native && command === 'build'), 'import.meta.env.NV_NATIVE': JSON.stringify(native) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // `npm run dev` beside `npm run sim`: the API and the web pages come from the simulator.
   server: {

@@ -40,6 +40,10 @@ describe('a build', () => {
     expect([...head.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).filter((tag) => !/media="print" data-nv-styles/.test(tag))).toEqual([])
     expect(html).toMatch(/<div id="app"><div class="nv-splash"><\/div><\/div>/)
     expect(head).toMatch(/\.nv-splash\{[^}]*url\("data:image\/svg\+xml/)
+    // The consent dialog's script runs first: module scripts run in the order they stand.
+    const scripts = [...head.matchAll(/<script type="module" crossorigin src="\/assets\/([a-z_]+)-[^"]+\.js">/g)].map((m) => m[1])
+    expect(scripts).toEqual(['consent', 'index'])
+    expect(html).toMatch(/<div id="nv-consent" class="nv-start-consent" hidden>/)
   }, 60_000)
 
   it('of the web build has a worker that precaches the shell and every file of the build, and nothing of the server', () => {

@@ -224,15 +224,20 @@ export async function loginWithBalanceAndCard(
 /**
  * Starts the app again over what it left on the device (a reload), as a nurse who reopens it. The
  * splash's two-second wait passes on the page's clock, moved by hand, so that the journey does not
- * sit it out; the clock then runs on with the machine's. Returns once the splash has gone.
+ * sit it out; the clock then runs on with the machine's. `whileSplash` runs while the splash is shown
+ * and the clock held. Returns once the splash has gone.
  */
-export async function reopenApp(page: Page): Promise<void> {
+export async function reopenApp(page: Page, whileSplash?: () => Promise<void>): Promise<void> {
   const now = Date.now()
   await page.clock.install({ time: now })
   await page.clock.pauseAt(now + 1000)
   await page.reload()
   const splash = page.getByTestId('splash')
   await expect(splash).toBeVisible()
+  if (whileSplash) {
+    await whileSplash()
+    await expect(splash).toBeVisible()
+  }
   await page.clock.runFor(2100)
   await page.clock.resume()
   await expect(splash).toHaveCount(0)
@@ -384,9 +389,9 @@ export async function pickFromLibrary(page: Page, trigger: Locator, picture: Buf
   }
 }
 
-/** The input of the form field of that label on the page on top. */
+/** The input of the form field of that label on the page on top (a textarea where its text wraps). */
 export function formField(page: Page, label: string): Locator {
-  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input')
+  return currentPage(page).locator('.van-field').filter({ hasText: label }).locator('input, textarea')
 }
 
 /** The app's own API call from inside the page, with its session. */

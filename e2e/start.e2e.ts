@@ -1,4 +1,5 @@
 import { consentAndLogin, currentPage, expect, goBack, openRoute, screenshot, tabBar, test, expectAccessible } from './fixtures'
+import { setNurse } from './order_helpers'
 
 test.describe('first start and login', () => {
   test('consent at once, then login with the SMS code, then the main tab bar on 首页', async ({ page, sim }) => {
@@ -68,6 +69,29 @@ test.describe('first start and login', () => {
     await expect(tabBar(page)).toBeVisible()
     await page.clock.resume()
     await expect(splash).toHaveCount(0)
+  })
+
+  test('a later start asks for the main screen’s first replies during the wait, and the screen shows them without asking again', async ({ page, sim }) => {
+    await setNurse(sim, '13800001111', { authStatus: 20 })
+    await consentAndLogin(page, sim)
+    await expect(currentPage(page).locator('.nv-order-card').first()).toBeVisible()
+    const first = ['/api/nurse/getUserInfo', '/api/ads/query', '/api/biz/order/available/query']
+    const asked = async () => Promise.all(first.map(async (path) => (await sim.requests(path)).length))
+    const before = await asked()
+
+    const now = Date.now()
+    await page.clock.install({ time: now })
+    await page.clock.pauseAt(now + 1000)
+    await page.reload()
+    await expect(page.getByTestId('splash')).toBeVisible()
+    // The page's clock stands still inside the wait: each has been asked once, and only once.
+    await expect.poll(asked).toEqual(before.map((n) => n + 1))
+    await page.clock.runFor(2100)
+    await expect(tabBar(page)).toBeVisible()
+    await expect(currentPage(page).locator('.nv-order-card').first()).toBeVisible()
+    await page.clock.resume()
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+    expect(await asked()).toEqual(before.map((n) => n + 1))
   })
 
   test('a later start without a session opens the login screen', async ({ page, sim }) => {

@@ -5,19 +5,30 @@ import { assignOrder, openOrderTab, photo, setNurse } from './order_helpers'
 
 const onTop = (page: Page, route: string) => expect(currentPage(page)).toHaveAttribute('data-route', route)
 
+/** The page's two scripts: the consent dialog's and the app's entry. */
+const SCRIPTS = /\/assets\/(consent|index)-[^/]*\.js$/
+const ENTRY = /\/assets\/index-[^/]*\.js$/
+
+/** Holds the page's requests for `files` until the returned function lets them through. */
+async function hold(page: Page, files: RegExp): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(files, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) })
+
 test.describe('the splash', () => {
   test('is painted by the page before any script, and the splash page takes it over without a pixel changed', async ({ page, sim }) => {
-    const shot = (name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) })
     // The fresh start, moment by moment: the page's own splash, the consent over it, login.
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await hold(page, SCRIPTS)
     await page.goto(sim.origin + '/', { waitUntil: 'commit' })
     await expect(page.locator('#app > .nv-splash')).toBeVisible()
-    const painted = await shot('start-1-before-any-script')
+    const painted = await shot(page, 'start-1-before-any-script')
     release()
     await expect(page.getByRole('dialog').getByRole('button', { name: '同意' })).toBeVisible()
     await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
@@ -27,13 +38,57 @@ test.describe('the splash', () => {
     await screenshot(page, 'start-4-login')
 
     // A later start: the splash page shows for two seconds, nothing over it.
-    await page.unroute(/\/assets\/index-[^/]*\.js$/)
+    await page.unroute(SCRIPTS)
     await page.reload()
     await expect(page.getByTestId('splash')).toBeVisible()
     await expect(page.locator('#app > .nv-splash')).toHaveCount(0)
-    const takenOver = await shot('start-2-splash-page')
+    const takenOver = await shot(page, 'start-2-splash-page')
     expect(takenOver.equals(painted)).toBe(true)
   })
+})
+
+test.describe('the consent dialog before the app has arrived', () => {
+  test('is drawn and kept by the page, and the app takes it over without a pixel changed', async ({ page, sim }) => {
+    const release = await hold(page, ENTRY)
+    await page.goto(sim.origin + '/', { waitUntil: 'commit' })
+    const dialog = page.getByRole('dialog', { name: '隐私政策' })
+    await expect(dialog.getByRole('button', { name: '同意' })).toBeVisible()
+    await expect(page.frameLocator('iframe.nv-consent-frame').locator('body')).toContainText('Nuvelo')
+    // It answers to its buttons only, the browser's back button included (the page is still loading its script).
+    await page.goBack({ waitUntil: 'commit' })
+    await expect(dialog).toBeVisible()
+    expect(new URL(page.url()).origin).toBe(sim.origin)
+    const before = await shot(page, 'consent-1-before-the-app')
+
+    release()
+    // The splash page is up: the app has started, its stylesheet applies, and the dialog is its own.
+    await expect(page.getByTestId('splash')).toBeAttached()
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const after = await shot(page, 'consent-2-taken-over')
+    expect(after.equals(before)).toBe(true)
+    await page.goBack()
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('手机号登录/注册')).toBeVisible()
+  })
+
+  for (const [label, outcome] of [
+    ['同意', '手机号登录/注册'],
+    ['拒绝', '您需要同意隐私政策才能使用 Nuvelo'],
+  ] as const) {
+    test(`a tap on ${label} is not lost: the dialog goes at once, and the app does what the tap asked once it is in`, async ({ page, sim }) => {
+      const release = await hold(page, ENTRY)
+      await page.goto(sim.origin + '/', { waitUntil: 'commit' })
+      await page.getByRole('dialog', { name: '隐私政策' }).getByRole('button', { name: label }).click()
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+      await expect(page.locator('#app > .nv-splash')).toBeVisible()
+      release()
+      await expect(page.getByText(outcome, { exact: true })).toBeVisible()
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+      const stored = await page.evaluate(() => Object.entries(localStorage))
+      expect(stored).toEqual(label === '同意' ? [['CapacitorStorage.isFirst', 'false']] : [])
+    })
+  }
 })
 
 test.describe('the browser back button', () => {

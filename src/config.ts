@@ -1,10 +1,6 @@
-/** Build settings, read once. An empty origin means the origin the app itself is served from. */
-function origin(value: string | undefined): string {
-  const v = (value ?? '').trim().replace(/\/+$/, '')
-  if (v) return v
-  return typeof window !== 'undefined' ? window.location.origin : 'http://127.0.0.1'
-}
+import { settingOrigin as origin } from './setting_origin'
 
+/** Build settings, read once. An empty origin means the origin the app itself is served from. */
 export interface AppConfig {
   apiOrigin: string
   webOrigin: string

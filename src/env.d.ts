@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_ORDER_CLASH_MINUTES?: string
   /** Set by the build (vite.config.ts): the web build has a service worker, the native apps do not. */
   readonly NV_SERVICE_WORKER: boolean
+  /** Set by the build (vite.config.ts): the native apps' build (build/build_native.ts). */
+  readonly NV_NATIVE: boolean
 }
 
 interface ImportMeta {

@@ -10,10 +10,12 @@ import { startApp } from '@/app/startup'
 import { isReported } from '@/ui/reported_failure'
 import { followBrowserHistory } from '@/navigation/browser_history'
 import { nav } from '@/navigation/navigator'
+import { releaseBrowserBack, withdrawConsent } from '@/pages/splash/consent_dialog'
 import { setUi } from '@/ui/ui'
 import { vantUi } from '@/ui/vant_ui'
 
 function showStartFailure(error: unknown): void {
+  withdrawConsent()
   const root = document.getElementById('app')
   if (!root) return
   const box = document.createElement('div')
@@ -53,7 +55,10 @@ async function main(): Promise<void> {
   }
   platform.process.onBack(() => nav.systemBack())
   // In a browser its back button is the app's back: one history entry per page.
-  if (!platform.native) followBrowserHistory(nav)
+  if (!platform.native) {
+    releaseBrowserBack()
+    followBrowserHistory(nav)
+  }
   // Browser tests drive the navigator directly for routes no screen opens.
   if (import.meta.env.MODE === 'e2e') {
     Object.assign(window, {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { certifiedWithIncome, consentAndLogin, currentPage, expect, failedLoad, goBack, openFromMe, reopenApp, tabBar, tabPanel, test } from '../fixtures'
+import { certifiedWithIncome, consentAndLogin, currentPage, expect, failedLoad, formField, goBack, openFromMe, reopenApp, tabBar, tabPanel, test } from '../fixtures'
 import { assignOrder, loginWithOrder } from '../order_helpers'
 
 const MOBILE = '13800001111'
@@ -107,7 +107,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     await consentAndLogin(page, sim, MOBILE)
     const nurse = await page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.userInfo')!) as { id: number }).id)
     await openFromMe(page, '认证')
-    await currentPage(page).locator('.van-field').filter({ hasText: '身份证号' }).locator('input').fill(ID_CARD)
+    await formField(page, '身份证号').fill(ID_CARD)
     await goBack(page)
     await currentPage(page).getByRole('button', { name: '银行卡' }).click()
     await currentPage(page).getByRole('button', { name: '添加银行卡' }).click()
@@ -142,7 +142,7 @@ test.describe('credentials stay out of logs and the key-value store', () => {
     await goBack(page)
     await openFromMe(page, '认证')
     await expect(page.getByText('已恢复未保存的内容')).toBeVisible()
-    await expect(currentPage(page).locator('.van-field').filter({ hasText: '身份证号' }).locator('input')).toHaveValue(ID_CARD)
+    await expect(formField(page, '身份证号')).toHaveValue(ID_CARD)
   })
 })
 

@@ -8,7 +8,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios'
 import { config } from '@/config'
-import { limitReplySize, platform, REPLY_TOO_LARGE } from '@/platform'
+import { platform } from '@/platform'
+import { limitReplySize, REPLY_TOO_LARGE } from '@/platform/http/reply_limit'
 import { nativeHttpAdapter } from '@/platform/http/native_http'
 import { HttpFailure, serverBusyMessage, serverMessage } from './errors'
 import { noteServerDate } from './server_clock'

@@ -101,12 +101,16 @@ describe('navigation stack', () => {
     expect(device.calls).toContain('process.exit')
   })
 
-  it('a dialog that only its buttons close stays on back and shields the page', () => {
+  // The popup: index.html's consent dialog, where back on the first page would end the app.
+  it.each(['dialog', 'popup'] as const)('a %s that only its buttons close stays on back and shields the page', (kind) => {
     void nav.toNamed('/auth')
-    overlays.push({ id: 97, kind: 'dialog', closeOnBack: false, dismiss() {} })
+    overlays.push({ id: 97, kind, closeOnBack: false, dismiss() {} })
     expect(closeTopOverlay()).toBe(true)
     nav.systemBack()
     expect(names()).toEqual(['/main', '/auth'])
+    nav.back()
+    nav.systemBack()
+    expect(device.calls).not.toContain('process.exit')
     overlays.splice(0)
   })
 

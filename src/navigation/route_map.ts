@@ -1,5 +1,8 @@
+import type { Ad } from '@/records/ad'
 import type { BankCard } from '@/records/bank_card'
+import type { Nurse } from '@/records/nurse'
 import type { Order, OrderBrief } from '@/records/order'
+import type { Page } from '@/records/page'
 
 /**
  * Every route with the argument it is opened with and the result it is popped with. `toNamed`
@@ -8,7 +11,7 @@ import type { Order, OrderBrief } from '@/records/order'
 export interface RouteMap {
   '/splash': { args: undefined; result: undefined }
   '/login': { args: SessionEnded | undefined; result: undefined }
-  '/main': { args: undefined; result: undefined }
+  '/main': { args: MainOpening | undefined; result: undefined }
   '/homeOrder': { args: OrderBrief; result: undefined }
   '/auth': { args: undefined; result: undefined }
   '/sign': { args: undefined; result: SignResult }
@@ -37,6 +40,18 @@ export interface SessionEnded {
   expired: true
   /** The order screen she was on, and whose it was: only she is taken back to it. */
   working?: { nurse: string; order: OrderBrief }
+}
+
+/**
+ * The main screen's first replies, asked for during the two-second wait of a later start so that
+ * the screen shows them as it opens instead of asking again: her record, and for a certified nurse
+ * the banner and the first page of the pool. The screen takes each once; a failure has been
+ * reported as any request's is.
+ */
+export interface MainOpening {
+  nurse: Promise<Nurse>
+  ads?: Promise<Ad[]>
+  pool?: Promise<Page<OrderBrief>>
 }
 
 /** A page of "/webView": its title and address. */

@@ -18,7 +18,15 @@ function eager(component: Component): PageRoute {
 
 function lazy(load: PageLoader): PageRoute {
   let component: Component | undefined
-  return { page: () => (component ??= markRaw(defineAsyncComponent({ loader: load, delay: 0 }))), load }
+  // Once its code is in (a prefetch), the page itself: drawn in the same task as it is opened,
+  // where the loading wrapper would wait a task more for its own promise.
+  let loaded: Component | undefined
+  const loadOnce: PageLoader = () =>
+    load().then((module) => {
+      loaded ??= markRaw(module.default)
+      return module
+    })
+  return { page: () => loaded ?? (component ??= markRaw(defineAsyncComponent({ loader: loadOnce, delay: 0 }))), load: loadOnce }
 }
 
 /** The route table, in the order the app's screens are listed. */

@@ -22,7 +22,6 @@ import { browserCredentialStore, browserKvBackend } from './storage/web_storage'
 import { browserWebView, watchFrame } from './web_view/frame_watch'
 
 export type * from './types'
-export { limitReplySize, REPLY_TOO_LARGE } from './http/reply_limit'
 
 const native = Capacitor.isNativePlatform()
 

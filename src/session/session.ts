@@ -5,6 +5,7 @@ import { isJsonObject } from '@/records/json'
 import { AuthStatus, type Unnamed } from '@/records/codes'
 import { decodeNurse, nurseKeyOf, nurseRecord, type Nurse } from '@/records/nurse'
 import { dropReported } from '@/ui/reported_failure'
+import { ui } from '@/ui/ui'
 import { OptionsExtra } from '@/http/request_options'
 
 // A record is replaced whole, never changed in place.
@@ -29,10 +30,20 @@ const session = {
   /**
    * `quiet` reads it without the loading overlay, for a refresh the nurse did not ask for;
    * `background` also leaves a failure untold, for one the app repeats by itself.
+   * `started` takes a read already on its way (a later start's, `MainOpening`) in place of a new
+   * one, with the overlay for as long as it still takes.
    */
-  async updateUserInfo({ quiet = false, background = false }: { quiet?: boolean; background?: boolean } = {}): Promise<Nurse> {
-    const options = background ? OptionsExtra.background : quiet ? OptionsExtra.unLoading : undefined
-    return session.setUserInfo(await api.nurse.getUserInfo(options))
+  async updateUserInfo({ quiet = false, background = false, started }: { quiet?: boolean; background?: boolean; started?: Promise<Nurse> } = {}): Promise<Nurse> {
+    if (!started) {
+      const options = background ? OptionsExtra.background : quiet ? OptionsExtra.unLoading : undefined
+      return session.setUserInfo(await api.nurse.getUserInfo(options))
+    }
+    const loading = quiet || background ? undefined : ui.showLoading()
+    try {
+      return session.setUserInfo(await started)
+    } finally {
+      loading?.close()
+    }
   },
 
   /** Takes the record a reply brought, stores it and returns it as the session now holds it. */

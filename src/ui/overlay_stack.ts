@@ -7,7 +7,7 @@ import type { ActionSheetOptions, ActionToastOptions, AlertOptions, ConfirmOptio
  */
 export interface OverlayEntry {
   id: number
-  /** 'popup': a page's own picker, drawn by the page; listed here only so that back closes it. */
+  /** 'popup': drawn by its page (a picker, the consent dialog of index.html); listed here only for the back action. */
   kind: 'loading' | 'dialog' | 'sheet' | 'cropper' | 'popup'
   closeOnBack: boolean
   /** Called with no answer when the entry is dismissed from outside (back, replace-all). */
@@ -63,7 +63,7 @@ export function closeTopOverlay(): boolean {
       return true
     }
     // A dialog that only its own buttons close also shields whatever lies below it.
-    if (entry.kind === 'dialog') return true
+    if (entry.kind === 'dialog' || entry.kind === 'popup') return true
   }
   return false
 }

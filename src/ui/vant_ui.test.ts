@@ -68,10 +68,9 @@ describe('dialog names', () => {
   ])('%s', async (_case, open, name) => {
     const host = mount(OverlayHost, { attachTo: document.body })
     void open()
-    await nextTick()
-    const dialog = document.querySelector('[role=dialog]')
-    expect(dialog).not.toBeNull()
-    expect(dialogName(dialog!)).toBe(name)
+    // The kit's dialog loads on first use.
+    const dialog = await vi.waitFor(() => document.querySelector('[role=dialog]') ?? Promise.reject(new Error('no dialog yet')))
+    expect(dialogName(dialog)).toBe(name)
     host.unmount()
   })
 })

@@ -45,7 +45,7 @@ describe('certification form', () => {
     drafts.write('7', 'auth', { fields: { realName: '王芳', city: '苏州市', idCard1Url: 'http://sim/files/one.jpg' }, tagStates: [false, true] })
     const page = await openForm()
     expect(env.ui.toasts).toEqual(['已恢复未保存的内容'])
-    expect(page.get<HTMLInputElement>('.van-field input').element.value).toBe('王芳')
+    expect(page.get<HTMLTextAreaElement>('.van-field textarea').element.value).toBe('王芳')
     expect(page.text()).toContain('苏州市')
     expect(slot(page, 'idCard1Url').get('img').attributes('src')).toBe('http://sim/files/one.jpg')
     expect(page.get('[role="checkbox"][aria-checked="true"]').text()).toBe('康复师')
@@ -54,7 +54,8 @@ describe('certification form', () => {
   it('opens without a toast when there is no draft, and keeps what she types', async () => {
     const page = await openForm()
     expect(env.ui.toasts).toEqual([])
-    await page.get('.van-field input').setValue('王芳芳')
+    // A line break pasted into the one-line name is dropped as it comes.
+    await page.get('.van-field textarea').setValue('王芳\n芳')
     await flushPromises()
     expect(drafts.read('7', 'auth')?.value).toEqual({ fields: { realName: '王芳芳' } })
   })

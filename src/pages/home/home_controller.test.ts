@@ -3,6 +3,9 @@ import { fail, fakeServer, flush, installFakes, noReply, ok } from '@/test/harne
 import { registry } from '@/state/registry'
 import { nav } from '@/navigation/navigator'
 import { decodeOrder } from '@/records/order'
+import { decodeAds } from '@/records/ad'
+import { decodeNurse } from '@/records/nurse'
+import { useSession } from '@/session/session'
 import { authState, HomeController } from './home_controller'
 import { TAKE_NOT_APPLIED, takeOrder } from './home_order'
 import { MainTab, useMainTabs } from '@/pages/main/main_tabs'
@@ -29,6 +32,37 @@ describe('HomeController', () => {
     expect(server.requests.find((r) => r.path === '/api/biz/order/available/query')?.body).toEqual({ page: 0, size: 20 })
     expect(c.bannerUrls).toEqual(['http://x/1.svg', 'http://x/2.svg'])
     expect(c.orders.map((o) => o.appointmentTime)).toEqual(['2025-01-06 09:30'])
+  })
+
+  it('takes what a later start asked for during its wait once, and asks the server for every read after', async () => {
+    const server = fakeServer({
+      '/api/biz/order/available/query': () => ok([{ id: 'fresh' }], { totalPages: 1 }),
+      '/api/ads/query': () => ok([{ mediaUrls: 'http://x/fresh.svg' }]),
+      '/api/nurse/getUserInfo': () => ok({ id: 1, authStatus: 20, nickName: '新' }),
+      '/api/biz/order/query': () => ok([], { totalPages: 0 }),
+    })
+    const opening = {
+      nurse: Promise.resolve(decodeNurse({ id: 1, authStatus: 20, nickName: '早' })),
+      ads: Promise.resolve(decodeAds([{ mediaUrls: 'http://x/early.svg' }])),
+      pool: Promise.resolve({ items: [decodeOrder({ id: 'early', appointmentTime: '2025-01-06 09:30:00' })], totalPages: 2 }),
+    }
+    const c = registry.put(999, HomeController, () => new HomeController(opening))
+    await c.refreshNurse()
+    await c.loadOrder({ isRefresh: true })
+    await flush()
+    expect([useSession().userInfo?.raw.nickName, c.bannerUrls, c.orders.map((o) => [o.id, o.appointmentTime]), c.totalPages]).toEqual([
+      '早',
+      ['http://x/early.svg'],
+      [['early', '2025-01-06 09:30']],
+      2,
+    ])
+    expect(server.paths().filter((p) => p !== '/api/biz/order/query')).toEqual([])
+
+    await c.refreshNurse()
+    await c.loadOrder({ isRefresh: true })
+    await flush()
+    expect([useSession().userInfo?.raw.nickName, c.bannerUrls, c.orders.map((o) => o.id)]).toEqual(['新', ['http://x/fresh.svg'], ['fresh']])
+    expect(server.paths().filter((p) => p !== '/api/biz/order/query').sort()).toEqual(['/api/ads/query', '/api/biz/order/available/query', '/api/nurse/getUserInfo'])
   })
 
   it.each([

@@ -5,6 +5,7 @@ import { AuthStatus } from '@/records/codes'
 import { bannerPictures, type Ad } from '@/records/ad'
 import type { OrderBrief } from '@/records/order'
 import { nav } from '@/navigation/navigator'
+import type { MainOpening } from '@/navigation/route_map'
 import { ui } from '@/ui/ui'
 import { PagedList } from '@/composables/paged_list'
 import { withShortAppointment } from '@/pages/order/order_texts'
@@ -13,11 +14,24 @@ import { useSchedule } from '@/schedule/schedule'
 
 /** The pool of available orders and the banner of the home screen. */
 export class HomeController extends Controller {
+  /** What a later start asked for during its wait, each taken by the first read that wants it. */
+  _started: Partial<MainOpening>
   _list = new PagedList<OrderBrief>(async (page) => {
-    const { items, totalPages } = await api.orders.available(page)
+    const { items, totalPages } = await ((page === 0 ? this._take('pool') : undefined) ?? api.orders.available(page))
     return { items: items.map(withShortAppointment), totalPages }
   })
   ads: Ad[] = []
+
+  constructor(opening?: MainOpening) {
+    super()
+    this._started = { ...opening }
+  }
+
+  _take<K extends keyof MainOpening>(reply: K): MainOpening[K] | undefined {
+    const started = this._started[reply]
+    delete this._started[reply]
+    return started
+  }
 
   get page(): number {
     return this._list.page
@@ -51,7 +65,12 @@ export class HomeController extends Controller {
   }
 
   async loadAds(): Promise<void> {
-    this.ads = await api.ads.query()
+    this.ads = await (this._take('ads') ?? api.ads.query())
+  }
+
+  /** Her record as the platform holds it now, for the certification state the screen shows. */
+  async refreshNurse({ quiet = false } = {}): Promise<void> {
+    await useSession().updateUserInfo({ quiet, started: this._take('nurse') })
   }
 
   /** The pictures of the banner, in order; ads without one are left out. */

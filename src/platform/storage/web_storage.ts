@@ -1,11 +1,11 @@
 import type { CredentialStore, KeyValueBackend } from '../types'
+import { entryValue, PREFERENCES_PREFIX } from './kv_entry'
 
 /**
  * In a browser the Preferences and secure-storage plugins keep their data in localStorage; their
  * web code is loaded on first use, which costs the first screen a network round trip. These read
  * and write the same keys in the same format directly, so data moves freely between the two.
  */
-const PREFERENCES_PREFIX = 'CapacitorStorage.'
 const SECURE_PREFIX = 'capacitor-storage_'
 
 export function browserKvBackend(storage: () => Storage = () => window.localStorage): KeyValueBackend {
@@ -17,12 +17,7 @@ export function browserKvBackend(storage: () => Storage = () => window.localStor
         const key = s.key(i)
         if (!key?.startsWith(PREFERENCES_PREFIX)) continue
         const value = s.getItem(key)
-        if (value === null) continue
-        try {
-          entries[key.slice(PREFERENCES_PREFIX.length)] = JSON.parse(value)
-        } catch {
-          entries[key.slice(PREFERENCES_PREFIX.length)] = value
-        }
+        if (value !== null) entries[key.slice(PREFERENCES_PREFIX.length)] = entryValue(value)
       }
       return entries
     },
