@@ -2,30 +2,9 @@ import type { Locator, Page } from '@playwright/test'
 import { apiCall, BANK_CARD, currentPage, expect, goBack, openFromMe, screenTitle, tabBar, test, type Sim } from './fixtures'
 import { addPictures, advance, assignOrder, openOrderTab, photo, pickPictures, type PoolOrder, setNurse, uploadedPicture } from './order_helpers'
 import { SCREEN_SIZES, sizeName } from './layout_checks'
-import { type ExpectedFinding, ScreenWalk } from './screen_checks'
+import { ScreenWalk } from './screen_checks'
 
 const MOBILE = '13800002323'
-
-/**
- * Findings on screens whose fix belongs to the shared controls and order screens being reworked
- * beside this journey (the order cards, the tab strips, the step bar, the visit record's choices,
- * Me's header, the login checkbox, the city index letters). Each goes as its fix arrives; one that no
- * longer occurs fails the journey, so that nothing stays here unseen.
- */
-const AWAITING_SHARED_CONTROLS: readonly ExpectedFinding[] = [
-  {
-    screen: /^30-/,
-    finding: /^div\.van-step__title .*: its text runs out of its box/,
-    at: { text: 2 },
-    why: "the step bar (StepBar.vue): stacked, the kit's step keeps its 18 px line height, which a larger text outgrows; a line height relative to the text keeps it whole",
-  },
-  {
-    screen: /^46-cash-out/,
-    finding: /^div\.van-nav-bar__title "提现": text covered by button\.nv-cash-out__records/,
-    at: { width: 320, text: 2 },
-    why: 'the app bar (AppBar.vue): its side slots lie over the title in the middle, and a side text at a large text size on a narrow phone reaches it',
-  },
-]
 
 /** The orders she holds, each left at the step the walk looks at first. */
 interface Orders {
@@ -151,7 +130,7 @@ for (const size of SCREEN_SIZES) {
     test('no text cut, no target under 44 × 44 px, no axe violation', async ({ page, sim, context, errors }) => {
       test.setTimeout(240_000)
       errors.allow(/net::ERR_INTERNET_DISCONNECTED/, 'the outbox is looked at with a picture taken offline')
-      const walk = new ScreenWalk(page, size, AWAITING_SHARED_CONTROLS)
+      const walk = new ScreenWalk(page, size)
 
       // The first start: the consent, its refusal, the login screen and an agreement.
       await page.goto(sim.origin + '/')
@@ -302,7 +281,6 @@ for (const size of SCREEN_SIZES) {
       await openFromMe(page, '账号管理')
       await walk.look('52-account-settings')
       await lookAtDialog(page, walk, '54-account-closing', () => currentPage(page).getByText('注销账号').click(), '取消')
-      walk.expectNoneLeft()
     })
   })
 }

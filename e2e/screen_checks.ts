@@ -3,31 +3,16 @@ import type { Page } from '@playwright/test'
 import { doubleText, expect, reopenApp, screenshot, undoubleText } from './fixtures'
 import { type ScreenSize, sizeName, TARGET_SIZE } from './layout_checks'
 
-/** A finding known and awaiting its fix elsewhere: on the screens `screen` names, at the sizes `at` names (all if none). */
-export interface ExpectedFinding {
-  screen: RegExp
-  finding: RegExp
-  at?: Partial<ScreenSize>
-  /** Whose fix it awaits, and what it is. */
-  why: string
-}
-
 /**
  * A walk through the screens at one size: each screen looked at is kept as a screenshot (named by
  * screen, then size, so that they sort so) and checked; what is wrong fails the walk once it has
  * gone on to its end, named by screen and size.
  */
 export class ScreenWalk {
-  private readonly met = new Set<ExpectedFinding>()
-  private readonly expected: readonly ExpectedFinding[]
-
   constructor(
     private readonly page: Page,
     readonly size: ScreenSize,
-    expected: readonly ExpectedFinding[],
-  ) {
-    this.expected = expected.filter((e) => Object.entries(e.at ?? {}).every(([k, v]) => size[k as keyof ScreenSize] === v))
-  }
+  ) {}
 
   /** Looks at the screen drawn now once it has come to rest. */
   async look(screen: string): Promise<void> {
@@ -50,24 +35,13 @@ export class ScreenWalk {
     })
   }
 
-  /** Fails the walk on an expected finding that no screen showed: its fix has arrived, and it goes from the list. */
-  expectNoneLeft(): void {
-    const left = this.expected.filter((e) => !this.met.has(e)).map((e) => `${e.screen} ${e.finding} (${e.why})`)
-    expect.soft(left, `expected findings no screen showed at ${sizeName(this.size)}: take them off the list`).toEqual([])
-  }
-
   private async check(screen: string): Promise<void> {
     const { page, size } = this
     if (size.text === 2) await doubleText(page)
     await screenshot(page, `every/${screen}.${sizeName(size)}`)
     const found = await screenFindings(page)
     if (size.text === 2) await undoubleText(page)
-    const open = found.filter((finding) => {
-      const known = this.expected.find((e) => e.screen.test(screen) && e.finding.test(finding))
-      if (known) this.met.add(known)
-      return !known
-    })
-    expect.soft(open, `${screen} at ${sizeName(size)}`).toEqual([])
+    expect.soft(found, `${screen} at ${sizeName(size)}`).toEqual([])
   }
 }
 
