@@ -15,7 +15,7 @@ export const loadToast = deferred(() => import('./vant_toast'))
 export const loadDialog = deferred(() => import('./vant_dialog'))
 export const loadActionSheet = deferred(() => import('./vant_action_sheet'))
 /** The cropper `ui.crop` shows, with its library: loaded by the first crop, or by a screen that may crop as it opens. */
-export const loadCropper = deferred(() => import('@/components/ImageCropper.vue'))
+export const loadCropper = deferred(() => import('@/components/pictures/ImageCropper.vue'))
 
 /** Settles once each has loaded or failed; a failure is met again, and reported, where it is used. */
 export function prefetchKit(): Promise<void> {

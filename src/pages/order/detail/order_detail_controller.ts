@@ -41,7 +41,7 @@ import { queryOrder } from '../order_query'
 import { editsVisit, heldByServer, readDraft, sameEntries, serverEntries, stepLeft, stepPlace, type StepDraft } from './order_step_drafts'
 import { useSignInCheck } from '../sign_in/use_sign_in_check'
 import { useSignInLocation } from '../sign_in/use_sign_in_location'
-import { firstMissingRow } from './visit_rows'
+import { firstMissingRow } from '../visit/visit_rows'
 
 /** Shown once a fresh record says that the order on the screen has been cancelled. */
 export const ORDER_CANCELLED_MESSAGE = '订单已取消'

@@ -1,7 +1,7 @@
 import type { Accompaniment, AccompanimentKey } from '@/records/accompaniment'
 import { DoctorLevel, Flag, RegisterFeePayType, SatisfyDegree } from '@/records/codes'
 import type { Order } from '@/records/order'
-import { missingVisitKeys } from './order_step_rules'
+import { missingVisitKeys } from '../detail/order_step_rules'
 
 /** A row of the visit record form of an accompaniment's last step. */
 export type VisitRow =
