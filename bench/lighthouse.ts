@@ -168,7 +168,8 @@ async function screensAccessibility(port: number, sim: RunningSimulator): Promis
     const page = await context.newPage()
     const top = '.nv-page-layer:not(.nv-page-layer--covered):last-of-type'
     const button = (name: string) => `::-p-aria([name="${name}"][role="button"])`
-    const settled = () => page.waitForFunction((moving) => !document.querySelector(moving), {}, MOVING)
+    // A toast takes the taps where it lies (验证码发送成功 over 登录/注册 on a short window), so a tap waits for it to go, as hers would.
+    const settled = () => page.waitForFunction((moving) => !document.querySelector(moving) && !document.querySelector('.van-toast')?.checkVisibility(), {}, MOVING)
     const tap = async (selector: string) => {
       await settled()
       await page.locator(selector).click()
