@@ -53,12 +53,11 @@ export const routePages: Readonly<Record<RouteName, PageRoute>> = {
 const unknownRoute = lazy(() => import('@/pages/not_found/NotFoundPage.vue'))
 
 /**
- * The routes a screen opens with one tap. Their code is loaded a while after the screen opens,
- * once its own first requests are out, so that the tap does not wait for a chunk on a slow network.
+ * The routes a screen opens with one tap. Their code is asked for once the screen has been drawn,
+ * behind its own first requests, so that the tap does not wait for a chunk on a slow network: a
+ * nurse taps an order card as soon as it shows, a second or so after the main screen.
  */
 const followingRoutes: Partial<Record<RouteName, readonly RouteName[]>> = { '/main': ['/orderDetail', '/homeOrder', '/outbox'] }
-
-const FOLLOWING_DELAY_MS = 1500
 
 /** Runs on every open by name: "/sign" alone is landscape. It never redirects. */
 export function orientationGuard(name: RouteName): void {
@@ -85,7 +84,7 @@ export const appRoutes: RouteTable = {
       component: routePages[name].page(),
       opened() {
         const following = followingRoutes[name]
-        if (following) setTimeout(() => following.forEach((route) => void prefetchRoute(route)), FOLLOWING_DELAY_MS)
+        if (following) requestAnimationFrame(() => setTimeout(() => following.forEach((route) => void prefetchRoute(route))))
       },
     }
   },
