@@ -68,17 +68,20 @@ export const JPEG_QUALITY = 0.92
  */
 type Encode = (source: CanvasImageSource, target: Size, type: string, drawn: () => void) => Promise<Blob>
 
+function drawOn(context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null, source: CanvasImageSource, target: Size, drawn: () => void): void {
+  if (!context) throw new Error('图片无法处理')
+  context.imageSmoothingQuality = 'high'
+  context.drawImage(source, 0, 0, target.width, target.height)
+  drawn()
+}
+
 /** On the page: a canvas element, emptied at once instead of at garbage collection. */
 const encodeOnPage: Encode = async (source, target, type, drawn) => {
   const canvas = document.createElement('canvas')
   canvas.width = target.width
   canvas.height = target.height
   try {
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('图片无法处理')
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(source, 0, 0, target.width, target.height)
-    drawn()
+    drawOn(canvas.getContext('2d'), source, target, drawn)
     return await new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片无法处理'))), type, JPEG_QUALITY))
   } finally {
     canvas.width = 0
@@ -90,11 +93,7 @@ const encodeOnPage: Encode = async (source, target, type, drawn) => {
 const encodeOffscreen: Encode = async (source, target, type, drawn) => {
   const canvas = new OffscreenCanvas(target.width, target.height)
   try {
-    const context = canvas.getContext('2d')
-    if (!context) throw new Error('图片无法处理')
-    context.imageSmoothingQuality = 'high'
-    context.drawImage(source, 0, 0, target.width, target.height)
-    drawn()
+    drawOn(canvas.getContext('2d'), source, target, drawn)
     return await canvas.convertToBlob({ type, quality: JPEG_QUALITY })
   } finally {
     canvas.width = 0
